@@ -1,0 +1,3 @@
+export declare const INSTALL_HINT: string;
+export declare function findChromium(): Promise<string | null>;
+export declare function chromiumArgs(): string[];
