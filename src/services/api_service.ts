@@ -44,4 +44,27 @@ export class KestrumApiService {
     await (await this.openPrefs()).setString(SERVER_URL_KEY, url);
     this.updateBaseUrl(url);
   }
+
+  /**
+   * The server's download address for a link, built without a request. Values are encoded as
+   * URI components; "directUrl" is added whenever one is passed, even an empty one.
+   */
+  getDownloadUrl(url: string, format: string, quality: string, directUrl?: string): string {
+    const members: Array<[string, string]> = [
+      ['url', url],
+      ['format', format],
+      ['quality', quality],
+    ];
+    if (directUrl !== undefined && directUrl !== null) members.push(['directUrl', directUrl]);
+    const query = members.map(([name, value]) => `${name}=${encodeUriComponentStrict(value)}`).join('&');
+    return `${this.baseUrl}/api/download?${query}`;
+  }
+}
+
+/**
+ * URI component encoding: letters, digits and - _ . ! ~ * ' ( ) stay, the rest become UTF-8
+ * escapes. A lone surrogate (which has no UTF-8 form) is sent as U+FFFD rather than failing.
+ */
+export function encodeUriComponentStrict(value: string): string {
+  return encodeURIComponent(value.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
 }
