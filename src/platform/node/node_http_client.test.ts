@@ -1,0 +1,274 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpClientError, type HttpResponse } from '../http_client';
+import { createNodeHttpClient } from './node_http_client';
+
+type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
+
+const routes = new Map<string, Handler>();
+const seen: Array<{ path: string; method: string; headers: IncomingMessage['headers'] }> = [];
+let server: Server;
+let base: string;
+
+function route(path: string, handler: Handler) {
+  routes.set(path, handler);
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      seen.push({ path, method: req.method ?? '', headers: req.headers });
+      const handler = routes.get(path);
+      if (handler) handler(req, res, body);
+      else res.writeHead(404, { 'Content-Type': 'text/plain' }).end('nothing here');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  route('/json', (_req, res) => res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end('{"a":[1,2]}'));
+  route('/text', (_req, res) => res.writeHead(200, { 'Content-Type': 'text/plain' }).end('{"a":1}'));
+  route('/echo', (req, res, body) =>
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ method: req.method, body, headers: req.headers })),
+  );
+  route('/status', (req, res) => {
+    const code = Number(new URL(req.url!, 'http://x').searchParams.get('code'));
+    res.writeHead(code, { 'Content-Type': 'application/json' }).end(code === 204 ? undefined : '{"error":"nope","code":"TIMEOUT"}');
+  });
+  route('/never', () => undefined);
+  route('/stall-body', (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': '1000' });
+    res.write(Buffer.alloc(100, 1));
+  });
+  route('/cut', (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': '5000' });
+    res.write(Buffer.alloc(3000, 2), () => res.socket?.destroy());
+  });
+  route('/chunks', (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+    let n = 0;
+    const tick = () => {
+      if (n++ === 5) return res.end();
+      res.write(Buffer.alloc(10, n));
+      setTimeout(tick, 20);
+    };
+    tick();
+  });
+  for (let i = 0; i < 8; i++) {
+    route(`/hop${i}`, (_req, res) => res.writeHead(302, { Location: i === 7 ? '/json' : `/hop${i + 1}` }).end());
+  }
+  route('/see-other', (_req, res) => res.writeHead(303, { Location: '/echo' }).end());
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+async function failure(promise: Promise<unknown>): Promise<HttpClientError> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(HttpClientError);
+    return error as HttpClientError;
+  }
+  throw new Error('the request did not fail');
+}
+
+async function drain(response: HttpResponse): Promise<number> {
+  let total = 0;
+  for await (const chunk of response.body!) total += chunk.length;
+  return total;
+}
+
+describe('requests', () => {
+  it('joins relative addresses to the base address, which can change between requests', async () => {
+    const client = createNodeHttpClient({ baseUrl: `${base}/` });
+    expect((await client.get('/json')).data).toEqual({ a: [1, 2] });
+    expect((await client.get('json')).data).toEqual({ a: [1, 2] });
+    client.baseUrl = 'http://127.0.0.1:1';
+    expect((await client.get(`${base}/text`)).data).toBe('{"a":1}');
+  });
+
+  it('lets a request header win over a default of the same name in any case', async () => {
+    const client = createNodeHttpClient({ baseUrl: base, headers: { 'User-Agent': 'Default/1', 'X-Keep': 'kept' } });
+    const plain = await client.get<{ headers: Record<string, string> }>('/echo');
+    expect(plain.data.headers['user-agent']).toBe('Default/1');
+    const own = await client.get<{ headers: Record<string, string> }>('/echo', {
+      headers: { 'user-agent': 'Browser/2', Referer: 'https://r.example/' },
+    });
+    expect(own.data.headers['user-agent']).toBe('Browser/2');
+    expect(own.data.headers.referer).toBe('https://r.example/');
+    expect(own.data.headers['x-keep']).toBe('kept');
+  });
+
+  it('sends an object body as JSON', async () => {
+    const client = createNodeHttpClient({ baseUrl: base });
+    const response = await client.post<{ body: string; headers: Record<string, string> }>('/echo', { url: 'https://a.b/c' });
+    expect(JSON.parse(response.data.body)).toEqual({ url: 'https://a.b/c' });
+    expect(response.data.headers['content-type']).toBe('application/json');
+  });
+
+  it('decodes JSON only when the content type says so', async () => {
+    const client = createNodeHttpClient({ baseUrl: base });
+    expect((await client.get('/text')).data).toBe('{"a":1}');
+    expect((await client.get('/text', { responseType: 'bytes' })).data).toBeInstanceOf(Uint8Array);
+    expect((await client.get('/json')).headers.get('CONTENT-TYPE')).toContain('application/json');
+  });
+});
+
+describe('statuses', () => {
+  it('raises badResponse outside 2xx with the decoded body, unless every status is asked for', async () => {
+    const client = createNodeHttpClient({ baseUrl: base });
+    const error = await failure(client.get('/status?code=429'));
+    expect(error.kind).toBe('badResponse');
+    expect(error.response?.status).toBe(429);
+    expect(error.response?.data).toEqual({ error: 'nope', code: 'TIMEOUT' });
+
+    const accepted = await client.get('/status?code=503', { acceptAnyStatus: true });
+    expect(accepted.status).toBe(503);
+    const noContent = await client.get('/status?code=204');
+    expect(noContent.status).toBe(204);
+    expect(noContent.data).toBeNull();
+  });
+});
+
+describe('redirects', () => {
+  it('follows up to the limit and fails beyond it', async () => {
+    const client = createNodeHttpClient({ baseUrl: base });
+    const followed = await client.get('/hop0', { maxRedirects: 8 });
+    expect(followed.data).toEqual({ a: [1, 2] });
+    expect(followed.url).toBe(`${base}/json`);
+    const error = await failure(client.get('/hop0', { maxRedirects: 5 }));
+    expect(error.kind).toBe('other');
+    expect(error.message).toContain('redirects');
+  });
+
+  it('turns a POST into a GET after 303', async () => {
+    const client = createNodeHttpClient({ baseUrl: base });
+    const response = await client.post<{ method: string }>('/see-other', { x: 1 });
+    expect(response.data.method).toBe('GET');
+  });
+
+  it('hands a redirect over as it is when not following', async () => {
+    const client = createNodeHttpClient({ baseUrl: base });
+    const response = await client.get('/hop0', { followRedirects: false, acceptAnyStatus: true });
+    expect(response.status).toBe(302);
+    expect(response.headers.get('location')).toBe('/hop1');
+  });
+});
+
+describe('streamed bodies', () => {
+  it('delivers the body chunk by chunk as it is read', async () => {
+    const client = createNodeHttpClient({ baseUrl: base });
+    const response = await client.get('/chunks', { responseType: 'stream' });
+    expect(response.data).toBeUndefined();
+    const sizes: number[] = [];
+    for await (const chunk of response.body!) sizes.push(chunk.length);
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(50);
+    expect(sizes.length).toBeGreaterThan(1);
+  });
+
+  it('reports a connection cut in the middle of the body as a failure during the body', async () => {
+    const client = createNodeHttpClient({ baseUrl: base });
+    const response = await client.get('/cut', { responseType: 'stream' });
+    const error = await failure(drain(response));
+    expect(error.duringBody).toBe(true);
+    expect(error.kind).toBe('connectionError');
+  });
+});
+
+describe('timeouts and errors', () => {
+  it('a server that accepts and never answers is a connect timeout', async () => {
+    const client = createNodeHttpClient({ baseUrl: base, connectTimeoutMs: 150 });
+    const error = await failure(client.get('/never'));
+    expect(error.kind).toBe('connectTimeout');
+    expect(error.duringBody).toBe(false);
+  });
+
+  it('a body that stalls longer than the receive timeout is a receive timeout', async () => {
+    const client = createNodeHttpClient({ baseUrl: base, connectTimeoutMs: 2000, receiveTimeoutMs: 150 });
+    const response = await client.get('/stall-body', { responseType: 'stream' });
+    const error = await failure(drain(response));
+    expect(error.kind).toBe('receiveTimeout');
+    expect(error.duringBody).toBe(true);
+  });
+
+  it('a body that keeps flowing is never cut by the receive timeout', async () => {
+    const client = createNodeHttpClient({ baseUrl: base, receiveTimeoutMs: 60 });
+    const response = await client.get('/chunks', { responseType: 'stream' });
+    expect(await drain(response)).toBe(50);
+  });
+
+  it('a request with a body that gets no answer in time is a send timeout', async () => {
+    const client = createNodeHttpClient({ baseUrl: base, sendTimeoutMs: 100, connectTimeoutMs: 5000 });
+    const error = await failure(client.post('/never', 'payload'));
+    expect(error.kind).toBe('sendTimeout');
+  });
+
+  it('a closed port is a connection error', async () => {
+    const probe = createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((r) => probe.close(r));
+    const error = await failure(createNodeHttpClient({}).get(`http://127.0.0.1:${port}/`));
+    expect(error.kind).toBe('connectionError');
+  });
+
+  it('a certificate that is not trusted is a bad certificate', async () => {
+    const dir = join(import.meta.dirname, '../../../test/fixtures/tls');
+    const tls = createTlsServer(
+      { key: readFileSync(join(dir, 'localhost-key.pem')), cert: readFileSync(join(dir, 'localhost-cert.pem')) },
+      (_req, res) => res.end('secret'),
+    );
+    await new Promise<void>((r) => tls.listen(0, '127.0.0.1', r));
+    try {
+      const port = (tls.address() as AddressInfo).port;
+      const error = await failure(createNodeHttpClient({}).get(`https://127.0.0.1:${port}/`));
+      expect(error.kind).toBe('badCertificate');
+    } finally {
+      tls.closeAllConnections();
+      await new Promise((r) => tls.close(r));
+    }
+  });
+});
+
+describe('cancellation', () => {
+  it('an abort before the answer is a cancellation carrying the reason', async () => {
+    const client = createNodeHttpClient({ baseUrl: base });
+    const controller = new AbortController();
+    const pending = client.get('/never', { signal: controller.signal });
+    setTimeout(() => controller.abort('kestrum:paused'), 30);
+    const error = await failure(pending);
+    expect(error.kind).toBe('cancelled');
+    expect(error.message).toBe('kestrum:paused');
+  });
+
+  it('an abort while the body streams stops the next read', async () => {
+    const client = createNodeHttpClient({ baseUrl: base });
+    const controller = new AbortController();
+    const response = await client.get('/stall-body', { responseType: 'stream', signal: controller.signal });
+    const iterator = response.body![Symbol.asyncIterator]();
+    expect((await iterator.next()).value?.length).toBe(100);
+    const next = iterator.next();
+    controller.abort('cancelled');
+    const error = await failure(next);
+    expect(error.kind).toBe('cancelled');
+    expect(error.duringBody).toBe(true);
+  });
+
+  it('an already aborted signal never sends the request', async () => {
+    const client = createNodeHttpClient({ baseUrl: base });
+    const before = seen.length;
+    const error = await failure(client.get('/json', { signal: AbortSignal.abort('stop') }));
+    expect(error.kind).toBe('cancelled');
+    expect(seen.length).toBe(before);
+  });
+});
