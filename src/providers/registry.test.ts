@@ -18,6 +18,7 @@ import {
   StateHolder,
   stateHolderEntry,
   valueEntry,
+  type Entry,
 } from './registry';
 
 async function settingsRegistry(stored: Record<string, string | number | boolean> = {}) {
@@ -28,10 +29,10 @@ async function settingsRegistry(stored: Record<string, string | number | boolean
 }
 
 describe('start-up entries', () => {
-  it.each([
+  it.each<[Entry<unknown>, string]>([
     [kestrumApiServiceProvider, 'kestrumApiServiceProvider must be overridden in main()'],
     [appSettingsServiceProvider, 'appSettingsServiceProvider must be overridden in main()'],
-  ] as const)('reading %s without a given value raises its text', (entry, text) => {
+  ])('reading %s without a given value raises its text', (entry, text) => {
     const registry = createRegistry();
     expect(() => registry.read(entry)).toThrow(text);
     expect(() => registry.read(entry)).toThrow(expect.objectContaining({ name: 'UnimplementedError' }));
