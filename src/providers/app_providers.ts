@@ -1,6 +1,6 @@
 import { AppSettings, AppSettingsService, type ThemeMode } from '../services/app_settings_service';
-import type { KestrumApiService } from '../services/api_service';
-import { givenEntry, select, stateCell, stateHolderEntry, StateHolder, type Registry } from './registry';
+import type { KestrumApiService, ServerHealthStatus } from '../services/api_service';
+import { futureEntry, givenEntry, select, stateCell, stateHolderEntry, StateHolder, type Registry } from './registry';
 
 export const kestrumApiServiceProvider = givenEntry<KestrumApiService>(
   'kestrumApiServiceProvider',
@@ -48,3 +48,11 @@ export const selectedHomeTabProvider = stateCell<number>('selectedHomeTabProvide
 
 /** The library's search text. */
 export const searchQueryProvider = stateCell<string>('searchQueryProvider', '');
+
+/** The last clipboard link for which the home screen opened the download sheet; not saved. */
+export const lastClipboardUrlProvider = stateCell<string | undefined>('lastClipboardUrlProvider', undefined);
+
+/** The analysis server's health; screens refresh it to ask again. */
+export const serverHealthProvider = futureEntry<ServerHealthStatus>('serverHealthProvider', (ctx) =>
+  ctx.watch(kestrumApiServiceProvider).checkHealth(),
+);

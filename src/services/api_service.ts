@@ -1,4 +1,5 @@
-import type { HttpClient, HttpClientFactory } from '../platform/http_client';
+import { MediaLinkInfo, SupportedPlatform } from '../models/media_link';
+import { HttpClientError, type HttpClient, type HttpClientFactory } from '../platform/http_client';
 import type { KeyValueStore } from '../platform/key_value_store';
 
 export const SERVER_URL_KEY = 'kestrum_server_url';
@@ -46,6 +47,37 @@ export class KestrumApiService {
   }
 
   /**
+   * Asks the server what the link holds. A transport or status failure, or an answer that is not
+   * a success, gives a failed result; an answer whose members have the wrong JSON types rejects
+   * with a `WireFormatError`.
+   */
+  async analyzeUrl(url: string): Promise<AnalyzeResult> {
+    let response;
+    try {
+      response = await this._client.post<unknown>('/api/analyze', { url });
+    } catch (error) {
+      if (error instanceof HttpClientError) return AnalyzeResult.failed(url);
+      throw error;
+    }
+    const body = jsonObject(response.data, 'The analysis answer');
+    if (response.status === 200 && member(body, 'success') === true) return AnalyzeResult.fromJson(url, body);
+    optionalText(body, 'error');
+    return AnalyzeResult.failed(url);
+  }
+
+  /** Whether the server answers, with its versions; never rejects. */
+  async checkHealth(): Promise<ServerHealthStatus> {
+    try {
+      const response = await this._client.get<unknown>('/api/health');
+      if (response.status !== 200) return ServerHealthStatus.offline('Unknown error');
+      return ServerHealthStatus.fromJson(response.data);
+    } catch (error) {
+      if (error instanceof HttpClientError) return ServerHealthStatus.offline(error.message || undefined);
+      return ServerHealthStatus.offline(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /**
    * The server's download address for a link, built without a request. Values are encoded as
    * URI components; "directUrl" is added whenever one is passed, even an empty one.
    */
@@ -67,4 +99,199 @@ export class KestrumApiService {
  */
 export function encodeUriComponentStrict(value: string): string {
   return encodeURIComponent(value.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
+}
+
+/** An answer of the analysis server whose JSON does not have the agreed shape. */
+export class WireFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WireFormatError';
+  }
+}
+
+type JsonObject = Record<string, unknown>;
+
+function jsonObject(value: unknown, what: string): JsonObject {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new WireFormatError(`${what} is not a JSON object`);
+  }
+  return value as JsonObject;
+}
+
+function member(obj: JsonObject, name: string): unknown {
+  return Object.hasOwn(obj, name) ? obj[name] : undefined;
+}
+
+/** A member that is a string or null/absent; any other JSON type breaks the agreed shape. */
+function optionalText(obj: JsonObject, name: string): string | undefined {
+  const value = member(obj, name);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new WireFormatError(`"${name}" is not a string`);
+  return value;
+}
+
+function optionalNumber(obj: JsonObject, name: string): number | undefined {
+  const value = member(obj, name);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number') throw new WireFormatError(`"${name}" is not a number`);
+  return value;
+}
+
+/** One video height the server offers. */
+export class VideoRendition {
+  constructor(
+    /** The server's quality value, sent back as "quality". */
+    readonly quality: string,
+    /** The server's label, or the quality when it gave none. */
+    readonly label: string,
+    /** Pixels. */
+    readonly height: number,
+  ) {}
+
+  /**
+   * The renditions of a "formats" value, highest first. Shapes other than {video: [...]} give
+   * none; elements that are not objects or lack height or quality are skipped; a member of the
+   * wrong JSON type rejects the whole answer.
+   */
+  static listFrom(value: unknown): VideoRendition[] {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return [];
+    const video = member(value as JsonObject, 'video');
+    if (!Array.isArray(video)) return [];
+    const out: VideoRendition[] = [];
+    for (const element of video) {
+      if (typeof element !== 'object' || element === null || Array.isArray(element)) continue;
+      const height = optionalNumber(element as JsonObject, 'height');
+      const quality = optionalText(element as JsonObject, 'quality');
+      const label = optionalText(element as JsonObject, 'label');
+      if (height === undefined || quality === undefined) continue;
+      out.push(new VideoRendition(quality, label ?? quality, Math.trunc(height)));
+    }
+    return out.sort((a, b) => b.height - a.height);
+  }
+}
+
+const SERVER_PLATFORMS = [
+  SupportedPlatform.youtube,
+  SupportedPlatform.facebook,
+  SupportedPlatform.instagram,
+  SupportedPlatform.tiktok,
+  SupportedPlatform.x,
+  SupportedPlatform.vimeo,
+  SupportedPlatform.dailymotion,
+  SupportedPlatform.soundcloud,
+  SupportedPlatform.pinterest,
+  SupportedPlatform.reddit,
+  SupportedPlatform.linkedin,
+];
+
+const TITLE_EXTENSION = /\.(mp4|mp3|jpg|webm|mkv|m4a)$/;
+const SIZE_IN_MB = /([\d.]+)\s*MB/;
+const DECIMAL = /^(?:\d+\.?\d*|\.\d+)$/;
+const DIGITS = /^\d+$/;
+
+/** "m:ss" as seconds; anything but exactly two parts has no duration, a part that is no number counts 0. */
+function parseDuration(text: string | undefined): number | undefined {
+  if (text === undefined || !text.includes(':')) return undefined;
+  const parts = text.split(':');
+  if (parts.length !== 2) return undefined;
+  const [minutes, seconds] = parts.map((p) => (DIGITS.test(p) ? Number(p) : 0));
+  return minutes! * 60 + seconds!;
+}
+
+/** "12.5 MB" as bytes; "Auto-detect" and texts without MB have no size. */
+function parseSize(text: string | undefined): number | undefined {
+  if (text === undefined || text === 'Auto-detect') return undefined;
+  const m = SIZE_IN_MB.exec(text);
+  if (!m) return undefined;
+  const megabytes = DECIMAL.test(m[1]!) ? Number(m[1]) : 0;
+  return Math.round(megabytes * 1024 * 1024);
+}
+
+/** The server's answer to one analysis, as far as the app uses it. */
+export class AnalyzeResult {
+  constructor(
+    readonly success: boolean,
+    /** The link that was sent. */
+    readonly url: string,
+    readonly platform: string,
+    readonly type: string,
+    readonly title: string,
+    readonly duration: string | undefined,
+    readonly thumbnail: string | undefined,
+    readonly uploader: string | undefined,
+    readonly filesize: string | undefined,
+    readonly formats: readonly VideoRendition[],
+  ) {}
+
+  static failed(url: string): AnalyzeResult {
+    return new AnalyzeResult(false, url, 'Universal', 'Video', 'Media Download', undefined, undefined, undefined, undefined, []);
+  }
+
+  /** A success body read member by member, in wire order, with the defaults of the format. */
+  static fromJson(url: string, body: JsonObject): AnalyzeResult {
+    const platform = optionalText(body, 'platform') ?? 'Universal';
+    const type = optionalText(body, 'type') ?? 'Video';
+    const title = optionalText(body, 'title') ?? 'Media Download';
+    const duration = optionalText(body, 'duration');
+    const thumbnail = optionalText(body, 'thumbnail');
+    const uploader = optionalText(body, 'uploader');
+    for (const unused of ['likes', 'comments', 'views', 'uploadDate']) optionalText(body, unused);
+    const filesize = optionalText(body, 'filesize');
+    for (const unused of ['downloadEndpoint', 'directUrl', 'message']) optionalText(body, unused);
+    const formats = VideoRendition.listFrom(member(body, 'formats'));
+    return new AnalyzeResult(true, url, platform, type, title, duration, thumbnail, uploader, filesize, formats);
+  }
+
+  /** The platform the server named, by exact lower-case name; anything else is `other`. */
+  static _detectPlatform(name: string): SupportedPlatform {
+    const lower = name.toLowerCase();
+    return SERVER_PLATFORMS.find((p) => p.name === lower) ?? SupportedPlatform.other;
+  }
+
+  /** The answer as a media record without formats; the pipeline adds those. */
+  toMediaLinkInfo(): MediaLinkInfo {
+    return new MediaLinkInfo({
+      url: this.url,
+      platform: AnalyzeResult._detectPlatform(this.platform),
+      title: this.title.replace(TITLE_EXTENSION, ''),
+      uploader: this.uploader ?? '',
+      thumbnailUrl: this.thumbnail ?? '',
+      duration: parseDuration(this.duration),
+      fileSize: parseSize(this.filesize),
+      videoFormats: [],
+      audioFormats: [],
+    });
+  }
+}
+
+/** The analysis server's health as the settings screens show it. */
+export class ServerHealthStatus {
+  constructor(
+    readonly isOnline: boolean,
+    readonly version: string,
+    /** The extractor's version as the server reports it. */
+    readonly ytdlp: string,
+    readonly platforms: readonly string[],
+    /** Why the server counts as offline. */
+    readonly error: string | undefined,
+  ) {}
+
+  static offline(error: string | undefined): ServerHealthStatus {
+    return new ServerHealthStatus(false, '', '', [], error);
+  }
+
+  static fromJson(data: unknown): ServerHealthStatus {
+    const body = jsonObject(data, 'The health answer');
+    const version = optionalText(body, 'version') ?? 'unknown';
+    const ytdlp = optionalText(body, 'ytdlp') ?? 'not installed';
+    const list = member(body, 'platforms');
+    let platforms: string[] = [];
+    if (list !== undefined && list !== null) {
+      if (!Array.isArray(list) || !list.every((p) => typeof p === 'string')) {
+        throw new WireFormatError('"platforms" is not a list of strings');
+      }
+      platforms = list as string[];
+    }
+    return new ServerHealthStatus(true, version, ytdlp, platforms, undefined);
+  }
 }

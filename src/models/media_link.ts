@@ -1,0 +1,215 @@
+/** A platform that links are recognised for; the order of `values` is the matching priority. */
+export class SupportedPlatform {
+  private constructor(
+    readonly name: string,
+    /** The name shown to the user, in file names and in fallback titles. */
+    readonly displayName: string,
+    /** Opaque RGB as "#RRGGBB". */
+    readonly brandColor: string,
+  ) {}
+
+  static readonly youtube = new SupportedPlatform('youtube', 'YouTube', '#FF0000');
+  static readonly facebook = new SupportedPlatform('facebook', 'Facebook', '#1877F2');
+  static readonly instagram = new SupportedPlatform('instagram', 'Instagram', '#E1306C');
+  static readonly tiktok = new SupportedPlatform('tiktok', 'TikTok', '#000000');
+  static readonly x = new SupportedPlatform('x', 'X', '#1DA1F2');
+  static readonly vimeo = new SupportedPlatform('vimeo', 'Vimeo', '#1AB7EA');
+  static readonly dailymotion = new SupportedPlatform('dailymotion', 'Dailymotion', '#0066DC');
+  static readonly soundcloud = new SupportedPlatform('soundcloud', 'SoundCloud', '#FF5500');
+  static readonly pinterest = new SupportedPlatform('pinterest', 'Pinterest', '#BD081C');
+  static readonly reddit = new SupportedPlatform('reddit', 'Reddit', '#FF4500');
+  static readonly linkedin = new SupportedPlatform('linkedin', 'LinkedIn', '#0077B5');
+  static readonly other = new SupportedPlatform('other', 'Website', '#6B7280');
+
+  static readonly values: readonly SupportedPlatform[] = [
+    SupportedPlatform.youtube,
+    SupportedPlatform.facebook,
+    SupportedPlatform.instagram,
+    SupportedPlatform.tiktok,
+    SupportedPlatform.x,
+    SupportedPlatform.vimeo,
+    SupportedPlatform.dailymotion,
+    SupportedPlatform.soundcloud,
+    SupportedPlatform.pinterest,
+    SupportedPlatform.reddit,
+    SupportedPlatform.linkedin,
+    SupportedPlatform.other,
+  ];
+
+  get index(): number {
+    return SupportedPlatform.values.indexOf(this);
+  }
+
+  /** The member with exactly this name, or undefined. */
+  static byName(name: string | null | undefined): SupportedPlatform | undefined {
+    return SupportedPlatform.values.find((p) => p.name === name);
+  }
+
+  toString(): string {
+    return `SupportedPlatform.${this.name}`;
+  }
+}
+
+export enum StreamType {
+  videoAudio = 'videoAudio',
+  videoOnly = 'videoOnly',
+  audioOnly = 'audioOnly',
+}
+
+export enum VideoCodec {
+  h264 = 'h264',
+  vp9 = 'vp9',
+  av1 = 'av1',
+  unknown = 'unknown',
+}
+
+export enum AudioCodec {
+  aac = 'aac',
+  opus = 'opus',
+  mp3 = 'mp3',
+  flac = 'flac',
+  unknown = 'unknown',
+}
+
+export interface StreamFormatFields {
+  id: string;
+  type: StreamType;
+  label: string;
+  resolution: string;
+  quality: string;
+  videoCodec: VideoCodec;
+  audioCodec: AudioCodec;
+  bitrate?: number;
+  container: string;
+  isRecommended: boolean;
+}
+
+/** One choice offered to the user; `quality` and the lower-cased `container` go to the server. */
+export class StreamFormat {
+  readonly id: string;
+  readonly type: StreamType;
+  readonly label: string;
+  readonly resolution: string;
+  readonly quality: string;
+  readonly videoCodec: VideoCodec;
+  readonly audioCodec: AudioCodec;
+  /** Audio bit rate in kbit/s; undefined for video formats. */
+  readonly bitrate: number | undefined;
+  readonly container: string;
+  readonly isRecommended: boolean;
+
+  constructor(f: StreamFormatFields) {
+    this.id = f.id;
+    this.type = f.type;
+    this.label = f.label;
+    this.resolution = f.resolution;
+    this.quality = f.quality;
+    this.videoCodec = f.videoCodec;
+    this.audioCodec = f.audioCodec;
+    this.bitrate = f.bitrate;
+    this.container = f.container;
+    this.isRecommended = f.isRecommended;
+    Object.freeze(this);
+  }
+
+  /** The codec that matters for the format's kind, upper case (H264, OPUS, UNKNOWN...). */
+  get codecLabel(): string {
+    return (this.type === StreamType.audioOnly ? this.audioCodec : this.videoCodec).toUpperCase();
+  }
+}
+
+export interface MediaLinkInfoFields {
+  url: string;
+  platform: SupportedPlatform;
+  title: string;
+  uploader: string;
+  thumbnailUrl: string;
+  /** Length in seconds. */
+  duration?: number;
+  /** Estimated size in bytes. */
+  fileSize?: number;
+  videoFormats: readonly StreamFormat[];
+  audioFormats: readonly StreamFormat[];
+}
+
+export interface MediaLinkInfoChanges {
+  url?: string;
+  platform?: SupportedPlatform;
+  title?: string;
+  uploader?: string;
+  thumbnailUrl?: string;
+  duration?: number;
+  fileSize?: number;
+  videoFormats?: readonly StreamFormat[];
+  audioFormats?: readonly StreamFormat[];
+  clearDuration?: boolean;
+  clearFileSize?: boolean;
+}
+
+/** What a link holds, as the analysis found it, with the formats the user can pick. */
+export class MediaLinkInfo {
+  readonly url: string;
+  readonly platform: SupportedPlatform;
+  readonly title: string;
+  readonly uploader: string;
+  readonly thumbnailUrl: string;
+  /** Length in seconds; undefined when unknown. */
+  readonly duration: number | undefined;
+  /** Size in bytes as the server estimates it; undefined when unknown. */
+  readonly fileSize: number | undefined;
+  readonly videoFormats: readonly StreamFormat[];
+  readonly audioFormats: readonly StreamFormat[];
+
+  constructor(f: MediaLinkInfoFields) {
+    this.url = f.url;
+    this.platform = f.platform;
+    this.title = f.title;
+    this.uploader = f.uploader;
+    this.thumbnailUrl = f.thumbnailUrl;
+    this.duration = f.duration;
+    this.fileSize = f.fileSize;
+    this.videoFormats = Object.freeze([...f.videoFormats]);
+    this.audioFormats = Object.freeze([...f.audioFormats]);
+    Object.freeze(this);
+  }
+
+  /** A new record with the given fields changed; duration and size are emptied only by their flags. */
+  copyWith(c: MediaLinkInfoChanges): MediaLinkInfo {
+    return new MediaLinkInfo({
+      url: c.url ?? this.url,
+      platform: c.platform ?? this.platform,
+      title: c.title ?? this.title,
+      uploader: c.uploader ?? this.uploader,
+      thumbnailUrl: c.thumbnailUrl ?? this.thumbnailUrl,
+      duration: c.clearDuration ? undefined : (c.duration ?? this.duration),
+      fileSize: c.clearFileSize ? undefined : (c.fileSize ?? this.fileSize),
+      videoFormats: c.videoFormats ?? this.videoFormats,
+      audioFormats: c.audioFormats ?? this.audioFormats,
+    });
+  }
+
+  /** "Unknown", whole KB below 1 MiB, one decimal in GB from 1 GiB, else whole MB; halves round up. */
+  get formattedSize(): string {
+    const bytes = this.fileSize;
+    if (bytes === undefined) return 'Unknown';
+    if (bytes < 1048576) return `${roundHalfUp(bytes / 1024, 0)} KB`;
+    if (bytes >= 1073741824) return `${roundHalfUp(bytes / 1073741824, 1)} GB`;
+    return `${roundHalfUp(bytes / 1048576, 0)} MB`;
+  }
+
+  /** "{m}m {s}s" below an hour, "{h}h {m}m {s}s" from an hour on, unpadded; "" when unknown. */
+  get formattedDuration(): string {
+    if (this.duration === undefined) return '';
+    const total = Math.max(0, Math.trunc(this.duration));
+    const h = Math.trunc(total / 3600);
+    const m = Math.trunc((total % 3600) / 60);
+    const s = total % 60;
+    return h === 0 ? `${m}m ${s}s` : `${h}h ${m}m ${s}s`;
+  }
+}
+
+/** Fixed decimals with halves rounded up, computed on scaled integers so 2.5 never prints as 2. */
+function roundHalfUp(value: number, decimals: number): string {
+  const scale = 10 ** decimals;
+  return (Math.floor(value * scale + 0.5) / scale).toFixed(decimals);
+}

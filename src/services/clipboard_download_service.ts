@@ -1,0 +1,1 @@
+export * from './clipboard_download_service/index';
