@@ -1,5 +1,6 @@
 import { constants } from 'node:fs';
 import * as fs from 'node:fs/promises';
+import { constants as osConstants } from 'node:os';
 import { join } from 'node:path';
 import {
   FileSystemError,
@@ -10,11 +11,15 @@ import {
   type WritableFile,
 } from '../file_system';
 
-/** Node reports errno as a negative number; the OS code the services look for is positive. */
+/**
+ * Node reports errno as a negative number; the OS code the services look for is positive. Some
+ * errors (a write to a closed handle) carry only the code, so the number comes from the code.
+ */
 function wrap(error: unknown): FileSystemError {
   if (error instanceof FileSystemError) return error;
   const e = error as NodeJS.ErrnoException;
-  const errno = typeof e?.errno === 'number' ? Math.abs(e.errno) : undefined;
+  const named = e?.code ? (osConstants.errno as Record<string, number>)[e.code] : undefined;
+  const errno = typeof e?.errno === 'number' ? Math.abs(e.errno) : named;
   return new FileSystemError(e?.message ?? String(error), e?.code ?? 'EIO', errno);
 }
 
