@@ -1,0 +1,313 @@
+import {
+  ConnectionHealth,
+  DownloadStatus,
+  MediaKinds,
+  type DownloadTask,
+} from '../../models/download_task';
+import { baseName } from '../../platform/file_system';
+import { StorageLocation, type AppSettings } from '../app_settings_service';
+import { uniquePath } from './file_operations';
+import { deleteQuietly, isFile, mediaStoreExists, pathFor, publishToGallery } from './storage';
+import { _streamToFile, candidateAddresses, candidateHeaders, type TransferContext } from './transfer';
+import { _validateMediaFile, DownloadFailure, DownloadStop } from './validation';
+
+/** What `startDownload` is given: the task, the settings and the four callbacks of one run. */
+export interface StartDownloadArgs {
+  task: DownloadTask;
+  settings: AppSettings;
+  directUrl: string | null | undefined;
+  /** The task's `fileFormat` in lower case. */
+  format: string;
+  /** The page address, the task's `url`. */
+  url: string;
+  /** The task's `resolution`. */
+  quality: string;
+  onProgress(task: DownloadTask): void;
+  onComplete(task: DownloadTask): void;
+  onFailed(task: DownloadTask, message: string): void;
+  onPaused(task: DownloadTask): void;
+}
+
+export interface RunContext extends TransferContext {
+  readonly cancelTokens: Map<string, AbortController>;
+  readonly pausedIds: Set<string>;
+  getDownloadUrl(url: string, format: string, quality: string, directUrl?: string): string;
+}
+
+const SAMPLE_MS = 700;
+const REPORT_MS = 400;
+
+/** The state of one run, shared by its steps and dropped when the run ends. */
+export class DownloadRun {
+  private current: DownloadTask;
+  private received = 0;
+  private total: number;
+  private startOffset = 0;
+  private readonly runStart: number;
+  private lastEmission: number;
+  private lastSampleTime: number;
+  private bytesAtLastSample = 0;
+  private speed = 0;
+  private averageSpeed = 0;
+  private lastProgressTime: number;
+  private health = ConnectionHealth.good;
+  private partialFile: string | undefined;
+  private finalPath = '';
+  private partialPath = '';
+  private ended = false;
+
+  constructor(
+    private readonly ctx: RunContext,
+    private readonly token: AbortController,
+    private readonly args: StartDownloadArgs,
+  ) {
+    this.current = args.task;
+    this.total = args.task.sizeBytes;
+    this.runStart = ctx.clock.now();
+    this.lastEmission = this.runStart;
+    this.lastSampleTime = this.runStart;
+    this.lastProgressTime = this.runStart;
+  }
+
+  async run(): Promise<void> {
+    const { task } = this.args;
+    this.report(
+      task.copyWith({ status: DownloadStatus.preparing, speedBytesPerSecond: 0, clearError: true, clearEta: true }),
+    );
+    try {
+      await this.transferAndFinish();
+    } catch {
+      // Every expected failure is reported inside; this keeps the promise of exactly one ending.
+      this.ctx.cancelTokens.delete(task.id);
+      if (!this.ended && !this.token.signal.aborted) await this.fail(DownloadFailure.mediaFetchFailed);
+    }
+  }
+
+  private report(task: DownloadTask): void {
+    this.current = task;
+    this.args.onProgress(task);
+  }
+
+  private async transferAndFinish(): Promise<void> {
+    const { task, settings } = this.args;
+    const ctx = this.ctx;
+    try {
+      this.finalPath = await pathFor(ctx, task.fileName);
+    } catch {
+      ctx.cancelTokens.delete(task.id);
+      await this.fail(new DownloadFailure(DownloadFailure.storageError.code, 'Storage is unavailable'));
+      return;
+    }
+    this.partialPath = `${this.finalPath}.part`;
+    const initialSize = task.sizeBytes;
+    const addresses = candidateAddresses(
+      ctx.getDownloadUrl(this.args.url, this.args.format, this.args.quality, this.args.directUrl ?? undefined),
+      this.args.directUrl,
+      this.args.url,
+    );
+    const expectedKind = MediaKinds.fromFileName(task.fileName);
+
+    let lastFailure: DownloadFailure | undefined;
+    for (let i = 0; i < addresses.length && this.partialFile === undefined; i++) {
+      const address = addresses[i]!;
+      if (i >= 1) {
+        await deleteQuietly(ctx.fs, this.partialPath);
+        this.received = 0;
+        this.total = initialSize;
+      }
+      this.report(this.current.copyWith({ status: DownloadStatus.connecting }));
+      const result = await _streamToFile(ctx, {
+        token: this.token,
+        expectedKind,
+        extraHeaders: candidateHeaders(i, address),
+        onBytes: (received, total) => this.onBytes(received, total),
+        onStart: (offset) => this.onStart(offset),
+        partialPath: this.partialPath,
+        speedLimitKbps: settings.speedLimitKbps,
+        taskId: task.id,
+        address,
+      });
+      switch (result.stop) {
+        case DownloadStop.completed:
+          this.partialFile = this.partialPath;
+          break;
+        case DownloadStop.paused:
+          ctx.cancelTokens.delete(task.id);
+          this.end(() =>
+            this.args.onPaused(
+              this.current.copyWith({
+                status: DownloadStatus.paused,
+                speedBytesPerSecond: 0,
+                receivedBytes: this.received,
+                sizeBytes: this.total,
+                connectionHealth: ConnectionHealth.good,
+                clearEta: true,
+              }),
+            ),
+          );
+          return;
+        case DownloadStop.cancelled:
+          ctx.cancelTokens.delete(task.id);
+          this.ended = true;
+          return;
+        case DownloadStop.failed:
+          lastFailure = result.failure ?? DownloadFailure.mediaFetchFailed;
+          break;
+      }
+    }
+    ctx.cancelTokens.delete(task.id);
+
+    if (this.partialFile === undefined) {
+      const failure = lastFailure ?? DownloadFailure.mediaFetchFailed;
+      const updated = this.current.copyWith({
+        status: DownloadStatus.failed,
+        speedBytesPerSecond: 0,
+        error: failure.text,
+        errorCode: failure.code.code,
+        receivedBytes: this.received,
+        clearEta: true,
+      });
+      this.end(() => this.args.onFailed(updated, failure.text));
+      return;
+    }
+    await this.finish(initialSize);
+  }
+
+  private async finish(initialSize: number): Promise<void> {
+    const { task, settings } = this.args;
+    const fs = this.ctx.fs;
+    const partial = this.partialFile!;
+
+    this.emit({ force: true, status: DownloadStatus.verifying });
+    const invalid = await _validateMediaFile(
+      fs,
+      partial,
+      initialSize >= 1 ? initialSize : undefined,
+      MediaKinds.fromFileName(task.fileName),
+    );
+    if (invalid) return this.fail(invalid, { discard: true });
+
+    this.emit({ force: true, status: DownloadStatus.finalizing });
+    let finalPath = this.finalPath;
+    let length: number;
+    try {
+      // A file already at the final name is not this run's to replace: take the next free name.
+      if (await isFile(fs, finalPath)) finalPath = await uniquePath(this.ctx, finalPath);
+      await fs.rename(partial, finalPath);
+      length = (await fs.stat(finalPath))?.size ?? 0;
+    } catch {
+      return this.fail(new DownloadFailure(DownloadFailure.storageError.code, 'Could not save the file to storage'));
+    }
+    const renamed = finalPath !== this.finalPath ? baseName(finalPath) : undefined;
+
+    let path = finalPath;
+    let uri: string | undefined;
+    if (settings.storageLocation === StorageLocation.gallery) {
+      this.emit({ force: true, status: DownloadStatus.exporting });
+      try {
+        const published = await publishToGallery(this.ctx, finalPath);
+        path = published.path || finalPath;
+        uri = published.uri;
+      } catch (error) {
+        if (error instanceof DownloadFailure) return this.fail(error, { keepPath: finalPath, fileName: renamed });
+        throw error;
+      }
+      this.emit({ force: true, status: DownloadStatus.verifying });
+      if (!(await mediaStoreExists(this.ctx, uri))) {
+        return this.fail(DownloadFailure.mediaStoreError, { keepPath: path, fileName: renamed });
+      }
+    }
+
+    const completed = this.current.copyWith({
+      fileName: renamed,
+      sizeBytes: length,
+      receivedBytes: length,
+      progress: 1,
+      speedBytesPerSecond: 0,
+      averageSpeedBytesPerSecond: this.averageSpeed,
+      status: DownloadStatus.completed,
+      connectionHealth: ConnectionHealth.good,
+      filePath: path,
+      mediaStoreUri: uri,
+      completedAt: new Date(),
+      clearError: true,
+      clearEta: true,
+    });
+    this.end(() => this.args.onComplete(completed));
+  }
+
+  private onStart(offset: number): void {
+    this.startOffset = offset;
+    this.bytesAtLastSample = offset;
+    this.lastProgressTime = this.ctx.clock.now();
+  }
+
+  private onBytes(received: number, total: number): void {
+    this.received = received;
+    if (total > 0) this.total = total;
+    this.emit();
+  }
+
+  /** Samples speed and health at most every 700 ms and reports at most every 400 ms unless forced. */
+  private emit({ force = false, status }: { force?: boolean; status?: DownloadStatus } = {}): void {
+    const now = this.ctx.clock.now();
+    const sinceSample = Math.trunc(now - this.lastSampleTime);
+    if (sinceSample >= SAMPLE_MS) {
+      this.speed = Math.round((this.received - this.bytesAtLastSample) / (sinceSample / 1000));
+      if (this.received > this.bytesAtLastSample) this.lastProgressTime = now;
+      this.lastSampleTime = now;
+      this.bytesAtLastSample = this.received;
+      const t = Math.trunc(now - this.runStart) / 1000;
+      if (t > 0.5) this.averageSpeed = Math.round((this.received - this.startOffset) / t);
+      const stalled = now - this.lastProgressTime;
+      if (stalled > 20_000) this.health = ConnectionHealth.interrupted;
+      else if (stalled > 6_000) this.health = ConnectionHealth.reconnecting;
+      else if (this.speed >= 1 && this.speed < 61_440) this.health = ConnectionHealth.slow;
+      else this.health = ConnectionHealth.good;
+    }
+    if (!force && now - this.lastEmission < REPORT_MS) return;
+    this.lastEmission = now;
+
+    const rate = this.averageSpeed >= 1 ? this.averageSpeed : this.speed;
+    const left = this.total - this.received;
+    const eta = this.total < 1 || rate < 1 || left < 1 ? undefined : Math.round(left / rate);
+    const progress = this.total >= 1 ? Math.min(1, Math.max(0, this.received / this.total)) : 0;
+    this.report(
+      this.current.copyWith({
+        sizeBytes: this.total,
+        receivedBytes: this.received,
+        progress,
+        speedBytesPerSecond: this.speed,
+        averageSpeedBytesPerSecond: this.averageSpeed,
+        etaSeconds: eta,
+        clearEta: eta === undefined,
+        status: status ?? DownloadStatus.downloading,
+        connectionHealth: this.health,
+      }),
+    );
+  }
+
+  private async fail(
+    failure: DownloadFailure,
+    { discard = false, keepPath, fileName }: { discard?: boolean; keepPath?: string; fileName?: string } = {},
+  ): Promise<void> {
+    if (discard) await deleteQuietly(this.ctx.fs, this.partialPath);
+    const failed = this.current.copyWith({
+      fileName,
+      status: DownloadStatus.failed,
+      speedBytesPerSecond: 0,
+      error: failure.text,
+      errorCode: failure.code.code,
+      filePath: keepPath,
+      receivedBytes: discard ? 0 : this.received,
+      progress: discard ? 0 : this.current.progress,
+      clearEta: true,
+    });
+    this.end(() => this.args.onFailed(failed, failure.text));
+  }
+
+  private end(callback: () => void): void {
+    this.ended = true;
+    callback();
+  }
+}

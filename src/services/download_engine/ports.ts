@@ -1,0 +1,46 @@
+import type { FileSystem } from '../../platform/file_system';
+import type { HttpClientFactory } from '../../platform/http_client';
+import type { MethodChannel } from '../../platform/method_channel';
+
+/** The engine's time source: every timing rule (reports, samples, throttle windows) reads it. */
+export interface EngineClock {
+  /** Milliseconds on a clock that never goes back. */
+  now(): number;
+  /** Waits `ms` milliseconds; ends early, without error, when the signal aborts. */
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
+}
+
+export const systemClock: EngineClock = {
+  now: () => performance.now(),
+  sleep: (ms, signal) =>
+    new Promise<void>((resolve) => {
+      if (signal?.aborted) return resolve();
+      const done = () => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      signal?.addEventListener('abort', done, { once: true });
+    }),
+};
+
+/** What start-up (or a test) gives the engine. */
+export interface DownloadEnginePorts {
+  fileSystem: FileSystem;
+  createHttpClient: HttpClientFactory;
+  /** The channel `com.kestrum.mediahub/gallery`. */
+  channel: MethodChannel;
+  clock?: EngineClock;
+  /** Overrides the 90 s wait for response headers (tests use a short one). */
+  connectTimeoutMs?: number;
+  /** Overrides the 300 s longest gap between body chunks (tests use a short one). */
+  receiveTimeoutMs?: number;
+}
+
+/** The ports the engine's modules share. */
+export interface EngineContext {
+  readonly fs: FileSystem;
+  readonly channel: MethodChannel;
+  readonly clock: EngineClock;
+}

@@ -1,0 +1,511 @@
+import { mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ConnectionHealth, DownloadStatus, type DownloadTask } from '../../models/download_task';
+import { AppSettings, StorageLocation } from '../app_settings_service';
+import {
+  appStorage,
+  closedPort,
+  createEngine,
+  DOWNLOAD_PATH,
+  eventually,
+  makeTask,
+  runTask,
+  videoBytes,
+  VirtualClock,
+  type EngineSetup,
+  type EngineSetupOptions,
+} from '../../../test/support/engine_fixture';
+import { jsonError, MediaServer } from '../../../test/support/media_server';
+import { BROWSER_USER_AGENT, ENGINE_USER_AGENT } from '../download_engine_service';
+import { _resolveTotalBytes } from './transfer';
+
+let server: MediaServer;
+let setup: EngineSetup | undefined;
+
+beforeAll(async () => {
+  server = await MediaServer.start();
+});
+afterAll(() => server.close());
+afterEach(async () => {
+  await setup?.dispose();
+  setup = undefined;
+});
+
+async function engineFor(options: Partial<EngineSetupOptions> = {}): Promise<EngineSetup> {
+  setup = await createEngine({ serverOrigin: server.origin, ...options });
+  return setup;
+}
+
+async function writePartial(s: EngineSetup, fileName: string, bytes: Uint8Array): Promise<string> {
+  const path = `${await s.engine._pathFor(fileName)}.part`;
+  await writeFile(path, bytes);
+  return path;
+}
+
+const statuses = (progress: DownloadTask[]) => progress.map((t) => t.status.name);
+const downloading = (progress: DownloadTask[]) => progress.filter((t) => t.status === DownloadStatus.downloading);
+
+describe('resume', () => {
+  const source = videoBytes(5000);
+
+  it('sends "bytes=1000-" for a 1,000-byte partial file and appends a 206 answer', async () => {
+    const s = await engineFor({ clock: new VirtualClock(500) });
+    server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4' });
+    await writePartial(s, 'resume.mp4', source.subarray(0, 1000));
+    const before = server.requestsTo(DOWNLOAD_PATH).length;
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'resume.mp4' }));
+
+    const request = server.requestsTo(DOWNLOAD_PATH)[before]!;
+    expect(request.headers.range).toBe('bytes=1000-');
+    const first = downloading(run.progress)[0]!;
+    expect(first.receivedBytes).toBe(1000);
+    expect(first.sizeBytes).toBe(5000);
+    expect(run.ending.kind).toBe('completed');
+    const done = run.ending.kind === 'completed' ? run.ending.task : undefined;
+    expect(new Uint8Array(await readFile(done!.filePath!))).toEqual(source);
+  });
+
+  it('takes the total from "content-length" plus the offset when no "content-range" names it', async () => {
+    const s = await engineFor({ clock: new VirtualClock(500) });
+    server.route(DOWNLOAD_PATH, (_req, res) => {
+      res.writeHead(206, { 'content-type': 'video/mp4', 'content-length': '4000' });
+      res.end(source.subarray(1000));
+    });
+    await writePartial(s, 'length.mp4', source.subarray(0, 1000));
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'length.mp4' }));
+
+    expect(downloading(run.progress)[0]!.sizeBytes).toBe(5000);
+    expect(run.ending.kind).toBe('completed');
+  });
+
+  it.each([
+    [{ 'content-range': 'bytes 1000-4999/5000', 'content-length': '4000' }, 1000, true, 5000],
+    [{ 'content-range': 'bytes 1000-4999/6000', 'content-length': '4000' }, 1000, true, 6000],
+    [{ 'content-range': 'bytes 1000-4999/*', 'content-length': '4000' }, 1000, true, 5000],
+    [{ 'content-length': '4000' }, 1000, true, 5000],
+    [{ 'content-length': '4000' }, 0, false, 4000],
+    [{ 'content-length': 'lots' }, 0, false, 0],
+    [{}, 0, false, 0],
+  ])('resolves the total from %j (offset %d, resumed %s) as %d', (headers, offset, resumed, total) => {
+    const h = new Map(Object.entries(headers));
+    expect(_resolveTotalBytes({ get: (n) => h.get(n), entries: () => [...h] }, offset, resumed)).toBe(total);
+  });
+
+  it('truncates and starts again from 0 when a ranged request is answered with 200', async () => {
+    const s = await engineFor({ clock: new VirtualClock(500) });
+    server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4', ranges: false });
+    await writePartial(s, 'restart.mp4', new Uint8Array(1000).fill(0xee));
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'restart.mp4' }));
+
+    expect(downloading(run.progress)[0]!.receivedBytes).toBe(0);
+    const done = run.ending.kind === 'completed' ? run.ending.task : undefined;
+    expect(done?.sizeBytes).toBe(5000);
+    expect(new Uint8Array(await readFile(done!.filePath!))).toEqual(source);
+  });
+
+  it('completes at the end of a body of unknown length, with progress 0 and no time left', async () => {
+    const s = await engineFor({ clock: new VirtualClock(500) });
+    const body = videoBytes(40_000);
+    server.route(DOWNLOAD_PATH, { body, contentType: 'video/mp4', noLength: true, ranges: false, bytesPerSecond: 400_000 });
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'unknown.mp4', sizeBytes: 0 }));
+
+    const reports = downloading(run.progress);
+    expect(reports.length).toBeGreaterThan(0);
+    for (const r of reports) {
+      expect(r.progress).toBe(0);
+      expect(r.etaSeconds).toBeUndefined();
+      expect(r.sizeBytes).toBe(0);
+    }
+    expect(run.ending.kind === 'completed' && run.ending.task.sizeBytes).toBe(40_000);
+  });
+
+  it('fails a body cut at 3,000 of 5,000 bytes with "Connection interrupted" and keeps the partial file', async () => {
+    const s = await engineFor();
+    server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4', cutAt: 3000 });
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'cut.mp4' }));
+
+    expect(run.ending).toMatchObject({ kind: 'failed', message: 'Connection interrupted' });
+    expect(run.ending.kind === 'failed' && run.ending.task).toMatchObject({ errorCode: 'NETWORK_ERROR', receivedBytes: 3000 });
+    expect(await s.engine.partialBytes('cut.mp4')).toBe(3000);
+  });
+
+  it('starts the next candidate from 0 after deleting what the cut one wrote', async () => {
+    const s = await engineFor();
+    server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4', cutAt: 3000 });
+    server.route('/cut/direct.mp4', { body: source, contentType: 'video/mp4' });
+    const before = server.requestsTo('/cut/direct.mp4').length;
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'cut2.mp4', directUrl: server.url('/cut/direct.mp4') }));
+
+    expect(server.requestsTo(DOWNLOAD_PATH).at(-1)!.headers.range).toBeUndefined();
+    expect(server.requestsTo('/cut/direct.mp4')[before]!.headers.range).toBeUndefined();
+    expect(run.ending.kind).toBe('completed');
+    const done = run.ending.kind === 'completed' ? run.ending.task : undefined;
+    expect(new Uint8Array(await readFile(done!.filePath!))).toEqual(source);
+  });
+});
+
+describe('candidates', () => {
+  const body = videoBytes(3000);
+
+  it('tries the server, then the direct address with the browser "User-Agent" and a "Referer"', async () => {
+    const s = await engineFor();
+    server.route(DOWNLOAD_PATH, jsonError(500, { error: 'extractor crashed' }));
+    server.route('/cdn/one.mp4', { body, contentType: 'video/mp4' });
+    const task = makeTask({ fileName: 'one.mp4', url: 'https://site.example/v/1', directUrl: server.url('/cdn/one.mp4') });
+    const before = server.requests.length;
+
+    const run = await runTask(s.engine, task);
+
+    const [first, second, ...rest] = server.requests.slice(before);
+    expect(rest).toEqual([]);
+    expect(first!.pathname).toBe(DOWNLOAD_PATH);
+    expect(Object.fromEntries(first!.query)).toEqual({
+      url: 'https://site.example/v/1',
+      format: 'mp4',
+      quality: '720p',
+      directUrl: server.url('/cdn/one.mp4'),
+    });
+    expect(first!.headers['user-agent']).toBe(ENGINE_USER_AGENT);
+    expect(first!.headers.referer).toBeUndefined();
+    expect(second!.pathname).toBe('/cdn/one.mp4');
+    expect(second!.headers['user-agent']).toBe(BROWSER_USER_AGENT);
+    expect(second!.headers.referer).toBe(server.url('/cdn/one.mp4'));
+    expect(run.ending.kind).toBe('completed');
+    expect(statuses(run.progress).filter((n) => n === 'connecting')).toHaveLength(2);
+  });
+
+  it('tries an upper-case ".MP4" page address when the task has no direct address', async () => {
+    const s = await engineFor();
+    server.route(DOWNLOAD_PATH, { status: 502 });
+    server.route('/page/CLIP.MP4', { body, contentType: 'video/mp4' });
+    const page = server.url('/page/CLIP.MP4');
+    const before = server.requests.length;
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'page.mp4', url: page }));
+
+    const sent = server.requests.slice(before);
+    expect(sent.map((r) => r.pathname)).toEqual([DOWNLOAD_PATH, '/page/CLIP.MP4']);
+    expect(sent[1]!.headers.referer).toBe(page);
+    expect(sent[1]!.headers['user-agent']).toBe(BROWSER_USER_AGENT);
+    expect(run.ending.kind).toBe('completed');
+  });
+
+  it.each([
+    ['an empty direct address', { directUrl: '' }],
+    ['a page that is not a media address', { url: 'https://site.example/watch?v=1' }],
+  ])('tries only the server for %s', async (_name, fields) => {
+    const s = await engineFor();
+    server.route(DOWNLOAD_PATH, { status: 404 });
+    const before = server.requests.length;
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'only.mp4', ...fields }));
+
+    expect(server.requests.slice(before).map((r) => r.pathname)).toEqual([DOWNLOAD_PATH]);
+    expect(run.ending).toMatchObject({ kind: 'failed', message: 'Media not found — the link may have expired' });
+  });
+
+  it('reports the last failure when every candidate fails: a 429 without an error text', async () => {
+    const s = await engineFor();
+    server.route(DOWNLOAD_PATH, { status: 404 });
+    server.route('/cdn/busy.mp4', jsonError(429, { detail: 'slow down' }));
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'busy.mp4', directUrl: server.url('/cdn/busy.mp4') }));
+
+    expect(run.ending).toMatchObject({ kind: 'failed', message: 'Too many requests, try again in a minute' });
+    const failed = run.ending.kind === 'failed' ? run.ending.task : undefined;
+    expect(failed?.errorCode).toBe('MEDIA_FETCH_FAILED');
+    expect(failed?.error).toBe('Too many requests, try again in a minute');
+    expect(failed?.status).toBe(DownloadStatus.failed);
+  });
+});
+
+describe('pause and cancel', () => {
+  const source = videoBytes(6000, 3);
+
+  async function startStalled(s: EngineSetup, task: DownloadTask, settings = appStorage) {
+    server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4', stallAt: 2000 });
+    const run = runTask(s.engine, task, settings);
+    await eventually(async () => (await s.engine.partialBytes(task.fileName)) === 2000);
+    // Wrapped, so that awaiting this helper does not wait for the run itself.
+    return { run };
+  }
+
+  it('pause keeps the partial file with its bytes and no time left; the next run resumes it on candidate 0', async () => {
+    const s = await engineFor();
+    const task = makeTask({ fileName: 'paused.mp4', sizeBytes: 6000, directUrl: server.url('/cdn/never.mp4') });
+    const { run: running } = await startStalled(s, task);
+
+    s.engine.pauseDownload(task.id);
+    const run = await running;
+
+    expect(run.ending.kind).toBe('paused');
+    const paused = run.ending.kind === 'paused' ? run.ending.task : undefined;
+    expect(paused).toMatchObject({ receivedBytes: 2000, sizeBytes: 6000, speedBytesPerSecond: 0, etaSeconds: undefined });
+    expect(paused?.status).toBe(DownloadStatus.paused);
+    expect(paused?.connectionHealth).toBe(ConnectionHealth.good);
+    expect(await s.engine.partialBytes('paused.mp4')).toBe(2000);
+    expect(s.engine.cancelTokens.has(task.id)).toBe(false);
+    expect(server.requestsTo('/cdn/never.mp4')).toHaveLength(0);
+
+    server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4' });
+    const resumed = await runTask(s.engine, paused!);
+    expect(server.requestsTo(DOWNLOAD_PATH).at(-1)!.headers.range).toBe('bytes=2000-');
+    expect(resumed.ending.kind).toBe('completed');
+    const done = resumed.ending.kind === 'completed' ? resumed.ending.task : undefined;
+    expect(new Uint8Array(await readFile(done!.filePath!))).toEqual(source);
+    expect(server.requestsTo('/cdn/never.mp4')).toHaveLength(0);
+  });
+
+  it('cancel reports nothing, and cancelDownload deletes the partial file', async () => {
+    const s = await engineFor();
+    const task = makeTask({ fileName: 'cancelled.mp4', directUrl: server.url('/cdn/never.mp4') });
+    const { run: running } = await startStalled(s, task);
+
+    await s.engine.cancelDownload(task.id, task.fileName);
+    const run = await running;
+
+    expect(run.ending).toEqual({ kind: 'none' });
+    expect(run.progress.every((t) => t.status !== DownloadStatus.failed)).toBe(true);
+    expect(await s.engine.partialBytes('cancelled.mp4')).toBe(0);
+    expect(server.requestsTo('/cdn/never.mp4')).toHaveLength(0);
+  });
+
+  it('forgets a pause asked for before the run started', async () => {
+    const s = await engineFor();
+    server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4' });
+    const task = makeTask({ fileName: 'early.mp4' });
+    s.engine.pauseDownload(task.id);
+
+    const run = await runTask(s.engine, task);
+
+    expect(run.ending.kind).toBe('completed');
+  });
+});
+
+describe('progress reports', () => {
+  it('reports nothing but status changes while the clock stands still', async () => {
+    const s = await engineFor({ clock: new VirtualClock(0) });
+    server.route(DOWNLOAD_PATH, { body: videoBytes(200_000), contentType: 'video/mp4', bytesPerSecond: 4_000_000 });
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'still.mp4' }));
+
+    expect(statuses(run.progress)).toEqual(['preparing', 'connecting', 'verifying', 'finalizing']);
+    expect(run.ending.kind).toBe('completed');
+  });
+
+  it.each([
+    // clock step per reading, bytes per write, gap between writes, expected health
+    [1000, 4096, 15, ConnectionHealth.slow],
+    [100, 64 * 1024, 0, ConnectionHealth.good],
+  ])('with %d ms per reading, %d-byte chunks and %d ms gaps shows speed, time left and health %s', async (step, chunk, gap, health) => {
+    const s = await engineFor({ clock: new VirtualClock(step) });
+    const size = 40 * chunk;
+    const bytesPerSecond = gap > 0 ? (chunk * 1000) / gap : undefined;
+    server.route(DOWNLOAD_PATH, { body: videoBytes(size), contentType: 'video/mp4', chunkSize: chunk, bytesPerSecond });
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'speed.mp4', sizeBytes: size }));
+
+    const reports = downloading(run.progress);
+    expect(reports.length).toBeGreaterThan(2);
+    const last = reports.at(-1)!;
+    expect(last.connectionHealth).toBe(health);
+    for (const r of reports.slice(1)) {
+      expect(r.progress).toBeCloseTo(r.receivedBytes / size, 10);
+      expect(r.speedBytesPerSecond).toBeGreaterThan(0);
+      const rate = r.averageSpeedBytesPerSecond >= 1 ? r.averageSpeedBytesPerSecond : r.speedBytesPerSecond;
+      if (r.receivedBytes < size) expect(r.etaSeconds).toBe(Math.round((size - r.receivedBytes) / rate));
+    }
+    const done = run.ending.kind === 'completed' ? run.ending.task : undefined;
+    expect(done).toMatchObject({ progress: 1, receivedBytes: size, speedBytesPerSecond: 0, etaSeconds: undefined });
+    expect(done?.averageSpeedBytesPerSecond).toBeGreaterThan(0);
+  });
+
+  it('keeps the average speed within 10% of 102,400 bytes per second at a limit of 100 KB/s', async () => {
+    const clock = new VirtualClock(0);
+    const s = await engineFor({ clock });
+    const size = 512 * 1024;
+    server.route(DOWNLOAD_PATH, { body: videoBytes(size), contentType: 'video/mp4' });
+    const settings = new AppSettings({ storageLocation: StorageLocation.appPrivate, speedLimitKbps: 100 });
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'limited.mp4', sizeBytes: size }), settings);
+
+    const measured = size / (clock.slept / 1000);
+    expect(Math.abs(measured - 102_400) / 102_400).toBeLessThan(0.1);
+    const done = run.ending.kind === 'completed' ? run.ending.task : undefined;
+    expect(Math.abs(done!.averageSpeedBytesPerSecond - 102_400) / 102_400).toBeLessThan(0.1);
+  });
+
+  it('reports the statuses of a run in order, from preparing to completed', async () => {
+    const s = await engineFor({ clock: new VirtualClock(500) });
+    server.route(DOWNLOAD_PATH, { body: videoBytes(100_000), contentType: 'video/mp4' });
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'order.mp4', error: 'old', errorCode: 'TIMEOUT' }), appStorage);
+
+    const seen = statuses(run.progress).filter((n, i, all) => n !== all[i - 1]);
+    expect(seen).toEqual(['preparing', 'connecting', 'downloading', 'verifying', 'finalizing']);
+    expect(run.progress[0]).toMatchObject({ error: undefined, errorCode: undefined, etaSeconds: undefined });
+    expect(run.ending.kind === 'completed' && run.ending.task.status).toBe(DownloadStatus.completed);
+  });
+});
+
+describe('failures by their real causes', () => {
+  it('maps a closed port to "No internet connection"', async () => {
+    const s = await engineFor();
+    s.api.updateBaseUrl(`http://127.0.0.1:${await closedPort()}`);
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'refused.mp4' }));
+
+    expect(run.ending).toMatchObject({ kind: 'failed', message: 'No internet connection' });
+    expect(run.ending.kind === 'failed' && run.ending.task.errorCode).toBe('NETWORK_ERROR');
+  });
+
+  it('maps a server that never answers to the waking-up text', async () => {
+    const s = await engineFor({ connectTimeoutMs: 300 });
+    server.route(DOWNLOAD_PATH, { neverAnswer: true });
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'silent.mp4' }));
+
+    expect(run.ending).toMatchObject({ kind: 'failed', message: 'Server did not respond — it may be waking up, try again' });
+    expect(run.ending.kind === 'failed' && run.ending.task.errorCode).toBe('TIMEOUT');
+  });
+
+  it('maps a body that stalls past the receive timeout to "Connection interrupted" and keeps the partial file', async () => {
+    const s = await engineFor({ receiveTimeoutMs: 300 });
+    server.route(DOWNLOAD_PATH, { body: videoBytes(5000), contentType: 'video/mp4', stallAt: 1500 });
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'stalled.mp4' }));
+
+    expect(run.ending).toMatchObject({ kind: 'failed', message: 'Connection interrupted' });
+    expect(run.ending.kind === 'failed' && run.ending.task.receivedBytes).toBe(1500);
+    expect(await s.engine.partialBytes('stalled.mp4')).toBe(1500);
+  });
+
+  it.each([
+    [401, undefined, 'SOURCE_UNAVAILABLE', 'This media is private or region-locked'],
+    [403, undefined, 'SOURCE_UNAVAILABLE', 'This media is private or region-locked'],
+    [403, { error: 'Sign in to confirm your age' }, 'MEDIA_FETCH_FAILED', 'This media is private or needs a sign-in'],
+    [404, undefined, 'SOURCE_UNAVAILABLE', 'Media not found — the link may have expired'],
+    [404, { error: 'Video removed by uploader', code: 'SOURCE_UNAVAILABLE' }, 'SOURCE_UNAVAILABLE', 'This media is no longer available'],
+    [410, undefined, 'SOURCE_UNAVAILABLE', 'This media is no longer available'],
+    [429, undefined, 'MEDIA_FETCH_FAILED', 'Too many requests, try again in a minute'],
+    [429, { error: 'Request timed out upstream' }, 'MEDIA_FETCH_FAILED', 'The source took too long to respond'],
+    [400, undefined, 'MEDIA_FETCH_FAILED', "We couldn't fetch this media"],
+    [500, undefined, 'MEDIA_FETCH_FAILED', 'The server could not fetch this media'],
+    [500, { code: 'SOURCE_UNAVAILABLE' }, 'SOURCE_UNAVAILABLE', 'This media is no longer available'],
+    [500, { error: 'Something odd happened' }, 'MEDIA_FETCH_FAILED', 'Something odd happened'],
+    [502, { error: 'Upstream error, code 403' }, 'MEDIA_FETCH_FAILED', 'The server could not fetch this media'],
+    [502, { error: 'Live event', code: 'UNSUPPORTED_FORMAT' }, 'UNSUPPORTED_FORMAT', 'Live streams cannot be downloaded yet'],
+    [503, { code: 'NOT_A_CODE' }, 'MEDIA_FETCH_FAILED', 'The server could not fetch this media'],
+  ])('maps status %d with body %j to %s "%s"', async (status, body, code, message) => {
+    const s = await engineFor();
+    server.route(DOWNLOAD_PATH, body ? jsonError(status, body) : { status, contentType: 'text/plain', body: 'nope' });
+
+    const run = await runTask(s.engine, makeTask({ fileName: `status${status}.mp4` }));
+
+    expect(run.ending).toMatchObject({ kind: 'failed', message });
+    expect(run.ending.kind === 'failed' && run.ending.task.errorCode).toBe(code);
+    expect(await s.engine.partialBytes(`status${status}.mp4`)).toBe(0);
+  });
+
+  it.each([
+    ['image/jpeg', 'The source returned a preview image instead of the video'],
+    ['audio/mpeg', 'The source returned audio instead of video'],
+  ])('refuses a %s answer for a video before writing anything', async (contentType, message) => {
+    const s = await engineFor();
+    server.route(DOWNLOAD_PATH, { body: videoBytes(5000), contentType });
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'typed.mp4' }));
+
+    expect(run.ending).toMatchObject({ kind: 'failed', message });
+    expect(run.ending.kind === 'failed' && run.ending.task.errorCode).toBe('INVALID_MEDIA');
+    expect(await s.engine.partialBytes('typed.mp4')).toBe(0);
+  });
+
+  it('refuses a web page after the transfer and discards the partial file', async () => {
+    const s = await engineFor({ clock: new VirtualClock(500) });
+    const page = `\n<!DOCTYPE HTML><html><body>${'<p>sign in to continue</p>'.repeat(80)}</body></html>`;
+    server.route(DOWNLOAD_PATH, { body: page, contentType: 'text/html; charset=utf-8' });
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'page.mp4' }));
+
+    expect(run.ending).toMatchObject({ kind: 'failed', message: 'The server returned a web page instead of media' });
+    const failed = run.ending.kind === 'failed' ? run.ending.task : undefined;
+    expect(failed).toMatchObject({ errorCode: 'MEDIA_FETCH_FAILED', receivedBytes: 0, progress: 0 });
+    expect(await s.engine.partialBytes('page.mp4')).toBe(0);
+  });
+
+  it('maps a full disk to "Not enough storage space"', async () => {
+    const s = await engineFor();
+    server.route(DOWNLOAD_PATH, { body: videoBytes(5000), contentType: 'video/mp4' });
+    await symlink('/dev/full', `${await s.engine._pathFor('full.mp4')}.part`);
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'full.mp4' }));
+
+    expect(run.ending).toMatchObject({ kind: 'failed', message: 'Not enough storage space' });
+    expect(run.ending.kind === 'failed' && run.ending.task.errorCode).toBe('STORAGE_ERROR');
+  });
+
+  it('maps another file-system fault to "Storage is unavailable"', async () => {
+    const s = await engineFor();
+    server.route(DOWNLOAD_PATH, { body: videoBytes(5000), contentType: 'video/mp4' });
+    await mkdir(`${await s.engine._pathFor('blocked.mp4')}.part`);
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'blocked.mp4' }));
+
+    expect(run.ending).toMatchObject({ kind: 'failed', message: 'Storage is unavailable' });
+  });
+
+  it('maps a rename that fails to "Could not save the file to storage" and keeps the partial file', async () => {
+    const s = await engineFor();
+    server.route(DOWNLOAD_PATH, { body: videoBytes(5000), contentType: 'video/mp4' });
+    const finalPath = await s.engine._pathFor('taken.mp4');
+    await mkdir(finalPath);
+    await writeFile(`${finalPath}/inside.txt`, 'not ours');
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'taken.mp4' }));
+
+    expect(run.ending).toMatchObject({ kind: 'failed', message: 'Could not save the file to storage' });
+    expect(run.ending.kind === 'failed' && run.ending.task.errorCode).toBe('STORAGE_ERROR');
+    expect(await s.engine.partialBytes('taken.mp4')).toBe(5000);
+    expect(await readFile(`${finalPath}/inside.txt`, 'utf8')).toBe('not ours');
+  });
+});
+
+describe('finishing', () => {
+  it('never replaces a file already at the final name: it takes the first free numbered name', async () => {
+    const s = await engineFor();
+    const source = videoBytes(4000, 5);
+    server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4' });
+    const kept = await s.engine._pathFor('kept.mp4');
+    await writeFile(kept, 'a file the user kept');
+    await writeFile(kept.replace('kept.mp4', 'kept (1).mp4'), 'another one');
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'kept.mp4' }));
+
+    const done = run.ending.kind === 'completed' ? run.ending.task : undefined;
+    expect(done?.fileName).toBe('kept (2).mp4');
+    expect(done?.filePath).toBe(kept.replace('kept.mp4', 'kept (2).mp4'));
+    expect(new Uint8Array(await readFile(done!.filePath!))).toEqual(source);
+    expect(await readFile(kept, 'utf8')).toBe('a file the user kept');
+  });
+
+  it('saves under the cleaned name in the folder of its kind and reports the real length', async () => {
+    const s = await engineFor();
+    server.route(DOWNLOAD_PATH, { body: videoBytes(7000), contentType: 'video/mp4' });
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'my clip: part 2?.mp4', sizeBytes: 9000 }));
+
+    const done = run.ending.kind === 'completed' ? run.ending.task : undefined;
+    expect(done?.filePath).toBe(`${s.root}/external/Kestrum/Videos/my_clip__part_2_.mp4`);
+    expect(done?.fileName).toBe('my clip: part 2?.mp4');
+    expect(done).toMatchObject({ sizeBytes: 7000, receivedBytes: 7000, mediaStoreUri: undefined });
+    expect(done?.completedAt).toBeInstanceOf(Date);
+    expect((await stat(done!.filePath!)).size).toBe(7000);
+  });
+});

@@ -1,0 +1,184 @@
+import { DownloadErrorCode, MediaKind } from '../../models/download_task';
+import { FileSystemError, isNoSpace, parentOf, type WritableFile } from '../../platform/file_system';
+import { HttpClientError, type HttpClient, type HttpHeaders } from '../../platform/http_client';
+import type { EngineContext } from './ports';
+import {
+  _describeClientError,
+  _describeHttpError,
+  _mediaKindOfContentType,
+  _readErrorBody,
+  _StreamResult,
+  DownloadFailure,
+} from './validation';
+
+/** Why a run's token was cancelled; a pause keeps the partial file for the next run. */
+export const PAUSE_REASON = 'kestrum:paused';
+export const CANCEL_REASON = 'cancelled';
+
+export const BROWSER_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 12; SM-G991B) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
+
+const DIRECT_MEDIA_ENDINGS = ['.mp4', '.mp3', '.m4a', '.webm', '.jpg', '.png'];
+/** Facebook's and Instagram's content-network hosts serve media files directly. */
+const DIRECT_MEDIA_HOST_FRAGMENTS = ['fbcdn.net', 'cdninstagram.com'];
+
+export function _isDirectMediaUrl(address: string): boolean {
+  const lower = address.toLowerCase();
+  return (
+    DIRECT_MEDIA_ENDINGS.some((e) => lower.endsWith(e)) || DIRECT_MEDIA_HOST_FRAGMENTS.some((f) => lower.includes(f))
+  );
+}
+
+/** The addresses a run tries, in order: the analysis server, the direct address, the page itself. */
+export function candidateAddresses(
+  serverAddress: string,
+  directUrl: string | null | undefined,
+  pageUrl: string,
+): string[] {
+  const out = [serverAddress];
+  if (directUrl) out.push(directUrl);
+  else if (directUrl === undefined || directUrl === null) {
+    if (_isDirectMediaUrl(pageUrl)) out.push(pageUrl);
+  }
+  return out;
+}
+
+/** Candidate 0 goes out with the client's own "User-Agent"; later ones look like a browser. */
+export function candidateHeaders(index: number, address: string): Record<string, string> {
+  return index === 0 ? {} : { 'User-Agent': BROWSER_USER_AGENT, Referer: address };
+}
+
+/** The full size from "content-range", else from "content-length" (plus the offset when resumed), else 0. */
+export function _resolveTotalBytes(headers: HttpHeaders, offset: number, resumed: boolean): number {
+  const range = headers.get('content-range');
+  if (range) {
+    const match = /\/(\d+)\s*$/.exec(range);
+    const total = match ? Number.parseInt(match[1]!, 10) : NaN;
+    if (Number.isFinite(total) && total > 0) return total;
+  }
+  const length = Number.parseInt(headers.get('content-length') ?? '', 10);
+  if (Number.isFinite(length) && length > 0) return resumed ? length + offset : length;
+  return 0;
+}
+
+export interface StreamRequest {
+  token: AbortController;
+  expectedKind: MediaKind;
+  extraHeaders: Record<string, string>;
+  onBytes(received: number, total: number): void;
+  onStart(offset: number): void;
+  partialPath: string;
+  speedLimitKbps: number;
+  taskId: string;
+  address: string;
+}
+
+export interface TransferContext extends EngineContext {
+  readonly client: HttpClient;
+  readonly pausedIds: ReadonlySet<string>;
+}
+
+/** Closing on the way out of a failed stream; the stream's own failure is what gets reported. */
+async function closeQuietly(file: WritableFile): Promise<void> {
+  await file.flush().catch(() => undefined);
+  await file.close().catch(() => undefined);
+}
+
+/** Streams one candidate into the partial file, resuming it with "Range" when it has bytes. */
+export async function _streamToFile(ctx: TransferContext, r: StreamRequest): Promise<_StreamResult> {
+  const resumeAt = await partialLength(ctx, r.partialPath);
+  const headers = { ...r.extraHeaders };
+  if (resumeAt > 0) headers['Range'] = `bytes=${resumeAt}-`;
+
+  let file: WritableFile | undefined;
+  try {
+    const response = await ctx.client.get(r.address, {
+      headers,
+      responseType: 'stream',
+      acceptAnyStatus: true,
+      maxRedirects: 5,
+      signal: r.token.signal,
+    });
+    const status = response.status || 0;
+    if (status >= 400) return _describeHttpError(status, await _readErrorBody(response.body));
+
+    const contentKind = _mediaKindOfContentType(response.headers.get('content-type'));
+    if (contentKind !== undefined && contentKind !== r.expectedKind) {
+      await response.body?.cancel();
+      if (contentKind === MediaKind.image && r.expectedKind === MediaKind.video) {
+        return _StreamResult.failed(DownloadFailure.previewImage);
+      }
+      return _StreamResult.failed(
+        new DownloadFailure(
+          DownloadErrorCode.invalidMedia,
+          `The source returned ${contentKind} instead of ${r.expectedKind}`,
+        ),
+      );
+    }
+
+    const resumed = status === 206 && resumeAt > 0;
+    const offset = resumed ? resumeAt : 0;
+    r.onStart(offset);
+    const total = _resolveTotalBytes(response.headers, offset, resumed);
+    r.onBytes(offset, total);
+
+    await ctx.fs.mkdir(parentOf(r.partialPath));
+    file = await ctx.fs.open(r.partialPath, resumed ? 'append' : 'truncate');
+
+    const limit = r.speedLimitKbps > 0 ? r.speedLimitKbps * 1024 : 0;
+    let windowStart = ctx.clock.now();
+    let windowBytes = 0;
+    let received = offset;
+    for await (const chunk of response.body ?? []) {
+      // Awaiting the write before the next read keeps one chunk in memory and lets the limit delay reads.
+      await file.write(chunk);
+      received += chunk.length;
+      r.onBytes(received, total);
+      if (limit > 0) {
+        windowBytes += chunk.length;
+        const elapsed = Math.trunc(ctx.clock.now() - windowStart);
+        const due = Math.round((windowBytes / limit) * 1000);
+        if (due > elapsed) await ctx.clock.sleep(due - elapsed, r.token.signal);
+        if (elapsed > 1000) {
+          windowStart = ctx.clock.now();
+          windowBytes = 0;
+        }
+      }
+      if (r.token.signal.aborted) throw new HttpClientError('cancelled', String(r.token.signal.reason));
+    }
+    const open = file;
+    file = undefined;
+    await open.flush();
+    await open.close();
+    if (total >= 1 && received < total) return _StreamResult.failed(DownloadFailure.connectionInterrupted);
+    return _StreamResult.completed;
+  } catch (error) {
+    if (file) await closeQuietly(file);
+    return describeStreamError(ctx, r, error);
+  }
+}
+
+function describeStreamError(ctx: TransferContext, r: StreamRequest, error: unknown): _StreamResult {
+  const cancelled = (error instanceof HttpClientError && error.kind === 'cancelled') || r.token.signal.aborted;
+  if (cancelled) return ctx.pausedIds.has(r.taskId) ? _StreamResult.paused : _StreamResult.cancelled;
+  if (error instanceof HttpClientError) return _describeClientError(error);
+  if (error instanceof FileSystemError) {
+    return _StreamResult.failed(
+      new DownloadFailure(
+        DownloadErrorCode.storageError,
+        isNoSpace(error) ? 'Not enough storage space' : 'Storage is unavailable',
+      ),
+    );
+  }
+  return _StreamResult.failed(DownloadFailure.mediaFetchFailed);
+}
+
+/** The length of a partial file; 0 when there is none or it cannot be read. */
+export async function partialLength(ctx: EngineContext, path: string): Promise<number> {
+  try {
+    const stat = await ctx.fs.stat(path);
+    return stat?.type === 'file' ? stat.size : 0;
+  } catch {
+    return 0;
+  }
+}

@@ -1,0 +1,228 @@
+import { DownloadErrorCode, formatBytes, MediaKind } from '../../models/download_task';
+import type { FileSystem } from '../../platform/file_system';
+import { HttpClientError, type ResponseBody } from '../../platform/http_client';
+
+/** Why a run or a publish went wrong: a code and, where the engine knows better, a readable text. */
+export class DownloadFailure extends Error {
+  constructor(
+    readonly code: DownloadErrorCode,
+    message?: string,
+  ) {
+    super(message ?? '');
+    this.name = 'DownloadFailure';
+  }
+
+  /** What the user reads: the message when there is one, else the code's own text. */
+  get text(): string {
+    return this.message.length > 0 ? this.message : this.code.message;
+  }
+
+  static readonly mediaFetchFailed = new DownloadFailure(DownloadErrorCode.mediaFetchFailed);
+  static readonly mediaStoreError = new DownloadFailure(DownloadErrorCode.mediaStoreError);
+  static readonly storageError = new DownloadFailure(DownloadErrorCode.storageError);
+  static readonly connectionInterrupted = new DownloadFailure(DownloadErrorCode.networkError, 'Connection interrupted');
+  static readonly previewImage = new DownloadFailure(
+    DownloadErrorCode.invalidMedia,
+    'The source returned a preview image instead of the video',
+  );
+  static readonly emptyFile = new DownloadFailure(DownloadErrorCode.invalidMedia, 'The server returned an empty file');
+}
+
+export enum DownloadStop {
+  completed = 'completed',
+  paused = 'paused',
+  cancelled = 'cancelled',
+  failed = 'failed',
+}
+
+/** The outcome of one streamed request. */
+export class _StreamResult {
+  private constructor(
+    readonly stop: DownloadStop,
+    readonly failure?: DownloadFailure,
+  ) {}
+
+  static readonly completed = new _StreamResult(DownloadStop.completed);
+  static readonly paused = new _StreamResult(DownloadStop.paused);
+  static readonly cancelled = new _StreamResult(DownloadStop.cancelled);
+
+  static failed(failure: DownloadFailure): _StreamResult {
+    return new _StreamResult(DownloadStop.failed, failure);
+  }
+}
+
+const at = (bytes: Uint8Array, offset: number, ...expected: number[]): boolean =>
+  offset + expected.length <= bytes.length && expected.every((b, i) => bytes[offset + i] === b);
+
+const ascii = (text: string): number[] => [...text].map((c) => c.charCodeAt(0));
+
+/** The media kind a file's first bytes show, or undefined when no signature decides. */
+export function sniffMediaKind(bytes: Uint8Array): MediaKind | undefined {
+  if (bytes.length < 12) return undefined;
+  if (at(bytes, 4, ...ascii('ftyp'))) {
+    return String.fromCharCode(...bytes.subarray(8, 12)).startsWith('M4A') ? MediaKind.audio : MediaKind.video;
+  }
+  if (at(bytes, 0, 0x1a, 0x45, 0xdf, 0xa3)) return MediaKind.video;
+  if (at(bytes, 0, 0xff, 0xd8, 0xff)) return MediaKind.image;
+  if (at(bytes, 0, 0x89, 0x50, 0x4e, 0x47)) return MediaKind.image;
+  if (at(bytes, 0, ...ascii('GIF8'))) return MediaKind.image;
+  if (at(bytes, 0, ...ascii('RIFF'))) {
+    if (at(bytes, 8, ...ascii('WAVE'))) return MediaKind.audio;
+    if (at(bytes, 8, ...ascii('AVI '))) return MediaKind.video;
+    if (at(bytes, 8, ...ascii('WEBP'))) return MediaKind.image;
+    return undefined;
+  }
+  if (at(bytes, 0, ...ascii('ID3'))) return MediaKind.audio;
+  if (at(bytes, 0, 0xff, 0xfb) || at(bytes, 0, 0xff, 0xf3)) return MediaKind.audio;
+  if (at(bytes, 0, ...ascii('OggS'))) return MediaKind.audio;
+  if (at(bytes, 0, ...ascii('fLaC'))) return MediaKind.audio;
+  if (at(bytes, 0, ...ascii('%PDF'))) return MediaKind.document;
+  if (bytes[0] === 0x47) return MediaKind.video;
+  return undefined;
+}
+
+/** The media kind a "content-type" value names; only video, audio and image are recognised. */
+export function _mediaKindOfContentType(value: string | null | undefined): MediaKind | undefined {
+  if (!value) return undefined;
+  const type = value.split(';')[0]!.trim().toLowerCase();
+  if (type.startsWith('video/')) return MediaKind.video;
+  if (type.startsWith('audio/')) return MediaKind.audio;
+  if (type.startsWith('image/')) return MediaKind.image;
+  return undefined;
+}
+
+const invalid = (message: string) => new DownloadFailure(DownloadErrorCode.invalidMedia, message);
+
+/** Checks a finished file before it is kept; undefined means accepted. Never throws. */
+export async function _validateMediaFile(
+  fs: FileSystem,
+  path: string,
+  expectedSize: number | undefined,
+  expectedKind: MediaKind,
+): Promise<DownloadFailure | undefined> {
+  let length: number;
+  let head: Uint8Array;
+  try {
+    const stat = await fs.stat(path);
+    if (!stat || stat.type !== 'file') return invalid('The downloaded file is missing');
+    length = stat.size;
+    if (length < 1024) return DownloadFailure.emptyFile;
+    head = await fs.read(path, 64);
+  } catch {
+    return DownloadFailure.storageError;
+  }
+  if (head.length < 12) return DownloadFailure.emptyFile;
+
+  const text = String.fromCharCode(...head)
+    .replace(/^\s+/, '')
+    .toLowerCase();
+  if (text.startsWith('<!doctype html') || text.startsWith('<html') || text.startsWith('<?xml')) {
+    return new DownloadFailure(DownloadErrorCode.mediaFetchFailed, 'The server returned a web page instead of media');
+  }
+  if (text.startsWith('{') && text.includes('"error"')) return DownloadFailure.mediaFetchFailed;
+
+  const sniffed = sniffMediaKind(head);
+  if (sniffed === undefined || sniffed === expectedKind) {
+    if (expectedSize !== undefined && expectedSize >= 1 && length * 10 < expectedSize) {
+      return invalid(`Only ${formatBytes(length)} of an expected ${formatBytes(expectedSize)} arrived`);
+    }
+    return undefined;
+  }
+  if (sniffed === MediaKind.image && expectedKind === MediaKind.video) return DownloadFailure.previewImage;
+  return invalid(`The download returned a ${sniffed} file, not the ${expectedKind} that was requested`);
+}
+
+/** Maps a failure of the HTTP client (never a cancellation) to what the user reads. */
+export function _describeClientError(error: unknown): _StreamResult {
+  const kind = error instanceof HttpClientError ? error.kind : 'other';
+  switch (kind) {
+    case 'connectTimeout':
+      return _StreamResult.failed(
+        new DownloadFailure(DownloadErrorCode.timeout, 'Server did not respond — it may be waking up, try again'),
+      );
+    case 'receiveTimeout':
+    case 'sendTimeout':
+      return _StreamResult.failed(DownloadFailure.connectionInterrupted);
+    case 'connectionError':
+      // A connection that drops after the headers is an interrupted transfer, not a missing network.
+      if ((error as HttpClientError).duringBody) return _StreamResult.failed(DownloadFailure.connectionInterrupted);
+      return _StreamResult.failed(new DownloadFailure(DownloadErrorCode.networkError, 'No internet connection'));
+    case 'badCertificate':
+      return _StreamResult.failed(
+        new DownloadFailure(DownloadErrorCode.networkError, 'The server certificate was rejected'),
+      );
+    default:
+      return _StreamResult.failed(DownloadFailure.mediaFetchFailed);
+  }
+}
+
+const CODE_FIELD = /"code"\s*:\s*"([A-Z_]+)"/;
+const ERROR_FIELD = /"error"\s*:\s*"([^"]+)"/;
+
+/** Maps an HTTP status of 400 or more, and the server's error body, to what the user reads. */
+export function _describeHttpError(status: number, body: string): _StreamResult {
+  const code = DownloadErrorCode.fromCode(CODE_FIELD.exec(body)?.[1]);
+  const serverText = ERROR_FIELD.exec(body)?.[1];
+  const readable = serverText !== undefined ? _humanizeServerError(serverText) : undefined;
+  const failed = (c: DownloadErrorCode, message?: string) => _StreamResult.failed(new DownloadFailure(c, message));
+
+  if (code) return failed(code, readable);
+  if (readable) return failed(DownloadErrorCode.mediaFetchFailed, readable);
+  if (status === 401 || status === 403) {
+    return failed(DownloadErrorCode.sourceUnavailable, 'This media is private or region-locked');
+  }
+  if (status === 404) return failed(DownloadErrorCode.sourceUnavailable, 'Media not found — the link may have expired');
+  if (status === 410) return failed(DownloadErrorCode.sourceUnavailable, 'This media is no longer available');
+  if (status === 429) return failed(DownloadErrorCode.mediaFetchFailed, 'Too many requests, try again in a minute');
+  if (status < 500) return _StreamResult.failed(DownloadFailure.mediaFetchFailed);
+  return failed(DownloadErrorCode.mediaFetchFailed, 'The server could not fetch this media');
+}
+
+const SERVER_TEXTS: ReadonlyArray<[(t: string) => boolean, string | undefined]> = [
+  [(t) => ['sign in', 'login', 'private', 'members-only'].some((w) => t.includes(w)), 'This media is private or needs a sign-in'],
+  [(t) => t.includes('age') && t.includes('restrict'), 'This media is age-restricted'],
+  [(t) => ['geo', 'country', 'region'].some((w) => t.includes(w)), 'This media is not available in your region'],
+  [(t) => ['unavailable', 'removed', 'deleted', '404'].some((w) => t.includes(w)), 'This media is no longer available'],
+  [(t) => t.includes('live'), 'Live streams cannot be downloaded yet'],
+  [(t) => t.includes('unsupported') || t.includes('no video formats'), 'This media format is not supported'],
+  [(t) => t.includes('timed out') || t.includes('timeout'), 'The source took too long to respond'],
+  // A bare status echo ("code 403") says nothing the status itself does not.
+  [(t) => /code\s*\d+/.test(t), undefined],
+];
+
+/** A readable text for the server's error text; undefined leaves the decision to the status. */
+export function _humanizeServerError(text: string): string | undefined {
+  const lower = text.toLowerCase();
+  for (const [matches, result] of SERVER_TEXTS) if (matches(lower)) return result;
+  return text;
+}
+
+const ERROR_BODY_LIMIT = 512;
+
+/**
+ * The first bytes of an error body as trimmed text. Reading stops after the chunk that passes
+ * 512 bytes and the rest is cancelled. Error bodies are JSON or text, which travel as UTF-8.
+ */
+export async function _readErrorBody(body: ResponseBody | undefined): Promise<string> {
+  if (!body) return '';
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of body) {
+      parts.push(chunk);
+      size += chunk.length;
+      if (size > ERROR_BODY_LIMIT) break;
+    }
+  } catch {
+    return '';
+  } finally {
+    await body.cancel().catch(() => undefined);
+  }
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  for (const p of parts) {
+    bytes.set(p, offset);
+    offset += p.length;
+  }
+  return new TextDecoder().decode(bytes).trim();
+}
