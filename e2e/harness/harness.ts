@@ -11,6 +11,16 @@ import { runHistoryWorkload } from './history_workload';
 
 let platform: WebPlatform | undefined;
 
+/** A task as plain data that survives page.evaluate: enums by name, dates in milliseconds. */
+function plainTask(task: DownloadTask): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(task).map(([key, value]) => [
+      key,
+      value instanceof Date ? value.getTime() : value instanceof DownloadStatus || value instanceof DownloadPriority ? value.name : value,
+    ]),
+  );
+}
+
 const harness = {
   /** The page's one set of adapters, made on first use (two workers). */
   platform(): WebPlatform {
@@ -27,6 +37,7 @@ const harness = {
   load(path: string): Promise<Record<string, unknown>> {
     return import(/* @vite-ignore */ path) as Promise<Record<string, unknown>>;
   },
+  plainTask,
   /** A place for tests to keep objects (open files, services) between evaluate calls. */
   kept: {} as Record<string, unknown>,
   runFileSystemContract: (root: string) => runFileSystemContract(harness.platform().files, root),

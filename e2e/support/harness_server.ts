@@ -21,6 +21,20 @@ export interface HarnessServer {
 export interface HarnessServerOptions {
   /** More pages whose imports Vite should prepare up front (paths from the project root). */
   entries?: string[];
+  /**
+   * Path prefixes forwarded to other local servers, so a page reaches them from its own origin
+   * without CORS: `{ '/media': media.origin }` sends "/media/a.mp4" to "<media.origin>/a.mp4".
+   */
+  proxy?: Record<string, string>;
+}
+
+function proxyTable(proxy: Record<string, string> = {}) {
+  return Object.fromEntries(
+    Object.entries(proxy).map(([prefix, target]) => [
+      prefix,
+      { target, changeOrigin: true, rewrite: (path: string) => path.slice(prefix.length) || '/' },
+    ]),
+  );
 }
 
 /**
@@ -36,7 +50,7 @@ export async function startHarnessServer(options: HarnessServerOptions = {}): Pr
     cacheDir,
     logLevel: 'error',
     clearScreen: false,
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null, proxy: proxyTable(options.proxy) },
     optimizeDeps: { entries: [HARNESS_PATH.slice(1), ...(options.entries ?? [])] },
   });
   await vite.listen();

@@ -20,18 +20,32 @@ export function startOpfsFileWorker(): Worker {
  */
 export class OpfsFileSystem implements FileSystem {
   private readonly rpc: WorkerRpcClient<FileOps>;
+  private made: Promise<void> | undefined;
 
   constructor(private readonly options: OpfsFileSystemOptions = {}) {
     this.rpc = new WorkerRpcClient<FileOps>(options.worker ?? startOpfsFileWorker(), reviveFileSystemError, 'file');
   }
 
+  /** The app's folders; like a phone's, they exist once asked for (made on the first call). */
   async directories(): Promise<AppDirectories> {
-    return {
+    const dirs: AppDirectories = {
       externalFiles: this.options.hasExternalStorage === false ? null : '/external',
       documents: '/documents',
       databases: '/databases',
       sharedStorage: '/shared',
     };
+    if (!this.made) {
+      const making = Promise.all(
+        [dirs.externalFiles, dirs.documents, dirs.databases, dirs.sharedStorage].flatMap((d) => (d ? [this.mkdir(d)] : [])),
+      ).then(() => undefined);
+      this.made = making;
+      // A failure is reported to this caller; the next call tries again.
+      making.catch(() => {
+        if (this.made === making) this.made = undefined;
+      });
+    }
+    await this.made;
+    return dirs;
   }
 
   exists(path: string): Promise<boolean> {

@@ -41,6 +41,8 @@ interface OpenFile {
 }
 
 const COPY_CHUNK = 1024 * 1024;
+/** How long to wait for a lock that a page which just went away may still hold on a file. */
+const LOCK_PATIENCE_MS = 3_000;
 
 let rootPromise: Promise<DirHandle> | undefined;
 function root(): Promise<DirHandle> {
@@ -133,7 +135,7 @@ function writeAll(handle: SyncHandle, bytes: Uint8Array, at: number): number {
 async function copyFileInto(source: FileHandle, parent: DirHandle, name: string, targetPath: string): Promise<void> {
   const file = await source.getFile();
   const target = await guard(targetPath, 'file', () => parent.getFileHandle(name, { create: true }));
-  const sink = await guard(targetPath, 'file', () => target.createSyncAccessHandle());
+  const sink = await lockFile(target, targetPath);
   try {
     sink.truncate(0);
     let at = 0;
@@ -168,6 +170,23 @@ async function copyTree(source: DirHandle, parent: DirHandle, name: string, targ
 async function isEmpty(dir: DirHandle): Promise<boolean> {
   for await (const _ of dir.entries()) return false;
   return true;
+}
+
+/**
+ * A sync handle on a file this worker does not hold is usually the last one of a page that was
+ * closed or crashed a moment ago; the browser releases it shortly, so opening waits a little.
+ */
+async function lockFile(file: FileHandle, path: string): Promise<SyncHandle> {
+  const started = Date.now();
+  for (let delay = 20; ; delay = Math.min(delay * 2, 250)) {
+    try {
+      return await file.createSyncAccessHandle();
+    } catch (error) {
+      const ours = [...openFiles.values()].some((f) => f.path === path);
+      if (!isNamed(error, 'NoModificationAllowedError') || ours || Date.now() - started > LOCK_PATIENCE_MS) throw fromDomError(error, path);
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
 }
 
 function refuseOpen(path: string): void {
@@ -219,7 +238,7 @@ const handlers: Handlers<FileOps> = {
     const canonical = pathOf(segments);
     const parent = await dirAt(segments.slice(0, -1));
     const file = await guard(canonical, 'file', () => parent.getFileHandle(segments[segments.length - 1]!, { create: true }));
-    const handle = await guard(canonical, 'file', () => file.createSyncAccessHandle());
+    const handle = await lockFile(file, canonical);
     try {
       if (mode === 'truncate') handle.truncate(0);
     } catch (error) {
