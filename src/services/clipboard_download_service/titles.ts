@@ -35,8 +35,13 @@ const COUNT = `[\\d.,]+\\s*(?:[KMB]\\s*)?${COUNT_WORD}`;
 const ENGAGEMENT_HEAD = new RegExp(`^\\s*${COUNT}(?:(?:[\\s·,•]*[\\s·•])?${COUNT})*[\\s·,•]*$`, 'i');
 const ENGAGEMENT_ONLY = new RegExp(`^${COUNT}(?:(?:[\\s·,|•]*[\\s·|•])?${COUNT})*[\\s·,|•]*$`, 'i');
 
+/** True for a text made only of counts such as "1.2K views · 30 reactions". */
+export function isEngagementOnly(text: string): boolean {
+  return ENGAGEMENT_ONLY.test(text);
+}
+
 /** "1.2K views · 30 reactions | Title" gives "Title": the counts run to the first "|". */
-function stripEngagementPrefix(text: string): string {
+export function stripEngagementPrefix(text: string): string {
   const bar = text.indexOf('|');
   if (bar < 0 || !ENGAGEMENT_HEAD.test(text.slice(0, bar))) return text;
   return text.slice(bar + 1).replace(/^\s+/, '');
@@ -83,7 +88,7 @@ function lastLineBreak(text: string): number {
  * Removes " - YouTube" and the like with everything after it: a separator, spaces, a platform
  * name, then the rest of the last line. The spaces before the separator go too.
  */
-function removePlatformSuffix(text: string): string {
+export function removePlatformSuffix(text: string): string {
   const lastBreak = lastLineBreak(text);
   for (let q = 0; q < text.length; q++) {
     if (!SEPARATORS.has(text[q]!)) continue;
@@ -157,7 +162,7 @@ export function isUsableTitle(text: string | null | undefined): boolean {
   if (lower.includes('media_download') || lower.includes('media download')) return false;
   if (lower.startsWith('log in') || lower.startsWith('login') || lower.startsWith('sign in')) return false;
   if (lower.includes('page not found') || lower.includes('content not available')) return false;
-  if (ENGAGEMENT_ONLY.test(trimmed)) return false;
+  if (isEngagementOnly(trimmed)) return false;
   if (PLACEHOLDER_TITLES.has(lower)) return false;
   if (IDENTIFIER.test(trimmed) && !trimmed.includes(' ')) return false;
   return true;

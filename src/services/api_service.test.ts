@@ -1,0 +1,268 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SupportedPlatform } from '../models/media_link';
+import { createNodeHttpClient } from '../platform/node/node_http_client';
+import { NodeKeyValueStore } from '../platform/node/node_key_value_store';
+import { MemoryKeyValueStore, type KeyValueStore } from '../platform/key_value_store';
+import { AnalysisWireServer, analysisAnswer, json } from '../../test/support/analysis_wire_server';
+import { AnalyzeResult, KestrumApiService, SERVER_URL_KEY, ServerHealthStatus, VideoRendition, WireFormatError } from './api_service';
+
+let server: AnalysisWireServer;
+let dir: string;
+
+beforeAll(async () => {
+  server = await AnalysisWireServer.start();
+  dir = await mkdtemp(join(tmpdir(), 'kestrum-api-'));
+});
+afterAll(async () => {
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+/** An address where nothing listens: the connection is refused at once. */
+const DEAD_ORIGIN = 'http://127.0.0.1:9';
+
+function service(baseUrl = server.origin, prefs: KeyValueStore = new MemoryKeyValueStore()) {
+  return new KestrumApiService({ defaultBaseUrl: baseUrl, createHttpClient: createNodeHttpClient, openPrefs: async () => prefs });
+}
+
+const LINK = 'https://www.youtube.com/watch?v=abc';
+
+describe('analyzeUrl', () => {
+  it('posts the link as JSON with the two headers and reads a success answer', async () => {
+    server.on('POST', '/api/analyze', () => json(analysisAnswer()));
+    const result = await service().analyzeUrl(LINK);
+    const [request] = server.requestsTo('/api/analyze');
+    expect(JSON.parse(request!.body)).toEqual({ url: LINK });
+    expect(request!.headers['content-type']).toBe('application/json');
+    expect(request!.headers['user-agent']).toBe('Kestrum-Media-Hub-Android/2.0');
+    expect(result).toEqual(
+      new AnalyzeResult(true, LINK, 'YouTube', 'Video', 'A title', '3:07', 'https://img.example/t.jpg', 'Someone', '12.5 MB', [
+        new VideoRendition('720p', 'HD', 720),
+      ]),
+    );
+  });
+
+  it('gives the defaults for members that are null or absent', async () => {
+    server.on('POST', '/api/analyze', () => json({ success: true, platform: null, title: null }));
+    const result = await service().analyzeUrl(LINK);
+    expect(result).toMatchObject({ success: true, platform: 'Universal', type: 'Video', title: 'Media Download', formats: [] });
+    expect([result.duration, result.thumbnail, result.uploader, result.filesize]).toEqual([undefined, undefined, undefined, undefined]);
+  });
+
+  it.each([
+    ['a 2xx other than 200', () => json(analysisAnswer(), 201)],
+    ['"success" as the string "true"', () => json(analysisAnswer({ success: 'true' }))],
+    ['"success" false with an error', () => json({ success: false, error: 'Unsupported' })],
+    ['"success" absent', () => json({ title: 'x' })],
+    ['a status outside 2xx', () => json({ success: true }, 500)],
+    ['a JSON content type with a body that is not JSON', () => ({ status: 200, headers: { 'content-type': 'application/json' }, body: '{oops' })],
+  ])('gives a failed result for %s', async (_name, reply) => {
+    server.on('POST', '/api/analyze', reply);
+    expect(await service().analyzeUrl(LINK)).toEqual(AnalyzeResult.failed(LINK));
+  });
+
+  it('gives a failed result when the server cannot be reached', async () => {
+    expect(await service(DEAD_ORIGIN).analyzeUrl(LINK)).toEqual(AnalyzeResult.failed(LINK));
+  });
+
+  it.each([
+    ['a "height" given as a string', analysisAnswer({ formats: { video: [{ height: '720', quality: '720p' }] } })],
+    ['a "label" that is a number', analysisAnswer({ formats: { video: [{ height: 720, quality: '720p', label: 7 }] } })],
+    ['a text member that is a number', analysisAnswer({ views: 1234 })],
+    ['a text member that is an object', analysisAnswer({ title: { text: 'x' } })],
+    ['a body that is a list', [analysisAnswer()]],
+    ['an "error" that is a number', { success: false, error: 404 }],
+  ])('rejects for %s', async (_name, body) => {
+    server.on('POST', '/api/analyze', () => json(body));
+    await expect(service().analyzeUrl(LINK)).rejects.toBeInstanceOf(WireFormatError);
+  });
+
+  it('reads text that is not JSON as a body of the wrong type', async () => {
+    server.on('POST', '/api/analyze', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<html>' }));
+    await expect(service().analyzeUrl(LINK)).rejects.toBeInstanceOf(WireFormatError);
+  });
+});
+
+describe('VideoRendition.listFrom', () => {
+  it('reads the renditions example: one element without quality, one of height 720.0', () => {
+    expect(VideoRendition.listFrom({ video: [{ height: 480 }, { height: 720.0, quality: '720p' }] })).toEqual([
+      new VideoRendition('720p', '720p', 720),
+    ]);
+  });
+
+  it('skips what is not a rendition, truncates heights and sorts highest first', () => {
+    const video = [7, null, 'x', [], { height: null, quality: 'q' }, { height: 360.9, quality: '360p', label: 'SD' }, { height: 1080, quality: '1080p', label: null }];
+    expect(VideoRendition.listFrom({ video })).toEqual([new VideoRendition('1080p', '1080p', 1080), new VideoRendition('360p', 'SD', 360)]);
+  });
+
+  it.each([[undefined], [null], [[{ height: 1, quality: 'q' }]], [{ video: {} }], [{ audio: [] }], ['formats']])(
+    'gives none for %j',
+    (value) => {
+      expect(VideoRendition.listFrom(value)).toEqual([]);
+    },
+  );
+});
+
+describe('toMediaLinkInfo', () => {
+  const result = (fields: { platform?: string; title?: string; duration?: string; filesize?: string; uploader?: string; thumbnail?: string }) =>
+    new AnalyzeResult(
+      true,
+      LINK,
+      fields.platform ?? 'YouTube',
+      'Video',
+      fields.title ?? 'T',
+      fields.duration,
+      fields.thumbnail,
+      fields.uploader,
+      fields.filesize,
+      [],
+    );
+
+  it.each([
+    ['0:45', 45],
+    ['3:07', 187],
+    ['45', undefined],
+    ['1:02:03', undefined],
+    ['x:30', 30],
+    ['2:x', 120],
+    [undefined, undefined],
+  ])('duration %j gives %s seconds', (duration, seconds) => {
+    expect(result({ duration }).toMediaLinkInfo().duration).toBe(seconds);
+  });
+
+  it.each([
+    ['1.5 MB', 1572864],
+    ['12.5MB', 13107200],
+    ['about 0.0000005 MB', 1],
+    ['700 KB', undefined],
+    ['1.5 mb', undefined],
+    ['Auto-detect', undefined],
+    ['1.2.3 MB', 0],
+    [undefined, undefined],
+  ])('filesize %j gives %s bytes', (filesize, bytes) => {
+    expect(result({ filesize }).toMediaLinkInfo().fileSize).toBe(bytes);
+  });
+
+  it.each([
+    ['Clip.mp4', 'Clip'],
+    ['Clip.MP4', 'Clip.MP4'],
+    ['Song.m4a', 'Song'],
+    ['a.mp4.mp3', 'a.mp4'],
+    ['Photo.jpeg', 'Photo.jpeg'],
+  ])('title %j becomes %j', (title, expected) => {
+    expect(result({ title }).toMediaLinkInfo().title).toBe(expected);
+  });
+
+  it.each([
+    ['YouTube', SupportedPlatform.youtube],
+    ['LINKEDIN', SupportedPlatform.linkedin],
+    ['x', SupportedPlatform.x],
+    ['twitter', SupportedPlatform.other],
+    ['Universal', SupportedPlatform.other],
+    ['other', SupportedPlatform.other],
+  ])('platform %j is %s', (platform, expected) => {
+    expect(result({ platform }).toMediaLinkInfo().platform).toBe(expected);
+  });
+
+  it('carries link, uploader and thumbnail, with "" for the absent ones and no formats', () => {
+    expect(result({ uploader: 'U', thumbnail: 'https://t' }).toMediaLinkInfo()).toMatchObject({
+      url: LINK,
+      uploader: 'U',
+      thumbnailUrl: 'https://t',
+      videoFormats: [],
+      audioFormats: [],
+    });
+    expect(result({}).toMediaLinkInfo()).toMatchObject({ uploader: '', thumbnailUrl: '' });
+  });
+});
+
+describe('getDownloadUrl', () => {
+  it('encodes "&" and spaces inside the link; three members without a direct address', () => {
+    const api = service('https://api.example');
+    const address = api.getDownloadUrl('https://e.com/a b?x=1&y=2', 'mp4', 'best');
+    expect(address).toBe('https://api.example/api/download?url=https%3A%2F%2Fe.com%2Fa%20b%3Fx%3D1%26y%3D2&format=mp4&quality=best');
+    expect([...new URL(address).searchParams.keys()]).toEqual(['url', 'format', 'quality']);
+    expect(new URL(address).searchParams.get('url')).toBe('https://e.com/a b?x=1&y=2');
+  });
+
+  it('adds "directUrl" when one is passed, even an empty one', () => {
+    const api = service('https://api.example');
+    expect(api.getDownloadUrl('u', 'mp3', '320kbps', "https://cdn/x(1)!*'~.mp3")).toBe(
+      "https://api.example/api/download?url=u&format=mp3&quality=320kbps&directUrl=https%3A%2F%2Fcdn%2Fx(1)!*'~.mp3",
+    );
+    expect(api.getDownloadUrl('u', 'mp4', 'best', '')).toBe('https://api.example/api/download?url=u&format=mp4&quality=best&directUrl=');
+  });
+
+  it('follows the base address in force', () => {
+    const api = service('https://api.example');
+    api.updateBaseUrl('http://10.0.2.2:3000//');
+    expect(api.baseUrl).toBe('http://10.0.2.2:3000/');
+    expect(api.getDownloadUrl('é', 'mp4', '1080p')).toBe('http://10.0.2.2:3000//api/download?url=%C3%A9&format=mp4&quality=1080p');
+  });
+});
+
+describe('checkHealth', () => {
+  it('reads an online answer', async () => {
+    server.on('GET', '/api/health', () => json({ version: '2.1.0', ytdlp: '2023.03.04', platforms: ['YouTube', 'Vimeo'] }));
+    expect(await service().checkHealth()).toEqual(new ServerHealthStatus(true, '2.1.0', '2023.03.04', ['YouTube', 'Vimeo'], undefined));
+  });
+
+  it('gives the defaults for null or absent members', async () => {
+    server.on('GET', '/api/health', () => json({ version: null }));
+    expect(await service().checkHealth()).toEqual(new ServerHealthStatus(true, 'unknown', 'not installed', [], undefined));
+  });
+
+  it.each([
+    ['status 204', () => ({ status: 204 }), 'Unknown error'],
+    ['status 503', () => json({}, 503), 'Status 503'],
+    ['platforms that are not texts', () => json({ platforms: [1] }), '"platforms" is not a list of strings'],
+    ['a version that is a number', () => json({ version: 2 }), '"version" is not a string'],
+    ['a body that is not an object', () => json('ok'), 'The health answer is not a JSON object'],
+  ])('is offline for %s', async (_name, reply, error) => {
+    server.on('GET', '/api/health', reply);
+    expect(await service().checkHealth()).toEqual(ServerHealthStatus.offline(error));
+  });
+
+  it('is offline with the client message when nothing answers', async () => {
+    const health = await service(DEAD_ORIGIN).checkHealth();
+    expect(health.isOnline).toBe(false);
+    expect(health.error).toMatch(/\S/);
+    expect([health.version, health.ytdlp, health.platforms]).toEqual(['', '', []]);
+  });
+});
+
+describe('the saved address', () => {
+  it('is in force before the first request once loaded', async () => {
+    const prefs = new NodeKeyValueStore(join(dir, 'saved.json'));
+    await prefs.setString(SERVER_URL_KEY, `${server.origin}/`);
+    const api = service(DEAD_ORIGIN, prefs);
+    await api.loadSavedUrl();
+    server.on('GET', '/api/health', () => json({ version: '9' }));
+    expect((await api.checkHealth()).version).toBe('9');
+    expect(api.baseUrl).toBe(server.origin);
+  });
+
+  it('keeps the default when the saved text is empty or missing', async () => {
+    for (const prefs of [new MemoryKeyValueStore({ [SERVER_URL_KEY]: '' }), new MemoryKeyValueStore()]) {
+      const api = service('https://default.example', prefs);
+      await api.loadSavedUrl();
+      expect(api.baseUrl).toBe('https://default.example');
+      expect(api._client.baseUrl).toBe('https://default.example');
+    }
+  });
+
+  it('is written as entered, then put in force without its trailing "/"', async () => {
+    const prefs = new NodeKeyValueStore(join(dir, 'save.json'));
+    const api = service(DEAD_ORIGIN, prefs);
+    await api.saveAndUpdateUrl(`${server.origin}/`);
+    expect(await new NodeKeyValueStore(join(dir, 'save.json')).getString(SERVER_URL_KEY)).toBe(`${server.origin}/`);
+    server.on('POST', '/api/analyze', () => json(analysisAnswer({ title: 'Saved' })));
+    expect((await api.analyzeUrl(LINK)).title).toBe('Saved');
+  });
+});
