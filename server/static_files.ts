@@ -1,6 +1,4 @@
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const TYPES: Record<string, string> = {
@@ -12,22 +10,35 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
+  '.jpg': 'image/jpeg',
   '.ico': 'image/x-icon',
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
   '.webmanifest': 'application/manifest+json',
   '.map': 'application/json',
 };
 
-/** Serves the built app; unknown paths without an extension get index.html so the app can route. */
-export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export interface StaticFile {
+  path: string;
+  size: number;
+  headers: Record<string, string>;
+}
+
+/**
+ * The file of the built app for a request path; unknown paths without an extension get
+ * index.html so the app can route. null when there is nothing to serve (or the path escapes).
+ */
+export async function findStaticFile(root: string, urlPath: string): Promise<StaticFile | null> {
   const base = resolve(root);
-  const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-  let file = normalize(join(base, pathname));
-  if (file !== base && !file.startsWith(base + sep)) {
-    res.writeHead(403).end();
-    return;
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(urlPath.split('?')[0]);
+  } catch {
+    return null;
   }
+  let file = normalize(join(base, pathname));
+  if (file !== base && !file.startsWith(base + sep)) return null;
   let info = await stat(file).catch(() => null);
   if (info?.isDirectory()) {
     file = join(file, 'index.html');
@@ -37,18 +48,14 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     file = join(base, 'index.html');
     info = await stat(file).catch(() => null);
   }
-  if (!info || !info.isFile()) {
-    res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
-    return;
-  }
-  res.writeHead(200, {
-    'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-    'Content-Length': info.size,
-    'Cache-Control': file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
-  });
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  createReadStream(file).pipe(res);
+  if (!info || !info.isFile()) return null;
+  return {
+    path: file,
+    size: info.size,
+    headers: {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'content-length': String(info.size),
+      'cache-control': file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    },
+  };
 }

@@ -1,0 +1,180 @@
+/** One library item as the app sends it: its title, its size text (such as "429.2 MB") and its type. */
+export interface LibraryItem {
+  title: string;
+  size: string;
+  type: string;
+}
+
+interface Sized extends LibraryItem {
+  bytes: number | null;
+}
+
+const UNITS: Record<string, number> = { b: 1, kb: 1024, mb: 1024 ** 2, gb: 1024 ** 3, tb: 1024 ** 4 };
+const LARGE_BYTES = 100 * 1024 ** 2;
+
+/** Bytes from a size text in 1024 units; null when the text is not a size. */
+export function parseSize(text: string): number | null {
+  const m = /^\s*(\d+(?:\.\d+)?)\s*(b|kb|mb|gb|tb)\s*$/i.exec(text);
+  return m ? Math.round(Number(m[1]) * UNITS[m[2].toLowerCase()]) : null;
+}
+
+export function formatSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 ** 2) return `${(bytes / 1024).toFixed(0)} KB`;
+  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
+  return `${(bytes / 1024 ** 3).toFixed(2)} GB`;
+}
+
+/** A title reduced to what tells two copies apart: no extension, copy markers, case or punctuation. */
+export function titleStem(title: string): string {
+  return title
+    .toLowerCase()
+    .replace(/\.[a-z0-9]{2,5}$/, '')
+    .replace(/\((?:\d+|copy)\)|\bcopy(?:\s*\d+)?\b|\bduplicate\b/g, ' ')
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
+}
+
+function editDistance(a: string, b: string): number {
+  let prev = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= b.length; j++) {
+      row[j] = Math.min(prev[j] + 1, row[j - 1] + 1, prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+    }
+    prev = row;
+  }
+  return prev[b.length];
+}
+
+export function similarTitles(a: string, b: string): boolean {
+  const x = titleStem(a);
+  const y = titleStem(b);
+  if (x === '' || y === '') return x === y && a.toLowerCase() === b.toLowerCase();
+  if (x === y) return true;
+  if (Math.min(x.length, y.length) >= 4 && (x.includes(y) || y.includes(x))) return true;
+  return editDistance(x, y) <= Math.floor(Math.max(x.length, y.length) * 0.2);
+}
+
+/** Groups of items with the same known size and similar titles, largest first. */
+export function duplicateGroups(items: readonly LibraryItem[]): Sized[][] {
+  const bySize = new Map<number, Sized[]>();
+  for (const item of withBytes(items)) {
+    if (!item.bytes) continue;
+    bySize.set(item.bytes, [...(bySize.get(item.bytes) ?? []), item]);
+  }
+  const groups: Sized[][] = [];
+  for (const same of bySize.values()) {
+    const taken = new Set<number>();
+    for (let i = 0; i < same.length; i++) {
+      if (taken.has(i)) continue;
+      const group = [same[i]];
+      for (let j = i + 1; j < same.length; j++) {
+        if (!taken.has(j) && group.some((g) => similarTitles(g.title, same[j].title))) {
+          group.push(same[j]);
+          taken.add(j);
+        }
+      }
+      if (group.length > 1) groups.push(group);
+    }
+  }
+  return groups.sort((a, b) => (b[0].bytes ?? 0) - (a[0].bytes ?? 0));
+}
+
+function withBytes(items: readonly LibraryItem[]): Sized[] {
+  return items.map((item) => ({ ...item, bytes: parseSize(item.size) }));
+}
+
+const quoted = (titles: string[]) =>
+  titles.length <= 1 ? titles.map((t) => `"${t}"`).join('') : `${titles.slice(0, -1).map((t) => `"${t}"`).join(', ')} and "${titles[titles.length - 1]}"`;
+
+const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
+
+function duplicatesReply(items: readonly LibraryItem[]): string {
+  const groups = duplicateGroups(items);
+  if (groups.length === 0) {
+    return `No likely duplicates among ${plural(items.length, 'item')}: no two items share both a size and a similar title.`;
+  }
+  const lines = groups.slice(0, 5).map((g) => `${quoted(g.map((i) => i.title))}, ${g[0].size} each`);
+  const more = groups.length > 5 ? ` (and ${plural(groups.length - 5, 'more group')})` : '';
+  const freed = groups.reduce((sum, g) => sum + (g.length - 1) * (g[0].bytes ?? 0), 0);
+  return (
+    `Found ${plural(groups.length, 'likely duplicate set')} by equal size and similar title: ${lines.join('; ')}${more}. ` +
+    `Keeping one of each would free about ${formatSize(freed)}.`
+  );
+}
+
+function largestReply(items: readonly LibraryItem[]): string {
+  const sized = withBytes(items)
+    .filter((i): i is Sized & { bytes: number } => i.bytes !== null)
+    .sort((a, b) => b.bytes - a.bytes);
+  if (sized.length === 0) return `None of the ${plural(items.length, 'item')} has a known size, so I cannot rank them by size.`;
+  const top = sized.slice(0, 3);
+  const large = sized.filter((i) => i.bytes > LARGE_BYTES).length;
+  const total = sized.reduce((sum, i) => sum + i.bytes, 0);
+  const list = top.map((i) => `"${i.title}" (${i.size})`).join(', ');
+  return (
+    `The largest item is "${top[0].title}" (${top[0].size}). Largest ${plural(top.length, 'item')}: ${list}. ` +
+    `${large} of ${plural(items.length, 'item')} ${large === 1 ? 'is' : 'are'} larger than 100 MB; together the sized items take ${formatSize(total)}.`
+  );
+}
+
+const GENERIC_NAME = /^(img|vid|video|dsc|dcim|pxl|mvimg|screenshot|screen recording|audio|rec|recording|voice|document|doc|file|download|untitled|new)[\s_-]*\d*|^[\d\s_-]+(\.\w+)?$|\(\d+\)|\bcopy\b/i;
+
+function renameReply(items: readonly LibraryItem[]): string {
+  const generic = items.filter((i) => GENERIC_NAME.test(i.title.trim()));
+  if (generic.length === 0) return `All ${plural(items.length, 'item')} already have descriptive names; none needs renaming.`;
+  const shown = generic.slice(0, 5).map((i) => i.title);
+  const more = generic.length > 5 ? ` and ${generic.length - 5} more` : '';
+  return (
+    `${generic.length} of ${plural(items.length, 'item')} ${generic.length === 1 ? 'has' : 'have'} a generic name: ${quoted(shown)}${more}. ` +
+    'A name made of the date and the topic, such as [Date]_[Topic], makes them easier to find.'
+  );
+}
+
+const TYPE_NAMES: Array<[type: string, one: string, many: string]> = [
+  ['video', 'video', 'videos'],
+  ['audio', 'audio file', 'audio files'],
+  ['image', 'image', 'images'],
+  ['document', 'document', 'documents'],
+];
+
+function summaryReply(items: readonly LibraryItem[]): string {
+  const parts = TYPE_NAMES.map(([type, one, many]) => [items.filter((i) => i.type.toLowerCase() === type).length, one, many] as const)
+    .filter(([n]) => n > 0)
+    .map(([n, one, many]) => plural(n, one, many));
+  const others = items.filter((i) => !TYPE_NAMES.some(([t]) => t === i.type.toLowerCase())).length;
+  if (others > 0) parts.push(plural(others, 'other file'));
+  const sized = withBytes(items).filter((i) => i.bytes !== null);
+  const total = sized.reduce((sum, i) => sum + (i.bytes ?? 0), 0);
+  const kinds = parts.length > 1 ? `${parts.slice(0, -1).join(', ')} and ${parts[parts.length - 1]}` : parts[0];
+  const size = sized.length === items.length ? `, ${formatSize(total)} in all` : `; the ${plural(sized.length, 'item')} with a known size take ${formatSize(total)}`;
+  return `Your library has ${plural(items.length, 'item')}: ${kinds}${size}.`;
+}
+
+const STOP_WORDS = new Set(['find', 'search', 'for', 'show', 'me', 'my', 'the', 'a', 'an', 'all', 'files', 'file', 'items', 'where', 'is', 'are', 'in', 'of', 'with', 'named', 'called']);
+
+function searchReply(prompt: string, items: readonly LibraryItem[]): string | null {
+  const terms = prompt
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}\s]+/gu, ' ')
+    .split(/\s+/)
+    .filter((w) => w.length > 1 && !STOP_WORDS.has(w));
+  if (terms.length === 0) return null;
+  const found = items.filter((i) => terms.every((t) => i.title.toLowerCase().includes(t)));
+  if (found.length === 0) return `No item title contains ${quoted(terms)}.`;
+  const shown = found.slice(0, 5).map((i) => `"${i.title}" (${i.size})`).join(', ');
+  const more = found.length > 5 ? ` and ${found.length - 5} more` : '';
+  return `Found ${plural(found.length, 'item')} matching ${quoted(terms)}: ${shown}${more}.`;
+}
+
+/** A reply computed from the items given; every count, title and size in it comes from them. */
+export function answerPrompt(prompt: string, items: readonly LibraryItem[]): string {
+  const p = prompt.toLowerCase();
+  if (items.length === 0) return 'Your library is empty, so there is nothing to analyse yet.';
+  if (/duplicate|dupe|\bclean|\bcop(y|ies)\b|\bsame\b/.test(p)) return duplicatesReply(items);
+  if (/large|big|heav|space|storage|\bsize/.test(p)) return largestReply(items);
+  if (/renam|organi[sz]|\bnames?\b|naming/.test(p)) return renameReply(items);
+  if (/\b(find|search|where)\b/.test(p)) return searchReply(prompt, items) ?? summaryReply(items);
+  return summaryReply(items);
+}

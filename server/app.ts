@@ -1,0 +1,161 @@
+import { createReadStream, readFileSync } from 'node:fs';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { ServerConfig } from './config';
+import { fail } from './failures';
+import type { ExtractorContext } from './extractors/extractor';
+import { ProcessRunner } from './extractors/process_runner';
+import { detectYtDlp, type YtDlpTool } from './extractors/ytdlp_tool';
+import { decideCors, PREFLIGHT_HEADERS } from './http/cors';
+import { RateLimiter } from './http/rate_limit';
+import { sendFailure } from './http/replies';
+import { MediaCache } from './media/media_cache';
+import { AddressPolicy } from './net/address_policy';
+import { systemResolver, UpstreamClient, type Resolver } from './net/upstream_client';
+import { registerAi } from './routes/ai';
+import { registerAnalyze } from './routes/analyze';
+import { registerDownload } from './routes/download';
+import { registerHealth } from './routes/health';
+import { findStaticFile } from './static_files';
+
+export interface ServerDeps {
+  /** DNS for upstream requests; tests give names the answers they need. */
+  resolver?: Resolver;
+  /** Where the log lines go (stdout by default). */
+  logStream?: NodeJS.WritableStream;
+  /** The clock of the rate limiter. */
+  now?: () => number;
+  /** Skips looking for yt-dlp: null means "not installed". */
+  ytdlp?: YtDlpTool | null;
+  version?: string;
+}
+
+export interface KestrumServer {
+  app: FastifyInstance;
+  context: ExtractorContext;
+  /** Starts listening on the configured host and port; gives the base address. */
+  listen(): Promise<string>;
+  /** Stops accepting, ends running extractors, and closes connections after a short grace. */
+  close(graceMs?: number): Promise<void>;
+}
+
+function packageVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** The path of a request without its query string, which may hold the user's links. */
+const pathOf = (url: string) => url.split('?')[0];
+
+export async function createKestrumServer(config: ServerConfig, deps: ServerDeps = {}): Promise<KestrumServer> {
+  const runner = new ProcessRunner();
+  const ytdlp = deps.ytdlp !== undefined ? deps.ytdlp : await detectYtDlp(config.ytDlpPath, config.ffmpegPath, runner);
+  const cache = new MediaCache(config.cacheDir, config.cacheMaxBytes, config.cacheMaxAgeMs);
+  await cache.init();
+  const context: ExtractorContext = {
+    config,
+    upstream: new UpstreamClient(new AddressPolicy(config.allowLocalHosts, config.allowedAddresses), deps.resolver ?? systemResolver, {
+      timeoutMs: config.upstreamTimeoutMs,
+      idleTimeoutMs: config.upstreamIdleTimeoutMs,
+    }),
+    runner,
+    cache,
+    ytdlp,
+  };
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+      serializers: {
+        req: (req: FastifyRequest) => ({ method: req.method, path: pathOf(req.url) }),
+      },
+    },
+    // One line per request is written by the onResponse hook below, without the query string.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: 5000,
+    return503OnClosing: true,
+  });
+  app.server.headersTimeout = config.headersTimeoutMs;
+
+  const limiter = new RateLimiter(config.rateLimitPerMinute, config.rateLimitBurst, deps.now);
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/api/')) return;
+    const cors = decideCors(request.headers.origin, `${request.protocol}://${request.host}`, config.corsOrigins);
+    for (const [name, value] of Object.entries(cors.headers)) reply.header(name, value);
+    if (request.method === 'OPTIONS') {
+      if (!cors.allowed) return sendFailure(reply, fail('originRefused', 'This origin may not call the API'));
+      return reply.code(204).headers(PREFLIGHT_HEADERS).send();
+    }
+    const verdict = limiter.take(request.ip);
+    if (!verdict.allowed) {
+      reply.header('retry-after', String(verdict.retryAfterSeconds));
+      return sendFailure(reply, fail('rateLimited', 'Too many requests, try again in a minute'));
+    }
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({ method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+  });
+
+  app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return sendFailure(reply, fail('bodyTooLarge', 'The request body is too large'));
+    }
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return sendFailure(reply, fail('invalidRequest', 'Send the request body as JSON'));
+    }
+    if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
+      return sendFailure(reply, fail('invalidRequest', 'The request could not be read'));
+    }
+    request.log.error({ path: pathOf(request.url), err: error.message }, 'request failed');
+    return sendFailure(reply, fail('internal', 'The server met an unexpected error'));
+  });
+
+  registerAnalyze(app, context);
+  registerDownload(app, context);
+  registerHealth(app, context, deps.version ?? packageVersion());
+  registerAi(app, config.aiBodyLimitBytes);
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (request.url.startsWith('/api/') || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      return sendFailure(reply, fail('routeNotFound', 'There is no such address on this server'));
+    }
+    const file = await findStaticFile(config.appDir, request.url);
+    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    reply.headers(file.headers);
+    return request.method === 'HEAD' ? reply.send() : reply.send(createReadStream(file.path));
+  });
+
+  let closing: Promise<void> | undefined;
+  return {
+    app,
+    context,
+    async listen() {
+      await app.listen({ host: config.host, port: config.port });
+      const address = app.server.address();
+      const port = typeof address === 'object' && address ? address.port : config.port;
+      const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+      return `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${port}`;
+    },
+    close(graceMs = 5000) {
+      closing ??= (async () => {
+        const stopped = app.close();
+        await runner.killAll();
+        cache.close();
+        const force = setTimeout(() => app.server.closeAllConnections(), graceMs);
+        force.unref();
+        await stopped;
+        clearTimeout(force);
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,42 @@
+import type { ServerConfig } from '../config';
+import type { Failure } from '../failures';
+import type { CacheEntry, MediaCache } from '../media/media_cache';
+import type { DownloadPlan } from '../media/download_plan';
+import type { UpstreamClient, UpstreamResponse } from '../net/upstream_client';
+import type { AnalyzeSuccess } from '../wire';
+import type { ProcessRunner } from './process_runner';
+import type { YtDlpTool } from './ytdlp_tool';
+
+/** What every source may use; built once by the app. */
+export interface ExtractorContext {
+  config: ServerConfig;
+  upstream: UpstreamClient;
+  runner: ProcessRunner;
+  cache: MediaCache;
+  /** null when yt-dlp is not installed. */
+  ytdlp: YtDlpTool | null;
+}
+
+export type AnalyzeOutcome = { ok: true; body: AnalyzeSuccess } | Failure;
+
+/** Either an upstream response to relay, or a file in the cache to serve. */
+export type DownloadOutcome =
+  | { ok: true; kind: 'relay'; response: UpstreamResponse; fileName: string }
+  | { ok: true; kind: 'file'; entry: CacheEntry }
+  | Failure;
+
+export interface DownloadRequest {
+  plan: DownloadPlan;
+  /** The client's "Range" header, already checked. */
+  range?: string;
+  /** Aborted when the client goes away. */
+  signal: AbortSignal;
+}
+
+/** One source of media: which links it takes and how it reads and fetches them. */
+export interface Extractor {
+  readonly name: string;
+  matches(link: URL, context: ExtractorContext): boolean;
+  analyze(link: URL, context: ExtractorContext, signal: AbortSignal): Promise<AnalyzeOutcome>;
+  download(link: URL, request: DownloadRequest, context: ExtractorContext): Promise<DownloadOutcome>;
+}

@@ -1,0 +1,13 @@
+import { directMediaExtractor, probedMediaExtractor } from './direct_media';
+import type { Extractor, ExtractorContext } from './extractor';
+import { ytDlpExtractor } from './ytdlp_extractor';
+
+/**
+ * Tried in order: every source that matches a link gets a turn while the ones before it answer
+ * "unsupported". A new source is one more entry here.
+ */
+export const EXTRACTORS: readonly Extractor[] = [directMediaExtractor, ytDlpExtractor, probedMediaExtractor];
+
+export function candidatesFor(link: URL, context: ExtractorContext, extractors: readonly Extractor[] = EXTRACTORS): Extractor[] {
+  return extractors.filter((e) => e.matches(link, context));
+}

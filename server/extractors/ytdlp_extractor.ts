@@ -1,0 +1,192 @@
+import { join } from 'node:path';
+import { stat } from 'node:fs/promises';
+import { fail, type Failure } from '../failures';
+import { MediaCache, type RenderedFile } from '../media/media_cache';
+import { planKey, type DownloadPlan } from '../media/download_plan';
+import type { DownloadOutcome, DownloadRequest, Extractor, ExtractorContext } from './extractor';
+import type { RunResult } from './process_runner';
+import { failureFromExtractor } from './ytdlp_errors';
+import { analysisFromInfo } from './ytdlp_info';
+import { toolEnv, type YtDlpTool } from './ytdlp_tool';
+
+/** Options every run shares: no user config, one item, bounded waits and size, and the link after "--". */
+function commonArgs(context: ExtractorContext, tool: YtDlpTool): string[] {
+  const { config } = context;
+  return [
+    '--ignore-config',
+    '--no-cache-dir',
+    '--no-playlist',
+    '--playlist-items',
+    '1',
+    '--socket-timeout',
+    String(Math.max(1, Math.ceil(config.upstreamTimeoutMs / 1000))),
+    '--max-filesize',
+    String(config.maxMediaBytes),
+    // The generic extractor fetches any address it finds on a page, which the server never checked.
+    ...(config.allowLocalHosts ? [] : ['--ies', 'default,-generic']),
+    ...(tool.ffmpeg ? ['--ffmpeg-location', tool.ffmpeg] : []),
+  ];
+}
+
+const AUDIO_FORMAT_OF: Record<string, string> = {
+  mp3: 'mp3',
+  m4a: 'm4a',
+  aac: 'aac',
+  flac: 'flac',
+  wav: 'wav',
+  opus: 'opus',
+  ogg: 'vorbis',
+};
+
+/** The selection and conversion options for a plan; null when it needs ffmpeg and there is none. */
+export function formatArgs(plan: DownloadPlan, hasFfmpeg: boolean): string[] | null {
+  if (plan.kind === 'video') {
+    const sort = [plan.maxHeight ? `res:${plan.maxHeight}` : 'res'];
+    if (plan.container === 'mp4' || plan.container === 'mov') sort.push('ext:mp4:m4a');
+    if (plan.container === 'webm') sort.push('ext:webm:webm');
+    // Without ffmpeg nothing can be merged: take the best single file that has both streams.
+    if (!hasFfmpeg) return ['-f', 'b', '-S', sort.join(',')];
+    return ['-f', 'bv*+ba/b', '-S', sort.join(','), '--merge-output-format', plan.container, '--remux-video', plan.container];
+  }
+  if (plan.kind === 'audio') {
+    if (plan.container === 'webm') return ['-f', 'ba[ext=webm]/ba/b'];
+    if (!hasFfmpeg) return null;
+    const quality = plan.bitrateKbps ? `${plan.bitrateKbps}K` : '0';
+    const select = plan.container === 'm4a' ? 'ba[ext=m4a]/ba/b' : 'ba/b';
+    return ['-f', select, '-x', '--audio-format', AUDIO_FORMAT_OF[plan.container], '--audio-quality', quality];
+  }
+  return null;
+}
+
+function runFailure(result: RunResult, what: string, timeoutMs: number): Failure | null {
+  if (result.spawnError) return fail('extractorMissing', 'The extractor (yt-dlp) could not be started on the server');
+  if (result.aborted) return fail('internal', 'The request was cancelled');
+  if (result.timedOut) return fail('timeout', `The extractor timed out after ${Math.round(timeoutMs / 1000)} s while ${what}`);
+  if (result.exitCode !== 0) return failureFromExtractor(result.stderr);
+  return null;
+}
+
+/** Every link that is not plainly a media file goes through yt-dlp, when it is installed. */
+export const ytDlpExtractor: Extractor = {
+  name: 'yt-dlp',
+
+  matches: (_link, context) => context.ytdlp !== null,
+
+  async analyze(link, context, signal) {
+    const tool = context.ytdlp!;
+    const timeoutMs = context.config.analyzeTimeoutMs;
+    const result = await context.runner.run(tool.path, [...commonArgs(context, tool), '-J', '--', link.href], {
+      timeoutMs,
+      signal,
+      env: toolEnv(),
+    });
+    const failure = runFailure(result, 'reading the link', timeoutMs);
+    if (failure) return failure;
+    let info: unknown;
+    try {
+      info = JSON.parse(result.stdout);
+    } catch {
+      return fail('upstreamFailed', 'The extractor gave an unreadable answer');
+    }
+    if (typeof info !== 'object' || info === null) return failureFromExtractor(result.stderr);
+    return analysisFromInfo(info);
+  },
+
+  async download(link, request: DownloadRequest, context): Promise<DownloadOutcome> {
+    const tool = context.ytdlp!;
+    const { plan } = request;
+    if (plan.kind === 'image') return fail('unsupported', 'Images can be saved only from direct image links');
+    const selection = formatArgs(plan, tool.ffmpeg !== null);
+    if (!selection) return fail('extractorMissing', 'Audio conversion needs ffmpeg, which is not installed on the server');
+    const key = MediaCache.keyOf(link.href, planKey(plan));
+    const outcome = await context.cache.obtain(key, (workDir, signal) => render(link, plan, selection, workDir, signal, context), request.signal);
+    return outcome.ok ? { ok: true, kind: 'file', entry: outcome.entry } : outcome;
+  },
+};
+
+async function render(
+  link: URL,
+  plan: DownloadPlan,
+  selection: string[],
+  workDir: string,
+  signal: AbortSignal,
+  context: ExtractorContext,
+): Promise<{ ok: true; rendered: RenderedFile } | Failure> {
+  const tool = context.ytdlp!;
+  const timeoutMs = context.config.renderTimeoutMs;
+  const args = [
+    ...commonArgs(context, tool),
+    ...selection,
+    '--no-progress',
+    '--no-mtime',
+    '-P',
+    workDir,
+    '-o',
+    'media.%(ext)s',
+    '--print',
+    'after_move:%(.{filepath,title,ext})j',
+    '--no-simulate',
+    '--',
+    link.href,
+  ];
+  const result = await context.runner.run(tool.path, args, { timeoutMs, signal, env: toolEnv(), maxStdoutBytes: 1024 * 1024 });
+  const failure = runFailure(result, 'preparing the media', timeoutMs);
+  if (failure) return failure;
+  const printed = lastJsonLine(result.stdout);
+  if (!printed) {
+    if (/larger than max-filesize/i.test(result.stdout + result.stderr)) {
+      return fail('tooLarge', `The media is larger than this server's limit of ${Math.round(context.config.maxMediaBytes / 1048576)} MB`);
+    }
+    return fail('upstreamFailed', 'The extractor produced no file for this link');
+  }
+  let rendered: RenderedFile = { file: printed.filepath, title: printed.title, ext: printed.ext };
+  if (plan.kind === 'audio' && plan.container === 'webm' && rendered.ext !== 'webm') {
+    const converted = await toWebmAudio(rendered, plan.bitrateKbps, workDir, signal, context);
+    if (!converted.ok) return converted;
+    rendered = converted.rendered;
+  }
+  const size = (await stat(rendered.file).catch(() => null))?.size ?? 0;
+  if (size === 0) return fail('upstreamFailed', 'The extractor produced an empty file');
+  if (size > context.config.maxMediaBytes) {
+    return fail('tooLarge', `The media is larger than this server's limit of ${Math.round(context.config.maxMediaBytes / 1048576)} MB`);
+  }
+  return { ok: true, rendered };
+}
+
+function lastJsonLine(stdout: string): { filepath: string; title: string; ext: string } | null {
+  const lines = stdout.trim().split(/\r?\n/).reverse();
+  for (const line of lines) {
+    try {
+      const value = JSON.parse(line) as { filepath?: unknown; title?: unknown; ext?: unknown };
+      if (typeof value.filepath === 'string' && value.filepath.length > 0) {
+        return {
+          filepath: value.filepath,
+          title: typeof value.title === 'string' ? value.title : '',
+          ext: typeof value.ext === 'string' ? value.ext : '',
+        };
+      }
+    } catch {
+      // Not the printed line; yt-dlp may print other text before it.
+    }
+  }
+  return null;
+}
+
+/** The app's "original audio" choice is a WebM file; sources that have none get an Opus encode. */
+async function toWebmAudio(
+  input: RenderedFile,
+  bitrateKbps: number | null,
+  workDir: string,
+  signal: AbortSignal,
+  context: ExtractorContext,
+): Promise<{ ok: true; rendered: RenderedFile } | Failure> {
+  const ffmpeg = context.ytdlp?.ffmpeg;
+  if (!ffmpeg) return fail('extractorMissing', 'Audio conversion needs ffmpeg, which is not installed on the server');
+  const output = join(workDir, 'converted.webm');
+  const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-i', input.file, '-vn', '-c:a', 'libopus', '-b:a', `${bitrateKbps ?? 160}k`, '-f', 'webm', output];
+  const result = await context.runner.run(ffmpeg, args, { timeoutMs: context.config.renderTimeoutMs, signal, env: toolEnv() });
+  if (result.aborted) return fail('internal', 'The request was cancelled');
+  if (result.timedOut) return fail('timeout', 'Converting the audio timed out');
+  if (result.exitCode !== 0) return fail('upstreamFailed', 'Converting the audio to WebM failed');
+  return { ok: true, rendered: { file: output, title: input.title, ext: 'webm' } };
+}

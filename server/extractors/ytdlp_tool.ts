@@ -1,0 +1,42 @@
+import { constants } from 'node:fs';
+import { access } from 'node:fs/promises';
+import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import type { ProcessRunner } from './process_runner';
+
+export interface YtDlpTool {
+  path: string;
+  version: string;
+  /** ffmpeg for merging and audio conversion; null when it is missing. */
+  ffmpeg: string | null;
+}
+
+/** A path as given, or a bare name looked up on PATH; null when it is not an executable file. */
+export async function findExecutable(name: string, pathEnv = process.env.PATH ?? ''): Promise<string | null> {
+  const candidates = name.includes('/') ? [isAbsolute(name) ? name : resolve(name)] : pathEnv.split(delimiter).filter(Boolean).map((d) => join(d, name));
+  for (const candidate of candidates) {
+    try {
+      await access(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not here; try the next folder.
+    }
+  }
+  return null;
+}
+
+/** Finds yt-dlp and asks its version; null when it is absent or does not answer. */
+export async function detectYtDlp(ytDlpPath: string, ffmpegPath: string, runner: ProcessRunner): Promise<YtDlpTool | null> {
+  const path = await findExecutable(ytDlpPath);
+  if (!path) return null;
+  const result = await runner.run(path, ['--ignore-config', '--version'], { timeoutMs: 20_000, env: toolEnv() });
+  const version = result.stdout.trim().split(/\r?\n/)[0]?.trim() ?? '';
+  if (result.exitCode !== 0 || !/^[\w.+-]{1,40}$/.test(version)) return null;
+  return { path, version, ffmpeg: await findExecutable(ffmpegPath) };
+}
+
+/** The few variables an external tool needs; none of the server's own settings leak to it. */
+export function toolEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { LANG: 'C.UTF-8', PYTHONIOENCODING: 'utf-8' };
+  for (const name of ['PATH', 'HOME', 'TMPDIR']) if (process.env[name]) env[name] = process.env[name];
+  return env;
+}

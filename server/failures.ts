@@ -1,0 +1,103 @@
+/**
+ * Why a request could not be served. Every source returns these as values; `failureResponse` is
+ * the one place that turns them into an HTTP status and the error body the app reads.
+ */
+export type FailureReason =
+  | 'invalidRequest'
+  | 'invalidLink'
+  | 'invalidFormat'
+  | 'blockedAddress'
+  | 'hostNotFound'
+  | 'unreachable'
+  | 'private'
+  | 'ageRestricted'
+  | 'regionLocked'
+  | 'notFound'
+  | 'removed'
+  | 'live'
+  | 'unsupported'
+  | 'timeout'
+  | 'upstreamRateLimited'
+  | 'upstreamRefused'
+  | 'upstreamFailed'
+  | 'notMedia'
+  | 'tooLarge'
+  | 'rangeNotSatisfiable'
+  | 'extractorMissing'
+  | 'bodyTooLarge'
+  | 'rateLimited'
+  | 'originRefused'
+  | 'routeNotFound'
+  | 'storage'
+  | 'internal';
+
+/** The wire codes the app's error mapping knows. */
+export type WireCode =
+  | 'NETWORK_ERROR'
+  | 'MEDIA_FETCH_FAILED'
+  | 'INVALID_MEDIA'
+  | 'STORAGE_ERROR'
+  | 'TIMEOUT'
+  | 'UNSUPPORTED_FORMAT'
+  | 'SOURCE_UNAVAILABLE';
+
+export interface Failure {
+  ok: false;
+  reason: FailureReason;
+  /** Shown to the user by the app (after its own wording rules), so it never holds upstream bodies. */
+  message: string;
+}
+
+export type Result<T> = ({ ok: true } & T) | Failure;
+
+export const fail = (reason: FailureReason, message: string): Failure => ({ ok: false, reason, message });
+
+export const isFailure = (value: unknown): value is Failure =>
+  typeof value === 'object' && value !== null && (value as { ok?: unknown }).ok === false;
+
+const TABLE: Record<FailureReason, [status: number, code: WireCode]> = {
+  invalidRequest: [400, 'MEDIA_FETCH_FAILED'],
+  invalidLink: [400, 'MEDIA_FETCH_FAILED'],
+  invalidFormat: [400, 'UNSUPPORTED_FORMAT'],
+  blockedAddress: [403, 'MEDIA_FETCH_FAILED'],
+  hostNotFound: [502, 'NETWORK_ERROR'],
+  unreachable: [502, 'NETWORK_ERROR'],
+  private: [403, 'SOURCE_UNAVAILABLE'],
+  ageRestricted: [403, 'SOURCE_UNAVAILABLE'],
+  regionLocked: [403, 'SOURCE_UNAVAILABLE'],
+  notFound: [404, 'SOURCE_UNAVAILABLE'],
+  removed: [410, 'SOURCE_UNAVAILABLE'],
+  live: [422, 'UNSUPPORTED_FORMAT'],
+  unsupported: [422, 'UNSUPPORTED_FORMAT'],
+  timeout: [504, 'TIMEOUT'],
+  upstreamRateLimited: [429, 'MEDIA_FETCH_FAILED'],
+  upstreamRefused: [403, 'SOURCE_UNAVAILABLE'],
+  upstreamFailed: [502, 'MEDIA_FETCH_FAILED'],
+  notMedia: [502, 'INVALID_MEDIA'],
+  tooLarge: [413, 'MEDIA_FETCH_FAILED'],
+  rangeNotSatisfiable: [416, 'MEDIA_FETCH_FAILED'],
+  extractorMissing: [503, 'UNSUPPORTED_FORMAT'],
+  bodyTooLarge: [413, 'MEDIA_FETCH_FAILED'],
+  rateLimited: [429, 'MEDIA_FETCH_FAILED'],
+  originRefused: [403, 'MEDIA_FETCH_FAILED'],
+  routeNotFound: [404, 'MEDIA_FETCH_FAILED'],
+  storage: [507, 'STORAGE_ERROR'],
+  internal: [500, 'MEDIA_FETCH_FAILED'],
+};
+
+export interface FailureBody {
+  success: false;
+  code: WireCode;
+  error: string;
+}
+
+/**
+ * The app reads an error body's first 512 bytes with a pattern that stops at the first double
+ * quote, so "code" comes first, the text is kept short and its double quotes become single ones.
+ */
+export function failureResponse(failure: Failure): { status: number; body: FailureBody } {
+  const [status, code] = TABLE[failure.reason];
+  let error = failure.message.replace(/"/g, "'").replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+  if (error.length > 300) error = `${error.slice(0, 299)}...`;
+  return { status, body: { success: false, code, error } };
+}

@@ -1,0 +1,86 @@
+export type MediaKind = 'video' | 'audio' | 'image';
+
+/** Extensions the server treats as direct media, with the content type it serves them as. */
+const EXTENSIONS: Record<string, { kind: MediaKind; contentType: string }> = {
+  mp4: { kind: 'video', contentType: 'video/mp4' },
+  m4v: { kind: 'video', contentType: 'video/mp4' },
+  mov: { kind: 'video', contentType: 'video/quicktime' },
+  // The app files .webm under video, so audio-only WebM is served as video/webm too.
+  webm: { kind: 'video', contentType: 'video/webm' },
+  mkv: { kind: 'video', contentType: 'video/x-matroska' },
+  avi: { kind: 'video', contentType: 'video/x-msvideo' },
+  '3gp': { kind: 'video', contentType: 'video/3gpp' },
+  ts: { kind: 'video', contentType: 'video/mp2t' },
+  mp3: { kind: 'audio', contentType: 'audio/mpeg' },
+  m4a: { kind: 'audio', contentType: 'audio/mp4' },
+  aac: { kind: 'audio', contentType: 'audio/aac' },
+  flac: { kind: 'audio', contentType: 'audio/flac' },
+  wav: { kind: 'audio', contentType: 'audio/wav' },
+  ogg: { kind: 'audio', contentType: 'audio/ogg' },
+  opus: { kind: 'audio', contentType: 'audio/ogg' },
+  jpg: { kind: 'image', contentType: 'image/jpeg' },
+  jpeg: { kind: 'image', contentType: 'image/jpeg' },
+  png: { kind: 'image', contentType: 'image/png' },
+  gif: { kind: 'image', contentType: 'image/gif' },
+  webp: { kind: 'image', contentType: 'image/webp' },
+};
+
+export function extensionOf(name: string): string {
+  const base = name.slice(name.lastIndexOf('/') + 1);
+  const dot = base.lastIndexOf('.');
+  return dot > 0 && dot < base.length - 1 ? base.slice(dot + 1).toLowerCase() : '';
+}
+
+export function kindOfExtension(ext: string): MediaKind | null {
+  return EXTENSIONS[ext.toLowerCase()]?.kind ?? null;
+}
+
+export function contentTypeOfExtension(ext: string): string {
+  return EXTENSIONS[ext.toLowerCase()]?.contentType ?? 'application/octet-stream';
+}
+
+/** The media kind a content type names, or null for anything that is not audio, video or image. */
+export function kindOfContentType(value: string | undefined): MediaKind | null {
+  const type = (value ?? '').split(';')[0].trim().toLowerCase();
+  if (type.startsWith('video/')) return 'video';
+  if (type.startsWith('audio/')) return 'audio';
+  if (type.startsWith('image/')) return 'image';
+  return null;
+}
+
+export function isWebPageType(value: string | undefined): boolean {
+  const type = (value ?? '').split(';')[0].trim().toLowerCase();
+  return type === 'text/html' || type === 'application/xhtml+xml';
+}
+
+const ascii = (bytes: Uint8Array, at: number, text: string) =>
+  bytes.length >= at + text.length && [...text].every((c, i) => bytes[at + i] === c.charCodeAt(0));
+
+const starts = (bytes: Uint8Array, at: number, values: number[]) =>
+  bytes.length >= at + values.length && values.every((v, i) => bytes[at + i] === v);
+
+/** The media kind that a file's first bytes show, or null when they show none of the known formats. */
+export function sniffKind(bytes: Uint8Array): MediaKind | null {
+  if (bytes.length < 12) return null;
+  if (ascii(bytes, 4, 'ftyp')) return ascii(bytes, 8, 'M4A') ? 'audio' : 'video';
+  if (starts(bytes, 0, [0x1a, 0x45, 0xdf, 0xa3])) return 'video';
+  if (starts(bytes, 0, [0xff, 0xd8, 0xff]) || starts(bytes, 0, [0x89, 0x50, 0x4e, 0x47]) || ascii(bytes, 0, 'GIF8')) {
+    return 'image';
+  }
+  if (ascii(bytes, 0, 'RIFF')) {
+    if (ascii(bytes, 8, 'WAVE')) return 'audio';
+    if (ascii(bytes, 8, 'AVI ')) return 'video';
+    if (ascii(bytes, 8, 'WEBP')) return 'image';
+    return null;
+  }
+  if (ascii(bytes, 0, 'ID3') || starts(bytes, 0, [0xff, 0xfb]) || starts(bytes, 0, [0xff, 0xf3])) return 'audio';
+  if (ascii(bytes, 0, 'OggS') || ascii(bytes, 0, 'fLaC')) return 'audio';
+  if (bytes[0] === 0x47) return 'video';
+  return null;
+}
+
+/** True when the first bytes are plainly a web page or markup rather than media. */
+export function looksLikeMarkup(bytes: Uint8Array): boolean {
+  const head = Buffer.from(bytes).toString('latin1').trimStart().toLowerCase();
+  return head.startsWith('<!doctype html') || head.startsWith('<html') || head.startsWith('<?xml');
+}

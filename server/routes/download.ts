@@ -1,0 +1,93 @@
+import { open } from 'node:fs/promises';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { z } from 'zod';
+import { fail, type Failure } from '../failures';
+import { probedMediaExtractor } from '../extractors/direct_media';
+import type { DownloadOutcome, ExtractorContext } from '../extractors/extractor';
+import { candidatesFor } from '../extractors/registry';
+import { isForwardableRange, parseRange } from '../media/byte_range';
+import type { CacheEntry } from '../media/media_cache';
+import { planDownload } from '../media/download_plan';
+import { contentTypeOfExtension, extensionOf, kindOfContentType } from '../media/media_types';
+import type { UpstreamResponse } from '../net/upstream_client';
+import { clientGone, contentDisposition, sendFailure } from '../http/replies';
+import { parseLink } from '../links';
+
+const query = z.strictObject({
+  url: z.string(),
+  format: z.string().max(16),
+  quality: z.string().max(16),
+  directUrl: z.string().optional(),
+});
+
+const RELAYED = ['content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag'] as const;
+
+export function registerDownload(app: FastifyInstance, context: ExtractorContext): void {
+  app.get('/api/download', async (request, reply) => {
+    const parsed = query.safeParse(request.query);
+    if (!parsed.success) {
+      return sendFailure(reply, fail('invalidRequest', 'The download address needs url, format and quality, each once'));
+    }
+    const { url, format, quality, directUrl } = parsed.data;
+    const planned = planDownload(format, quality);
+    if (!planned.ok) return sendFailure(reply, planned);
+    const target = parseLink(directUrl ? directUrl : url);
+    if (!target.ok) return sendFailure(reply, target);
+    const refused = await context.upstream.checkLink(target.link);
+    if (refused) return sendFailure(reply, refused);
+
+    const rangeHeader = request.headers.range;
+    const signal = clientGone(reply);
+    const downloadRequest = { plan: planned.plan, range: isForwardableRange(rangeHeader) ? rangeHeader : undefined, signal };
+    // A direct address from the analysis is fetched as it is; a page link goes to its sources.
+    const sources = directUrl ? [probedMediaExtractor] : candidatesFor(target.link, context);
+    let outcome: DownloadOutcome = fail('unsupported', 'Unsupported URL: no extractor handles this site');
+    for (const source of sources) {
+      outcome = await source.download(target.link, downloadRequest, context);
+      if (outcome.ok || outcome.reason !== 'unsupported' || signal.aborted) break;
+    }
+    if (!outcome.ok) return sendFailure(reply, outcome);
+    if (outcome.kind === 'relay') return relay(reply, outcome.response, outcome.fileName, format);
+    return serveFile(reply, outcome.entry, typeof rangeHeader === 'string' ? rangeHeader : undefined);
+  });
+}
+
+function relay(reply: FastifyReply, response: UpstreamResponse, fileName: string, format: string): FastifyReply {
+  const upstreamType = String(response.headers['content-type'] ?? '');
+  const type = kindOfContentType(upstreamType) ? upstreamType : contentTypeOfExtension(extensionOf(fileName) || format);
+  reply.code(response.status).header('content-type', type);
+  for (const name of RELAYED) {
+    const value = response.headers[name];
+    if (typeof value === 'string' && value.length > 0) reply.header(name, value);
+  }
+  reply.header('content-disposition', contentDisposition(fileName || `media.${format}`));
+  reply.header('cache-control', 'no-store');
+  return reply.send(response.body);
+}
+
+async function serveFile(reply: FastifyReply, entry: CacheEntry, rangeHeader: string | undefined): Promise<FastifyReply> {
+  const range = parseRange(rangeHeader, entry.size);
+  const name = `${(entry.title || 'media').replace(/[\\/:*?"<>|]+/g, ' ').trim() || 'media'}.${entry.ext}`;
+  reply
+    .header('accept-ranges', 'bytes')
+    .header('content-type', contentTypeOfExtension(entry.ext))
+    .header('content-disposition', contentDisposition(name))
+    .header('cache-control', 'no-store');
+  if (range.kind === 'unsatisfiable') {
+    reply.header('content-range', `bytes */${entry.size}`);
+    return sendFailure(reply, fail('rangeNotSatisfiable', 'The requested byte range is past the end of the media'));
+  }
+  const start = range.kind === 'part' ? range.start : 0;
+  const end = range.kind === 'part' ? range.end : entry.size - 1;
+  let handle;
+  try {
+    handle = await open(entry.path, 'r');
+  } catch {
+    return sendFailure(reply, vanished());
+  }
+  reply.code(range.kind === 'part' ? 206 : 200).header('content-length', String(end - start + 1));
+  if (range.kind === 'part') reply.header('content-range', `bytes ${start}-${end}/${entry.size}`);
+  return reply.send(handle.createReadStream({ start, end, highWaterMark: 256 * 1024 }));
+}
+
+const vanished = (): Failure => fail('storage', 'The prepared file was cleaned up just now; try the download again');

@@ -1,0 +1,17 @@
+import type { FastifyInstance } from 'fastify';
+import type { ExtractorContext } from '../extractors/extractor';
+import { DIRECT_MEDIA_PLATFORM, EXTRACTOR_PLATFORMS, type HealthBody } from '../wire';
+
+export function registerHealth(app: FastifyInstance, context: ExtractorContext, version: string): void {
+  app.get('/api/health', async (_request, reply) => {
+    const tool = context.ytdlp;
+    const body: HealthBody = {
+      status: 'ok',
+      version,
+      ytdlp: tool?.version ?? 'not installed',
+      ffmpeg: tool?.ffmpeg != null,
+      platforms: tool ? [...EXTRACTOR_PLATFORMS, DIRECT_MEDIA_PLATFORM] : [DIRECT_MEDIA_PLATFORM],
+    };
+    return reply.header('cache-control', 'no-store').send(body);
+  });
+}

@@ -1,0 +1,86 @@
+/** The answers the app reads, and the texts it parses out of them. */
+
+export interface VideoRenditionWire {
+  height: number;
+  quality: string;
+  label: string;
+}
+
+/** Every text member is a string or null: the app fails the whole analysis on any other JSON type. */
+export interface AnalyzeSuccess {
+  success: true;
+  platform: string;
+  type: 'Video' | 'Audio' | 'Image';
+  title: string;
+  duration: string | null;
+  thumbnail: string | null;
+  uploader: string | null;
+  views: string | null;
+  likes: string | null;
+  comments: string | null;
+  uploadDate: string | null;
+  filesize: string;
+  directUrl: string | null;
+  formats: { video: VideoRenditionWire[] };
+}
+
+export interface HealthBody {
+  status: 'ok';
+  version: string;
+  ytdlp: string;
+  ffmpeg: boolean;
+  platforms: string[];
+}
+
+/** The app accepts only minutes and seconds, so hours fold into minutes: 1 h 15 min 30 s is "75:30". */
+export function formatDuration(seconds: number | null | undefined): string | null {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return null;
+  const total = Math.round(seconds);
+  return `${Math.trunc(total / 60)}:${String(total % 60).padStart(2, '0')}`;
+}
+
+/**
+ * The app reads the number before "MB". Small files get more decimals so their size does not
+ * read as zero; "Auto-detect" when the size is unknown or only an estimate.
+ */
+export function formatFileSize(bytes: number | null | undefined): string {
+  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return 'Auto-detect';
+  const mb = bytes / (1024 * 1024);
+  if (mb >= 1) return `${mb.toFixed(1)} MB`;
+  if (mb >= 0.01) return `${mb.toFixed(2)} MB`;
+  return `${mb.toFixed(4)} MB`;
+}
+
+/** The name shown beside a height, such as "Full HD" for 1080. */
+export function qualityLabel(height: number): string {
+  if (height >= 4320) return '8K';
+  if (height >= 2160) return '4K Ultra HD';
+  if (height >= 1440) return '2K QHD';
+  if (height >= 1080) return 'Full HD';
+  if (height >= 720) return 'HD';
+  if (height >= 480) return 'SD';
+  return 'Low';
+}
+
+/** One rendition per height, highest first. */
+export function renditionsFrom(heights: Iterable<number>): VideoRenditionWire[] {
+  const unique = [...new Set([...heights].filter((h) => Number.isInteger(h) && h > 0))].sort((a, b) => b - a);
+  return unique.map((height) => ({ height, quality: `${height}p`, label: qualityLabel(height) }));
+}
+
+/** Platforms the server can analyse through its extractor, by display name. */
+export const EXTRACTOR_PLATFORMS = [
+  'YouTube',
+  'Facebook',
+  'Instagram',
+  'TikTok',
+  'X',
+  'Vimeo',
+  'Dailymotion',
+  'SoundCloud',
+  'Pinterest',
+  'Reddit',
+  'LinkedIn',
+] as const;
+
+export const DIRECT_MEDIA_PLATFORM = 'Direct media links';
