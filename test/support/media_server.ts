@@ -93,6 +93,19 @@ async function fileSource(path: string): Promise<Source> {
   };
 }
 
+export interface MediaServerOptions {
+  /**
+   * Answer pages of other origins: every answer allows any origin and shows its range headers,
+   * and preflight requests are answered. Browser tests and benchmarks fetch across ports with it.
+   */
+  cors?: boolean;
+}
+
+const CORS_HEADERS: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': 'content-range, content-length, accept-ranges, content-type',
+};
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** A real HTTP server on 127.0.0.1 for tests and benchmarks; it records every request. */
@@ -107,12 +120,13 @@ export class MediaServer {
   private constructor(
     private readonly server: Server,
     readonly port: number,
+    private readonly options: MediaServerOptions,
   ) {}
 
-  static async start(): Promise<MediaServer> {
+  static async start(options: MediaServerOptions = {}): Promise<MediaServer> {
     const server = createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const media = new MediaServer(server, (server.address() as AddressInfo).port);
+    const media = new MediaServer(server, (server.address() as AddressInfo).port, options);
     server.on('connection', (socket) => {
       media.sockets.add(socket);
       socket.on('close', () => media.sockets.delete(socket));
@@ -182,6 +196,18 @@ export class MediaServer {
     };
     this.requests.push(record);
     for (const wake of this.waiters.splice(0)) wake();
+    if (this.options.cors) {
+      for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'access-control-allow-methods': 'GET, HEAD, OPTIONS',
+          'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '*',
+          'access-control-max-age': '600',
+        });
+        res.end();
+        return;
+      }
+    }
 
     const answer = this.routes.get(parsed.pathname);
     try {

@@ -1,0 +1,103 @@
+import { createHash } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DOWNLOAD_PATH, fixture, videoBytes } from '../test/support/engine_fixture';
+import { MediaServer } from '../test/support/media_server';
+import type * as EnginePage from './harness/engine/engine_page';
+import { launchBrowser, type BrowserSession } from './support/browser';
+import { openHarness, startHarnessServer, type HarnessServer } from './support/harness_server';
+
+const ENGINE_PAGE = '/e2e/harness/engine/engine_page.ts';
+
+describe('the download engine in Chromium, into OPFS', () => {
+  let media: MediaServer;
+  let server: HarnessServer;
+  let browser: BrowserSession;
+  let page: Page;
+
+  beforeAll(async () => {
+    media = await MediaServer.start({ cors: true });
+    server = await startHarnessServer({ entries: [ENGINE_PAGE.slice(1)] });
+    browser = await launchBrowser();
+    page = await openHarness(await browser.newPage(), server);
+    await page.evaluate(
+      async ({ path, origin }) => {
+        const m = (await window.harness.load(path)) as unknown as typeof EnginePage;
+        m.setupEngine(origin);
+      },
+      { path: ENGINE_PAGE, origin: media.origin },
+    );
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await media?.close();
+  });
+
+  const call = <K extends keyof typeof EnginePage>(name: K, ...args: Parameters<(typeof EnginePage)[K]>) =>
+    page.evaluate(
+      async ({ path, name, args }) => {
+        const m = (await window.harness.load(path)) as unknown as Record<string, (...a: unknown[]) => unknown>;
+        return m[name]!(...args);
+      },
+      { path: ENGINE_PAGE, name, args: args as unknown[] },
+    ) as Promise<Awaited<ReturnType<(typeof EnginePage)[K]>>>;
+
+  it('pauses a real download and resumes it to the source\'s exact bytes', async () => {
+    const source = videoBytes(3 * 1024 * 1024 + 123, 21);
+    const digest = createHash('sha256').update(source).digest('hex');
+    media.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4', stallAt: 1_200_000 });
+
+    const id = await call('startRun', { fileName: 'browser clip.mp4', sizeBytes: source.length });
+    await expect.poll(() => call('partialBytes', 'browser clip.mp4'), { timeout: 15_000 }).toBe(1_200_000);
+    await call('pause', id);
+    const paused = await call('ending', id);
+
+    expect(paused.kind).toBe('paused');
+    expect(paused.task).toMatchObject({ receivedBytes: 1_200_000, etaSeconds: undefined, status: 'paused' });
+    expect(await call('partialBytes', 'browser clip.mp4')).toBe(1_200_000);
+
+    media.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4' });
+    const resumedId = await call('startRun', { fileName: 'browser clip.mp4', resumeId: id });
+    const done = await call('ending', resumedId);
+
+    expect(media.requestsTo(DOWNLOAD_PATH).at(-1)!.headers.range).toBe('bytes=1200000-');
+    expect(done.kind).toBe('completed');
+    expect(done.task?.filePath).toBe('/external/Kestrum/Videos/browser_clip.mp4');
+    expect(await call('sha256', done.task!.filePath as string)).toEqual({ size: source.length, digest });
+    expect(await call('partialBytes', 'browser clip.mp4')).toBe(0);
+  });
+
+  it('publishes into the shared area of OPFS through the browser host', async () => {
+    const clip = await fixture('clip.mp4');
+    media.route(DOWNLOAD_PATH, { body: clip, contentType: 'video/mp4' });
+
+    const id = await call('startRun', { fileName: 'shared.mp4', gallery: true });
+    const done = await call('ending', id);
+
+    expect(done.kind).toBe('completed');
+    expect(done.task).toMatchObject({ filePath: '/shared/Movies/Kestrum/shared.mp4' });
+    expect(String(done.task?.mediaStoreUri)).toMatch(/^content:\/\/media\/external\/video\//);
+    const stored = await call('sha256', '/shared/Movies/Kestrum/shared.mp4');
+    expect(stored).toEqual({ size: clip.length, digest: createHash('sha256').update(clip).digest('hex') });
+  });
+
+  it('shows the download service line in the page title and reports the origin\'s storage', async () => {
+    const seen = await page.evaluate(async (path) => {
+      const m = (await window.harness.load(path)) as unknown as typeof EnginePage;
+      const host = m.galleryHost();
+      const before = document.title;
+      await host.invokeMethod('startDownloadService', { title: 'Downloading 2 files', text: '42% • 3 KB' });
+      const running = document.title;
+      await host.invokeMethod('stopDownloadService');
+      const info = (await host.invokeMethod('getStorageInfo')) as { totalBytes: number; freeBytes: number };
+      return { before, running, after: document.title, info };
+    }, ENGINE_PAGE);
+
+    expect(seen.running).toBe('Downloading 2 files — 42% • 3 KB');
+    expect(seen.after).toBe(seen.before);
+    expect(seen.info.totalBytes).toBeGreaterThan(0);
+    expect(seen.info.freeBytes).toBeGreaterThan(0);
+    expect(seen.info.freeBytes).toBeLessThanOrEqual(seen.info.totalBytes);
+  });
+});

@@ -1,0 +1,144 @@
+// Runs the download engine inside the harness page, on the browser's own adapters: OPFS files
+// in the file worker, fetch, and the browser host of the gallery channel. Loaded through
+// `window.harness.load`, so its state lives as long as the page.
+import { DownloadPriority, DownloadStatus, DownloadTask } from '../../../src/models/download_task';
+import { MemoryKeyValueStore } from '../../../src/platform/key_value_store';
+import { createWebHttpClient } from '../../../src/platform/web/web_http_client';
+import { WebGalleryHost } from '../../../src/platform/web/web_gallery_host';
+import { KestrumApiService } from '../../../src/services/api_service';
+import { AppSettings, StorageLocation } from '../../../src/services/app_settings_service';
+import { DownloadEngineService } from '../../../src/services/download_engine_service';
+
+export interface RunEnding {
+  kind: 'completed' | 'failed' | 'paused' | 'none';
+  message?: string;
+  task?: Record<string, unknown>;
+}
+
+let engine: DownloadEngineService | undefined;
+let host: WebGalleryHost | undefined;
+const runs = new Map<string, Promise<RunEnding>>();
+const tasks = new Map<string, DownloadTask>();
+let nextId = Date.now() * 1000;
+
+function files() {
+  return window.harness.platform().files;
+}
+
+/** Builds the engine against the analysis server at `serverOrigin`. */
+export function setupEngine(serverOrigin: string): void {
+  const api = new KestrumApiService({
+    defaultBaseUrl: serverOrigin,
+    createHttpClient: createWebHttpClient,
+    openPrefs: async () => new MemoryKeyValueStore(),
+  });
+  host = new WebGalleryHost({ fileSystem: files() });
+  engine = new DownloadEngineService(api, { fileSystem: files(), createHttpClient: createWebHttpClient, channel: host });
+}
+
+function required(): DownloadEngineService {
+  if (!engine) throw new Error('setupEngine() first');
+  return engine;
+}
+
+/** Starts a run of a new task (or of the task kept under `resumeId`); answers the task id. */
+export function startRun(options: { fileName: string; sizeBytes?: number; gallery?: boolean; resumeId?: string }): string {
+  const e = required();
+  const task =
+    (options.resumeId && tasks.get(options.resumeId)) ||
+    new DownloadTask({
+      id: String(nextId++),
+      url: 'https://site.example/watch/1',
+      fileName: options.fileName,
+      title: 'Browser clip',
+      fileFormat: options.fileName.split('.').pop()!.toUpperCase(),
+      resolution: '720p',
+      sizeBytes: options.sizeBytes ?? 0,
+      status: DownloadStatus.queued,
+      priority: DownloadPriority.normal,
+      directUrl: undefined,
+      thumbnailUrl: undefined,
+      durationSeconds: undefined,
+    });
+  tasks.set(task.id, task);
+  const settings = new AppSettings({ storageLocation: options.gallery ? StorageLocation.gallery : StorageLocation.appPrivate });
+  const ending = new Promise<RunEnding>((resolve) => {
+    const end = (kind: RunEnding['kind'], t: DownloadTask, message?: string) => {
+      tasks.set(t.id, t);
+      resolve({ kind, message, task: window.harness.plainTask(t) });
+    };
+    void e
+      .startDownload({
+        task,
+        settings,
+        directUrl: task.directUrl,
+        format: task.fileFormat.toLowerCase(),
+        url: task.url,
+        quality: task.resolution,
+        onProgress: (t) => tasks.set(t.id, t),
+        onComplete: (t) => end('completed', t),
+        onFailed: (t, message) => end('failed', t, message),
+        onPaused: (t) => end('paused', t),
+      })
+      .then(() => resolve({ kind: 'none' }));
+  });
+  runs.set(task.id, ending);
+  return task.id;
+}
+
+export function pause(id: string): void {
+  required().pauseDownload(id);
+}
+
+export function ending(id: string): Promise<RunEnding> {
+  const run = runs.get(id);
+  if (!run) throw new Error(`No run ${id}`);
+  return run;
+}
+
+export function partialBytes(fileName: string): Promise<number> {
+  return required().partialBytes(fileName);
+}
+
+/** SHA-256 of a file, in hex, read in slices so a large file never sits whole in memory twice. */
+export async function sha256(path: string): Promise<{ size: number; digest: string }> {
+  const size = (await files().stat(path))?.size ?? -1;
+  const bytes = await files().read(path, size);
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return { size, digest: [...digest].map((b) => b.toString(16).padStart(2, '0')).join('') };
+}
+
+export function serviceTitle(): string {
+  return document.title;
+}
+
+export function galleryHost(): WebGalleryHost {
+  if (!host) throw new Error('setupEngine() first');
+  return host;
+}
+
+/** A whole run through the engine into OPFS, timed in the page. */
+export async function timedEngineRun(fileName: string): Promise<{ ms: number; bytes: number; kind: string }> {
+  const began = performance.now();
+  const id = startRun({ fileName });
+  const end = await ending(id);
+  const ms = performance.now() - began;
+  const path = end.task?.filePath as string | undefined;
+  const bytes = path ? ((await files().stat(path))?.size ?? 0) : 0;
+  if (path) await files().delete(path);
+  return { ms, bytes, kind: end.kind + (end.message ? `: ${end.message}` : '') };
+}
+
+/** The same bytes by a plain fetch that reads and discards them, timed in the page. */
+export async function timedFetch(url: string): Promise<{ ms: number; bytes: number }> {
+  const began = performance.now();
+  const response = await fetch(url);
+  const reader = response.body!.getReader();
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.length;
+  }
+  return { ms: performance.now() - began, bytes };
+}
