@@ -38,6 +38,22 @@ describe('the browser adapters honour the port contracts in Chromium', () => {
     });
   });
 
+  it('a worker that cannot start fails each call with a clear error instead of leaving it hanging', async () => {
+    const outcome = await page.evaluate(async () => {
+      const { OpfsFileSystem, WebSqlDatabaseFactory } = window.harness;
+      const missing = () => new Worker('/e2e/harness/no-such-worker.js', { type: 'module' });
+      const files = new OpfsFileSystem({ worker: missing() });
+      const sql = new WebSqlDatabaseFactory(missing());
+      const settle = (p: Promise<unknown>) => p.then(() => 'resolved', (e: Error) => e.message);
+      return [await settle(files.stat('/documents')), await settle(sql.deleteDatabase('/databases/x.db')), await settle(files.exists('/'))];
+    });
+    expect(outcome).toEqual([
+      expect.stringMatching(/^The file worker failed/),
+      expect.stringMatching(/^The SQLite worker failed/),
+      expect.stringMatching(/^The file worker failed/),
+    ]);
+  });
+
   it('raises no page errors', () => {
     expect(browser.pageErrors).toEqual([]);
   });

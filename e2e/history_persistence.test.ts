@@ -85,6 +85,42 @@ describe('the download history in Chromium survives the page', () => {
     expect(await readHistory(page)).toEqual(written);
   });
 
+  it('writes fired at once on a fresh page, while the storage pool is still installing, land in order', async () => {
+    await page.reload();
+    await openHarness(page, server);
+    const seen = await page.evaluate(async () => {
+      const { DownloadTask, DownloadStatus, DownloadPriority, plainTask } = window.harness;
+      const task = new DownloadTask({
+        id: '1760000000000999',
+        url: 'https://audio.example/track',
+        fileName: 'track.mp3',
+        title: 'Track',
+        fileFormat: 'MP3',
+        resolution: '',
+        status: DownloadStatus.queued,
+        priority: DownloadPriority.normal,
+        directUrl: undefined,
+        thumbnailUrl: undefined,
+        durationSeconds: 200,
+        createdAt: new Date(1_770_000_000_000),
+      });
+      // The first use of the history starts the SQLite worker; nothing here waits for it, and the
+      // read is issued last, so it must see every write before it.
+      const history = window.harness.useHistory();
+      const writes = [
+        history.save(task),
+        history.update(task.copyWith({ status: DownloadStatus.downloading, receivedBytes: 10 })),
+        history.update(task.copyWith({ status: DownloadStatus.paused, receivedBytes: 20 })),
+      ];
+      const read = history.getAll();
+      await Promise.all(writes);
+      return (await read).map(plainTask);
+    });
+    expect(seen).toHaveLength(written.length + 1);
+    expect(seen[0]).toMatchObject({ id: '1760000000000999', status: 'paused', receivedBytes: 20 });
+    expect(seen.slice(1)).toEqual(written);
+  });
+
   it('raises no page errors', () => {
     expect(browser.pageErrors).toEqual([]);
   });

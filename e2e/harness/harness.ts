@@ -10,6 +10,7 @@ import { runSqlContract } from '../../test/contract/sql_contract';
 import { runHistoryWorkload } from './history_workload';
 
 let platform: WebPlatform | undefined;
+let historyConfigured = false;
 
 /** A task as plain data that survives page.evaluate: enums by name, dates in milliseconds. */
 function plainTask(task: DownloadTask): Record<string, unknown> {
@@ -27,10 +28,13 @@ const harness = {
     platform ??= createWebPlatform();
     return platform;
   },
-  /** Points the history at the page's SQLite and its database folder. */
+  /** Points the history at the page's SQLite and its database folder, as start-up does (once). */
   useHistory(): typeof DownloadHistoryDb {
-    const p = harness.platform();
-    DownloadHistoryDb.configure(p.sql, async () => (await p.files.directories()).databases);
+    if (!historyConfigured) {
+      const p = harness.platform();
+      DownloadHistoryDb.configure(p.sql, async () => (await p.files.directories()).databases);
+      historyConfigured = true;
+    }
     return DownloadHistoryDb;
   },
   /** Imports any project module by its path from the root ("/src/..."), for tests of later parts. */

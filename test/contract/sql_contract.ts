@@ -204,6 +204,21 @@ export const sqlContract: Case[] = [
     expected: { log: ['create 1', 'create 1'], rows: [], missingIsFine: true },
   },
   {
+    name: 'two opens of one file see each other’s writes, and closing one leaves the other working',
+    async run(factory, base) {
+      const a = await factory.open(`${base}.db`, steps(1, [], makeTable));
+      const b = await factory.open(`${base}.db`, steps(1, []));
+      await a.execute("INSERT INTO t (v) VALUES ('from a')");
+      const seenByB = await b.query('SELECT v FROM t');
+      await a.close();
+      await b.execute("INSERT INTO t (v) VALUES ('from b')");
+      const rows = await b.query('SELECT v FROM t ORDER BY id');
+      await b.close();
+      return { seenByB, rows };
+    },
+    expected: { seenByB: [{ v: 'from a' }], rows: [{ v: 'from a' }, { v: 'from b' }] },
+  },
+  {
     name: 'a closed database refuses statements; closing twice is no error',
     async run(factory, base) {
       const db = await factory.open(`${base}.db`, steps(1, [], makeTable));

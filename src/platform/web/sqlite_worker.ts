@@ -62,7 +62,27 @@ function ready(): Promise<Pool> {
   return pool;
 }
 
-const open = new Map<number, { path: string; db: Database }>();
+type Statement = ReturnType<Database['prepare']>;
+
+/** One SQLite connection per file, shared by every handle the page opened on it. */
+interface Connection {
+  path: string;
+  db: Database;
+  handles: number;
+  /** Prepared statements by their text; the history repeats the same few thousands of times. */
+  statements: Map<string, Statement>;
+}
+
+const STATEMENT_CACHE = 32;
+/**
+ * The pool is this worker's alone, so the connection may hold its file exclusively; that lets
+ * SQLite keep the WAL index in memory. WAL with NORMAL sync, as in the Node adapter: a commit needs
+ * no flush to storage and a killed page leaves a file that opens with its last commits.
+ */
+const CONNECTION_PRAGMAS = ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = NORMAL'];
+
+const connections = new Map<string, Connection>();
+const handlesOpen = new Map<number, Connection>();
 let nextId = 1;
 
 /** The pool names files by absolute path. */
@@ -70,15 +90,37 @@ function poolPath(path: string): string {
   return `/${path}`.replace(/\/{2,}/g, '/');
 }
 
-function database(id: number): Database {
-  const entry = open.get(id);
+function connection(id: number): Connection {
+  const entry = handlesOpen.get(id);
   if (!entry) throw Object.assign(new Error('The database connection is not open'), { code: 'SQLITE_MISUSE' });
-  return entry.db;
+  return entry;
 }
 
-function run(db: Database, sql: string, params: readonly SqlValue[], collect: boolean): { rows: SqlRow[]; changes: number } {
+function disconnect(entry: Connection): void {
+  connections.delete(entry.path);
+  for (const [id, c] of handlesOpen) if (c === entry) handlesOpen.delete(id);
+  for (const statement of entry.statements.values()) statement.finalize();
+  entry.statements.clear();
+  entry.db.close();
+}
+
+function prepared(entry: Connection, sql: string): Statement {
+  const cached = entry.statements.get(sql);
+  if (cached) return cached;
+  const statement = entry.db.prepare(sql);
+  if (entry.statements.size >= STATEMENT_CACHE) {
+    const [oldest, old] = entry.statements.entries().next().value as [string, Statement];
+    entry.statements.delete(oldest);
+    old.finalize();
+  }
+  entry.statements.set(sql, statement);
+  return statement;
+}
+
+function run(entry: Connection, sql: string, params: readonly SqlValue[], collect: boolean): { rows: SqlRow[]; changes: number } {
+  const db = entry.db;
   const before = db.changes(true);
-  const statement = db.prepare(sql);
+  const statement = prepared(entry, sql);
   const rows: SqlRow[] = [];
   try {
     if (params.length > 0) statement.bind(params);
@@ -86,7 +128,8 @@ function run(db: Database, sql: string, params: readonly SqlValue[], collect: bo
       if (collect) rows.push(statement.get({}) as SqlRow);
     }
   } finally {
-    statement.finalize();
+    // Ready for its next use; a failed step's error was already thrown by step().
+    statement.resetNoThrow(true);
   }
   // Like better-sqlite3: a statement that changed nothing reports 0, not the previous statement's count.
   const changes = db.changes(true) === before ? 0 : Number(db.changes());
@@ -97,42 +140,50 @@ const handlers: Handlers<SqlOps> = {
   async open({ path }) {
     const { util } = await ready();
     const name = poolPath(path);
-    if (!util.getFileNames().includes(name) && Number(util.getCapacity()) - Number(util.getFileCount()) < FREE_SLOTS) {
-      await util.addCapacity(FREE_SLOTS + 1);
+    let entry = connections.get(name);
+    if (!entry) {
+      if (!util.getFileNames().includes(name) && Number(util.getCapacity()) - Number(util.getFileCount()) < FREE_SLOTS) {
+        await util.addCapacity(FREE_SLOTS + 1);
+      }
+      const db = new util.OpfsSAHPoolDb(name);
+      try {
+        for (const pragma of CONNECTION_PRAGMAS) db.exec(pragma);
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      entry = { path: name, db, handles: 0, statements: new Map() };
+      connections.set(name, entry);
     }
-    const db = new util.OpfsSAHPoolDb(name);
+    entry.handles++;
     const id = nextId++;
-    open.set(id, { path: name, db });
+    handlesOpen.set(id, entry);
     return { db: id };
   },
 
   async execute({ db, sql, params }) {
     await ready();
-    return { changes: run(database(db), sql, params, false).changes };
+    return { changes: run(connection(db), sql, params, false).changes };
   },
 
   async query({ db, sql, params }) {
     await ready();
-    return run(database(db), sql, params, true).rows;
+    return run(connection(db), sql, params, true).rows;
   },
 
   async close({ db }) {
-    const entry = open.get(db);
+    const entry = handlesOpen.get(db);
     if (!entry) return;
-    open.delete(db);
-    entry.db.close();
+    handlesOpen.delete(db);
+    if (--entry.handles === 0) disconnect(entry);
   },
 
   async deleteDatabase({ path }) {
     const { util } = await ready();
     const name = poolPath(path);
-    // The pool cannot drop a file that is in use; our own connections to it close first.
-    for (const [id, entry] of open) {
-      if (entry.path === name) {
-        open.delete(id);
-        entry.db.close();
-      }
-    }
+    // The pool cannot drop a file in use: the connection to it closes first, for every handle.
+    const entry = connections.get(name);
+    if (entry) disconnect(entry);
     for (const suffix of ['', ...SIDE_FILES]) util.unlink(name + suffix);
   },
 };
