@@ -93,12 +93,13 @@ export async function startMediaOrigin(): Promise<MediaOrigin> {
         pump();
       });
     }
-    if (path.startsWith('/page/')) {
-      const name = path.slice('/page/'.length);
+    if (path.startsWith('/watch/')) {
+      // /watch/<name>: a page whose video element plays /media/<name>.mp4.
+      const name = path.slice('/watch/'.length);
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       return void res.end(
         `<!doctype html><html><head><title>${name} page</title><meta property="og:title" content="Local ${name}"></head>` +
-          `<body><video controls poster="/media/cover.jpg"><source src="/media/${name}" type="video/mp4" res="240" label="240p"></video></body></html>`,
+          `<body><video controls poster="/media/cover.jpg"><source src="/media/${name}.mp4" type="video/mp4" res="240" label="240p"></video></body></html>`,
       );
     }
     if (path === '/redirect') {
