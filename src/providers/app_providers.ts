@@ -1,6 +1,19 @@
-import { AppSettings, AppSettingsService, type ThemeMode } from '../services/app_settings_service';
+import type { DownloadTask } from '../models/download_task';
+import type { AppPlatform } from '../platform/app_platform';
 import type { KestrumApiService, ServerHealthStatus } from '../services/api_service';
-import { futureEntry, givenEntry, select, stateCell, stateHolderEntry, StateHolder, type Registry } from './registry';
+import { AppSettings, AppSettingsService, type ThemeMode } from '../services/app_settings_service';
+import { DownloadEngineService } from '../services/download_engine/download_engine_service';
+import { DownloaderNotifier } from './downloader_notifier';
+import {
+  futureEntry,
+  givenEntry,
+  select,
+  stateCell,
+  stateHolderEntry,
+  StateHolder,
+  valueEntry,
+  type Registry,
+} from './registry';
 
 export const kestrumApiServiceProvider = givenEntry<KestrumApiService>(
   'kestrumApiServiceProvider',
@@ -56,3 +69,39 @@ export const lastClipboardUrlProvider = stateCell<string | undefined>('lastClipb
 export const serverHealthProvider = futureEntry<ServerHealthStatus>('serverHealthProvider', (ctx) =>
   ctx.watch(kestrumApiServiceProvider).checkHealth(),
 );
+
+/** The platform's ports, chosen by start-up (browser, or Node for headless runs and tests). */
+export const platformProvider = givenEntry<AppPlatform>('platformProvider', 'platformProvider must be overridden in main()');
+
+export const downloadEngineProvider = valueEntry<DownloadEngineService>('downloadEngineProvider', (ctx) => {
+  const platform = ctx.watch(platformProvider);
+  return new DownloadEngineService(ctx.watch(kestrumApiServiceProvider), {
+    fileSystem: platform.files,
+    createHttpClient: platform.createHttpClient,
+    channel: platform.gallery,
+  });
+});
+
+export const downloaderTasksProvider = stateHolderEntry<DownloaderNotifier, DownloadTask[]>('downloaderTasksProvider', (ctx) => {
+  const platform = ctx.watch(platformProvider);
+  const queue = new DownloaderNotifier(ctx.watch(downloadEngineProvider), () => ctx.registry.read(appSettingsProvider), {
+    network: platform.network,
+    opener: platform.opener,
+    registry: ctx.registry,
+  });
+  queue.onOpenDownloads = () => ctx.registry.set(mainTabIndexProvider, 1);
+  return queue;
+});
+
+/** Every task's id and status; it changes when a task is added, removed or changes status, not on progress. */
+export function downloadsFingerprint(tasks: readonly DownloadTask[]): string {
+  return tasks.map((t) => `${t.id}:${t.status.name}`).join('|');
+}
+
+const storageFingerprintProvider = select('storageUsageProvider.fingerprint', downloaderTasksProvider, downloadsFingerprint);
+
+/** Bytes used by the app's download folder. */
+export const storageUsageProvider = futureEntry<number>('storageUsageProvider', async (ctx) => {
+  ctx.watch(storageFingerprintProvider);
+  return ctx.watch(downloadEngineProvider).workingDirSize();
+});

@@ -1,0 +1,23 @@
+import type { Clipboard } from './clipboard';
+import type { FileSystem } from './file_system';
+import type { HttpClientFactory } from './http_client';
+import type { KeyValueStore } from './key_value_store';
+import type { LocalNotifications } from './local_notifications';
+import type { MethodChannel } from './method_channel';
+import type { NetworkInfo } from './network_info';
+import type { Opener } from './opener';
+import type { SqlDatabaseFactory } from './sql_database';
+
+/** Every platform port the app uses; start-up builds one for the platform it runs on. */
+export interface AppPlatform {
+  prefs: KeyValueStore;
+  createHttpClient: HttpClientFactory;
+  files: FileSystem;
+  sql: SqlDatabaseFactory;
+  /** The channel `com.kestrum.mediahub/gallery` to the app's host code. */
+  gallery: MethodChannel;
+  notifications: LocalNotifications;
+  network: NetworkInfo;
+  opener: Opener;
+  clipboard: Clipboard;
+}

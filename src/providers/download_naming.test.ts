@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { DownloadPriority, DownloadStatus, DownloadTask } from '../models/download_task';
+import { clipToLength, extractFileName, isAudioFormat, unusedFileName } from './download_naming';
+
+const at0905 = new Date(2025, 2, 7, 9, 5);
+
+function named(...names: string[]): DownloadTask[] {
+  return names.map(
+    (fileName, i) =>
+      new DownloadTask({
+        id: String(i),
+        url: 'u',
+        fileName,
+        title: '',
+        fileFormat: 'MP4',
+        resolution: '',
+        status: DownloadStatus.failed,
+        priority: DownloadPriority.normal,
+        directUrl: undefined,
+        thumbnailUrl: undefined,
+        durationSeconds: undefined,
+      }),
+  );
+}
+
+describe('clipToLength', () => {
+  it('keeps texts of up to 60 units and cuts longer ones at 60', () => {
+    expect(clipToLength('a'.repeat(60))).toBe('a'.repeat(60));
+    expect(clipToLength('a'.repeat(80))).toBe('a'.repeat(60));
+  });
+
+  it('keeps an emoji that fits whole and drops one that would cross the limit whole', () => {
+    const fits = `${'a'.repeat(58)}😀${'b'.repeat(20)}`;
+    expect(clipToLength(fits)).toBe(`${'a'.repeat(58)}😀`);
+    const crosses = `${'a'.repeat(59)}😀${'b'.repeat(20)}`;
+    expect(clipToLength(crosses)).toBe('a'.repeat(59));
+    expect(clipToLength(crosses)).toHaveLength(59);
+  });
+});
+
+describe('extractFileName', () => {
+  it('cleans and clips a usable title and adds the format as given', () => {
+    const title = 'A very long title: with <bad> characters | and words '.repeat(2).trim();
+    const name = extractFileName('https://www.youtube.com/watch?v=x', 'mp4', title, at0905);
+    expect(name.endsWith('.mp4')).toBe(true);
+    const stem = name.slice(0, -4);
+    expect(stem.length).toBe(60);
+    expect(stem).not.toMatch(/[<>:"/\\|?*\s]/);
+  });
+
+  it.each([
+    ['https://cdn.example.com/media/video.MP4', 'mp4', 'video.MP4'],
+    ['https://cdn.example.com/media/my%20clip.mp3?sig=1', 'mp3', 'my clip.mp3'],
+  ])('keeps the name a link already ends in: %s', (url, format, name) => {
+    expect(extractFileName(url, format, undefined, at0905)).toBe(name);
+  });
+
+  it('makes a name from the platform and the time when neither helps', () => {
+    const name = extractFileName('https://www.tiktok.com/@me/video/123', 'mp4', '', at0905);
+    expect(name).toMatch(/^TikTok_Video_2025-03-07_0905\.mp4$/);
+    expect(extractFileName('https://cdn.example.com/a/video.webm', 'mp4', undefined, at0905)).toMatch(/_2025-03-07_0905\.mp4$/);
+  });
+});
+
+describe('unusedFileName', () => {
+  it('numbers a taken name from 2, ignoring case', () => {
+    expect(unusedFileName('clip.mp4', named())).toBe('clip.mp4');
+    expect(unusedFileName('clip.mp4', named('CLIP.mp4'))).toBe('clip (2).mp4');
+    expect(unusedFileName('clip.mp4', named('clip.mp4', 'clip (2).MP4'))).toBe('clip (3).mp4');
+    expect(unusedFileName('.profile', named('.profile'))).toBe('.profile (2)');
+    expect(unusedFileName('noext', named('noext'))).toBe('noext (2)');
+  });
+
+  it('never gives a taken name, even when 2 to 999 are all taken', () => {
+    const taken = named('clip.mp4', ...Array.from({ length: 998 }, (_, i) => `clip (${i + 2}).mp4`));
+    const name = unusedFileName('clip.mp4', taken);
+    expect(taken.some((t) => t.fileName.toLowerCase() === name.toLowerCase())).toBe(false);
+    expect(name).toBe('clip (1000).mp4');
+  });
+});
+
+it.each([
+  ['mp3', true],
+  ['M4A', true],
+  ['opus', true],
+  ['ogg', false],
+  ['mp4', false],
+])('isAudioFormat(%s) is %s', (format, audio) => {
+  expect(isAudioFormat(format)).toBe(audio);
+});

@@ -1,0 +1,71 @@
+import type { DownloadTask } from '../models/download_task';
+import { detectPlatform, fallbackFileName } from '../services/clipboard_download_service/link_recognition';
+import { isUsableTitle } from '../services/clipboard_download_service/titles';
+import { parseUri } from '../services/clipboard_download_service/uri';
+import { DownloadEngineService } from '../services/download_engine/download_engine_service';
+
+const AUDIO_FORMATS = new Set(['mp3', 'm4a', 'aac', 'flac', 'wav', 'opus']);
+
+/** Formats that hold sound only, for which no video quality applies. */
+export function isAudioFormat(format: string): boolean {
+  return AUDIO_FORMATS.has(format.toLowerCase());
+}
+
+const MAX_STEM_UNITS = 60;
+
+/** Cuts a text to at most 60 UTF-16 units without ever splitting a character. */
+export function clipToLength(text: string): string {
+  if (text.length <= MAX_STEM_UNITS) return text;
+  let out = '';
+  for (const char of text) {
+    if (out.length + char.length > MAX_STEM_UNITS) break;
+    out += char;
+  }
+  return out;
+}
+
+/** The last segment of a link's path, decoded as a file name would be; undefined when unreadable. */
+function lastPathSegment(url: string): string | undefined {
+  const uri = parseUri(url);
+  if (!uri) return undefined;
+  const segment = uri.path.slice(uri.path.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    // A stray "%" that is no escape: the segment is its own name.
+    return segment;
+  }
+}
+
+/** A file name from the title, else from a link that already names a file of this format, else made up. */
+export function extractFileName(url: string, format: string, title: string | undefined, now: Date): string {
+  if (isUsableTitle(title)) {
+    const cleaned = DownloadEngineService.sanitizeFileName((title ?? '').trim());
+    if (cleaned.length > 0) return `${clipToLength(cleaned)}.${format}`;
+  }
+  const segment = lastPathSegment(url);
+  if (segment !== undefined && segment.includes('.') && segment.toLowerCase().endsWith(`.${format.toLowerCase()}`)) {
+    return segment;
+  }
+  return DownloadEngineService.sanitizeFileName(fallbackFileName(url, detectPlatform(url), format, now));
+}
+
+/** Splits at the last "."; a dot at the very start belongs to the stem. */
+function splitExtension(name: string): [string, string] {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+}
+
+/**
+ * The name itself when no task has it (ignoring case), else the first free "name (n).ext".
+ * Numbers go on past 999 when those are all taken, so two tasks never share a name.
+ */
+export function unusedFileName(name: string, tasks: readonly DownloadTask[]): string {
+  const taken = new Set(tasks.map((t) => t.fileName.toLowerCase()));
+  if (!taken.has(name.toLowerCase())) return name;
+  const [stem, extension] = splitExtension(name);
+  for (let n = 2; ; n++) {
+    const candidate = `${stem} (${n})${extension}`;
+    if (!taken.has(candidate.toLowerCase())) return candidate;
+  }
+}
