@@ -1,0 +1,122 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fail } from '../failures';
+import { MediaCache, type Renderer } from './media_cache';
+
+let dir: string;
+let clock: number;
+let renders: number;
+let cache: MediaCache;
+
+/** A renderer that writes `size` bytes of `fill` after the given promise settles. */
+function renderer(size: number, fill = 'x', gate: Promise<void> = Promise.resolve(), seen?: (signal: AbortSignal) => void): Renderer {
+  return async (workDir, signal) => {
+    renders++;
+    seen?.(signal);
+    await gate;
+    if (signal.aborted) return fail('internal', 'aborted');
+    const file = join(workDir, 'media.mp4');
+    await writeFile(file, fill.repeat(size));
+    return { ok: true, rendered: { file, title: 'Clip', ext: 'mp4' } };
+  };
+}
+
+const never = () => new AbortController().signal;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'kestrum-cache-test-'));
+  clock = 1_000_000;
+  renders = 0;
+  cache = new MediaCache(dir, 250, 60_000, () => clock);
+  await cache.init();
+});
+afterEach(async () => {
+  cache.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('MediaCache', () => {
+  it('renders once for callers that ask together, then serves the kept file', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const first = cache.obtain('k1', renderer(100, 'a', gate), never());
+    const second = cache.obtain('k1', renderer(100, 'b', gate), never());
+    open();
+    const [a, b] = await Promise.all([first, second]);
+    expect(renders).toBe(1);
+    expect(a.ok && b.ok && a.entry.path === b.entry.path).toBe(true);
+    const again = await cache.obtain('k1', renderer(100, 'c'), never());
+    expect(renders).toBe(1);
+    expect(again.ok && (await readFile(again.entry.path, 'utf8'))).toBe('a'.repeat(100));
+  });
+
+  it('keeps the total under its size bound by dropping the least recently used', async () => {
+    await cache.obtain('old', renderer(100), never());
+    clock += 10;
+    await cache.obtain('used', renderer(100), never());
+    clock += 10;
+    await cache.obtain('old', renderer(100), never());
+    clock += 10;
+    await cache.obtain('new', renderer(100), never());
+    expect(cache.totalBytes).toBeLessThanOrEqual(250);
+    expect(renders).toBe(3);
+    await cache.obtain('old', renderer(100), never());
+    expect(renders).toBe(3);
+    await cache.obtain('used', renderer(100), never());
+    expect(renders).toBe(4);
+  });
+
+  it('drops files unused for longer than the age bound, from disk too', async () => {
+    const first = await cache.obtain('k', renderer(10), never());
+    clock += 60_001;
+    await cache.evict();
+    expect(first.ok && existsSync(first.entry.path)).toBe(false);
+    await cache.obtain('k', renderer(10), never());
+    expect(renders).toBe(2);
+  });
+
+  it('aborts the render when every caller has gone, and starts afresh for the next one', async () => {
+    const signals: AbortSignal[] = [];
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const one = new AbortController();
+    const two = new AbortController();
+    const a = cache.obtain('k', renderer(10, 'x', gate, (s) => signals.push(s)), one.signal);
+    const b = cache.obtain('k', renderer(10, 'x', gate), two.signal);
+    await vi.waitFor(() => expect(signals).toHaveLength(1));
+    one.abort();
+    expect(signals[0].aborted).toBe(false);
+    two.abort();
+    expect(signals[0].aborted).toBe(true);
+    expect(await a).toMatchObject({ ok: false });
+    expect(await b).toMatchObject({ ok: false });
+    open();
+    expect(await cache.obtain('k', renderer(10), never())).toMatchObject({ ok: true });
+    expect(renders).toBe(2);
+  });
+
+  it('returns a failed render without keeping anything', async () => {
+    const failing: Renderer = async () => {
+      renders++;
+      return fail('private', 'Private video');
+    };
+    expect(await cache.obtain('k', failing, never())).toEqual({ ok: false, reason: 'private', message: 'Private video' });
+    await cache.obtain('k', renderer(10), never());
+    expect(renders).toBe(2);
+  });
+
+  it('picks up kept files after a restart and clears half-finished work', async () => {
+    const kept = await cache.obtain('k', renderer(10), never());
+    cache.close();
+    await mkdir(join(dir, 'work-leftover'));
+    await writeFile(join(dir, 'stray.part'), 'x');
+    cache = new MediaCache(dir, 250, 60_000, () => clock);
+    await cache.init();
+    expect((await readdir(dir)).sort()).toEqual([`${kept.ok && kept.entry.key}.json`, `${kept.ok && kept.entry.key}.mp4`].sort());
+    await cache.obtain('k', renderer(10), never());
+    expect(renders).toBe(1);
+  });
+});
