@@ -20,12 +20,22 @@ const run = spawnSync(
 let summary = '0 passed, 1 failed, 0 skipped (vitest wrote no report)';
 try {
   const report = JSON.parse(readFileSync(REPORT, 'utf8'));
-  const skipped = (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
-  // A test file that fails to load has no tests of its own; it still counts as one failure.
-  const brokenFiles = (report.testResults ?? []).filter(
-    (f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0,
-  ).length;
-  summary = `${report.numPassedTests} passed, ${report.numFailedTests + brokenFiles} failed, ${skipped} skipped`;
+  let skipped = (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+  let failed = report.numFailedTests;
+  for (const file of report.testResults ?? []) {
+    if (file.status !== 'failed') continue;
+    const results = file.assertionResults ?? [];
+    // A test file that fails to load has no tests of its own; it still counts as one failure.
+    if (results.length === 0) failed += 1;
+    else if (!results.some((a) => a.status === 'failed')) {
+      // Its setup failed (a missing Chromium, say): Vitest reports the tests as skipped, but they
+      // never ran, so each one counts as failed.
+      const notRun = results.filter((a) => a.status !== 'passed').length;
+      failed += Math.max(notRun, 1);
+      skipped -= notRun;
+    }
+  }
+  summary = `${report.numPassedTests} passed, ${failed} failed, ${skipped} skipped`;
 } catch {
   // No report: the run itself failed, and its own output says why.
 }
