@@ -7,7 +7,7 @@ import { serveRpc, type Handlers, type MessageEndpoint, type WireError } from '.
 
 /** How long to keep trying for the pool's files, which a page that just went away may still hold. */
 const INSTALL_PATIENCE_MS = 10_000;
-/** Slots a new database needs free in the pool: its file, its journal and one to spare. */
+/** Slots a new database needs free in the pool: its file, its WAL and one to spare. */
 const FREE_SLOTS = 3;
 const SIDE_FILES = ['-journal', '-wal', '-shm'];
 /**
@@ -21,13 +21,12 @@ interface Pool {
   util: SAHPoolUtil;
 }
 
+let module: Promise<Sqlite3Static> | undefined;
 let pool: Promise<Pool> | undefined;
 /** The loaded module, once there is one; it names SQLite's result codes. */
 let loaded: Sqlite3Static | undefined;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-let module: Promise<Sqlite3Static> | undefined;
 
 // Every failure reaches its caller as a rejected promise; the library's own echo of it on the
 // console (a warning for each failed statement) would only be noise.
