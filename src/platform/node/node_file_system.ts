@@ -1,4 +1,4 @@
-import { constants } from 'node:fs';
+import { constants, writeSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { constants as osConstants } from 'node:os';
 import { join } from 'node:path';
@@ -98,13 +98,13 @@ export class NodeFileSystem implements FileSystem {
       const handle = await fs.open(path, mode === 'append' ? 'a' : 'w');
       let closed = false;
       return {
+        // One synchronous write per chunk: a thread-pool round trip per chunk cost more than the
+        // write itself and halved a streamed download's speed; a chunk holds the loop only briefly.
         write: (chunk) =>
           guard(async () => {
+            if (closed) throw Object.assign(new Error(`EBADF: bad file descriptor, write to ${path}`), { code: 'EBADF', errno: -9 });
             let offset = 0;
-            while (offset < chunk.length) {
-              const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
-              offset += bytesWritten;
-            }
+            while (offset < chunk.length) offset += writeSync(handle.fd, chunk, offset, chunk.length - offset);
           }),
         flush: () => guard(() => handle.datasync()),
         close: () =>

@@ -329,8 +329,9 @@ describe('progress reports', () => {
   it('keeps the average speed within 10% of 102,400 bytes per second at a limit of 100 KB/s', async () => {
     const clock = new VirtualClock(0);
     const s = await engineFor({ clock });
-    const size = 512 * 1024;
-    server.route(DOWNLOAD_PATH, { body: videoBytes(size), contentType: 'video/mp4' });
+    const size = 1024 * 1024;
+    // Small, separate chunks: the average is sampled as a chunk arrives, before its wait is served.
+    server.route(DOWNLOAD_PATH, { body: videoBytes(size), contentType: 'video/mp4', chunkSize: 16 * 1024, bytesPerSecond: 8_000_000 });
     const settings = new AppSettings({ storageLocation: StorageLocation.appPrivate, speedLimitKbps: 100 });
 
     const run = await runTask(s.engine, makeTask({ fileName: 'limited.mp4', sizeBytes: size }), settings);
