@@ -16,7 +16,8 @@ import {
   type EngineClock,
   type StartDownloadArgs,
 } from '../../src/services/download_engine_service';
-import { patternBytes } from './media_server';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { MediaServer, patternBytes } from './media_server';
 
 const FIXTURES = join(import.meta.dirname, '..', 'fixtures', 'media');
 
@@ -216,4 +217,34 @@ export async function eventually(check: () => Promise<boolean> | boolean, timeou
     if (Date.now() > deadline) throw new Error('The condition did not hold in time');
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/**
+ * One media server for the test file and a fresh engine per test, removed after it. Call at the
+ * top of a test file.
+ */
+export function useEngineWithServer(): {
+  readonly server: MediaServer;
+  engineFor(options?: Partial<EngineSetupOptions>): Promise<EngineSetup>;
+} {
+  let server: MediaServer | undefined;
+  let setup: EngineSetup | undefined;
+  beforeAll(async () => {
+    server = await MediaServer.start();
+  });
+  afterAll(() => server?.close());
+  afterEach(async () => {
+    await setup?.dispose();
+    setup = undefined;
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('The media server starts in beforeAll');
+      return server;
+    },
+    async engineFor(options = {}) {
+      setup = await createEngine({ serverOrigin: this.server.origin, ...options });
+      return setup;
+    },
+  };
 }

@@ -78,7 +78,7 @@ export class DownloadRun {
       await this.transferAndFinish();
     } catch {
       // Every expected failure is reported inside; this keeps the promise of exactly one ending.
-      this.ctx.cancelTokens.delete(task.id);
+      this.releaseToken();
       if (!this.ended && !this.token.signal.aborted) await this.fail(DownloadFailure.mediaFetchFailed);
     }
   }
@@ -94,7 +94,7 @@ export class DownloadRun {
     try {
       this.finalPath = await pathFor(ctx, task.fileName);
     } catch {
-      ctx.cancelTokens.delete(task.id);
+      this.releaseToken();
       await this.fail(new DownloadFailure(DownloadFailure.storageError.code, 'Storage is unavailable'));
       return;
     }
@@ -132,7 +132,7 @@ export class DownloadRun {
           this.partialFile = this.partialPath;
           break;
         case DownloadStop.paused:
-          ctx.cancelTokens.delete(task.id);
+          this.releaseToken();
           this.end(() =>
             this.args.onPaused(
               this.current.copyWith({
@@ -147,7 +147,7 @@ export class DownloadRun {
           );
           return;
         case DownloadStop.cancelled:
-          ctx.cancelTokens.delete(task.id);
+          this.releaseToken();
           this.ended = true;
           return;
         case DownloadStop.failed:
@@ -155,7 +155,7 @@ export class DownloadRun {
           break;
       }
     }
-    ctx.cancelTokens.delete(task.id);
+    this.releaseToken();
 
     if (this.partialFile === undefined) {
       const failure = lastFailure ?? DownloadFailure.mediaFetchFailed;
@@ -304,6 +304,12 @@ export class DownloadRun {
       clearEta: true,
     });
     this.end(() => this.args.onFailed(failed, failure.text));
+  }
+
+  /** Removes this run's token; a token a newer run of the same task put there stays. */
+  private releaseToken(): void {
+    const id = this.args.task.id;
+    if (this.ctx.cancelTokens.get(id) === this.token) this.ctx.cancelTokens.delete(id);
   }
 
   private end(callback: () => void): void {

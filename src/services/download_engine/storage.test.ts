@@ -1,10 +1,9 @@
 import { statfs } from 'node:fs/promises';
 import { mkdir, readFile, stat, truncate, writeFile } from 'node:fs/promises';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DownloadStatus } from '../../models/download_task';
 import { PlatformException } from '../../platform/method_channel';
 import {
-  createEngine,
   DOWNLOAD_PATH,
   fixture,
   galleryStorage,
@@ -12,26 +11,12 @@ import {
   runTask,
   type EngineSetup,
   type EngineSetupOptions,
+  useEngineWithServer,
 } from '../../../test/support/engine_fixture';
-import { MediaServer } from '../../../test/support/media_server';
 import { DownloadEngineService, DownloadFailure, StorageInfo } from '../download_engine_service';
 
-let server: MediaServer;
-let setup: EngineSetup | undefined;
-
-beforeAll(async () => {
-  server = await MediaServer.start();
-});
-afterAll(() => server.close());
-afterEach(async () => {
-  await setup?.dispose();
-  setup = undefined;
-});
-
-async function engineFor(options: Partial<EngineSetupOptions> = {}): Promise<EngineSetup> {
-  setup = await createEngine({ serverOrigin: server.origin, ...options });
-  return setup;
-}
+const env = useEngineWithServer();
+const engineFor = (options: Partial<EngineSetupOptions> = {}) => env.engineFor(options);
 
 async function privateFile(s: EngineSetup, name: string, content: Uint8Array | string): Promise<string> {
   const path = await s.engine._pathFor(name);
@@ -261,7 +246,7 @@ describe('a run into the gallery', () => {
   it('publishes the finished file, then checks its entry, and reports the published copy', async () => {
     const s = await engineFor();
     const clip = await fixture('clip.mp4');
-    server.route(DOWNLOAD_PATH, { body: clip, contentType: 'video/mp4' });
+    env.server.route(DOWNLOAD_PATH, { body: clip, contentType: 'video/mp4' });
 
     const run = await runTask(s.engine, makeTask({ fileName: 'gallery.mp4' }), galleryStorage);
 
@@ -277,7 +262,7 @@ describe('a run into the gallery', () => {
 
   it('fails with the media-store text and keeps the published path when the entry reports size 0', async () => {
     const s = await engineFor();
-    server.route(DOWNLOAD_PATH, { body: await fixture('clip.mp4'), contentType: 'video/mp4' });
+    env.server.route(DOWNLOAD_PATH, { body: await fixture('clip.mp4'), contentType: 'video/mp4' });
     s.channel.overrides.set('mediaStoreStat', () => ({ size: 0 }));
 
     const run = await runTask(s.engine, makeTask({ fileName: 'zero.mp4' }), galleryStorage);
@@ -291,7 +276,7 @@ describe('a run into the gallery', () => {
 
   it('fails with the permission text and keeps the private file when the store refuses ownership', async () => {
     const s = await engineFor();
-    server.route(DOWNLOAD_PATH, { body: await fixture('clip.mp4'), contentType: 'video/mp4' });
+    env.server.route(DOWNLOAD_PATH, { body: await fixture('clip.mp4'), contentType: 'video/mp4' });
     s.channel.overrides.set('saveToGallery', () => {
       throw new PlatformException('WRITE_FAILED', 'Write failed: MEDIASTORE_NOT_OWNER');
     });

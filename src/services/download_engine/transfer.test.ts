@@ -1,11 +1,10 @@
 import { mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ConnectionHealth, DownloadStatus, type DownloadTask } from '../../models/download_task';
 import { AppSettings, StorageLocation } from '../app_settings_service';
 import {
   appStorage,
   closedPort,
-  createEngine,
   DOWNLOAD_PATH,
   eventually,
   makeTask,
@@ -14,27 +13,14 @@ import {
   VirtualClock,
   type EngineSetup,
   type EngineSetupOptions,
+  useEngineWithServer,
 } from '../../../test/support/engine_fixture';
-import { jsonError, MediaServer } from '../../../test/support/media_server';
+import { jsonError } from '../../../test/support/media_server';
 import { BROWSER_USER_AGENT, ENGINE_USER_AGENT } from '../download_engine_service';
-import { _resolveTotalBytes } from './transfer';
+import { _isDirectMediaUrl, _resolveTotalBytes } from './transfer';
 
-let server: MediaServer;
-let setup: EngineSetup | undefined;
-
-beforeAll(async () => {
-  server = await MediaServer.start();
-});
-afterAll(() => server.close());
-afterEach(async () => {
-  await setup?.dispose();
-  setup = undefined;
-});
-
-async function engineFor(options: Partial<EngineSetupOptions> = {}): Promise<EngineSetup> {
-  setup = await createEngine({ serverOrigin: server.origin, ...options });
-  return setup;
-}
+const env = useEngineWithServer();
+const engineFor = (options: Partial<EngineSetupOptions> = {}) => env.engineFor(options);
 
 async function writePartial(s: EngineSetup, fileName: string, bytes: Uint8Array): Promise<string> {
   const path = `${await s.engine._pathFor(fileName)}.part`;
@@ -50,13 +36,13 @@ describe('resume', () => {
 
   it('sends "bytes=1000-" for a 1,000-byte partial file and appends a 206 answer', async () => {
     const s = await engineFor({ clock: new VirtualClock(500) });
-    server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4' });
+    env.server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4' });
     await writePartial(s, 'resume.mp4', source.subarray(0, 1000));
-    const before = server.requestsTo(DOWNLOAD_PATH).length;
+    const before = env.server.requestsTo(DOWNLOAD_PATH).length;
 
     const run = await runTask(s.engine, makeTask({ fileName: 'resume.mp4' }));
 
-    const request = server.requestsTo(DOWNLOAD_PATH)[before]!;
+    const request = env.server.requestsTo(DOWNLOAD_PATH)[before]!;
     expect(request.headers.range).toBe('bytes=1000-');
     const first = downloading(run.progress)[0]!;
     expect(first.receivedBytes).toBe(1000);
@@ -68,7 +54,7 @@ describe('resume', () => {
 
   it('takes the total from "content-length" plus the offset when no "content-range" names it', async () => {
     const s = await engineFor({ clock: new VirtualClock(500) });
-    server.route(DOWNLOAD_PATH, (_req, res) => {
+    env.server.route(DOWNLOAD_PATH, (_req, res) => {
       res.writeHead(206, { 'content-type': 'video/mp4', 'content-length': '4000' });
       res.end(source.subarray(1000));
     });
@@ -95,7 +81,7 @@ describe('resume', () => {
 
   it('truncates and starts again from 0 when a ranged request is answered with 200', async () => {
     const s = await engineFor({ clock: new VirtualClock(500) });
-    server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4', ranges: false });
+    env.server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4', ranges: false });
     await writePartial(s, 'restart.mp4', new Uint8Array(1000).fill(0xee));
 
     const run = await runTask(s.engine, makeTask({ fileName: 'restart.mp4' }));
@@ -109,7 +95,7 @@ describe('resume', () => {
   it('completes at the end of a body of unknown length, with progress 0 and no time left', async () => {
     const s = await engineFor({ clock: new VirtualClock(500) });
     const body = videoBytes(40_000);
-    server.route(DOWNLOAD_PATH, { body, contentType: 'video/mp4', noLength: true, ranges: false, bytesPerSecond: 400_000 });
+    env.server.route(DOWNLOAD_PATH, { body, contentType: 'video/mp4', noLength: true, ranges: false, bytesPerSecond: 400_000 });
 
     const run = await runTask(s.engine, makeTask({ fileName: 'unknown.mp4', sizeBytes: 0 }));
 
@@ -125,7 +111,7 @@ describe('resume', () => {
 
   it('fails a body cut at 3,000 of 5,000 bytes with "Connection interrupted" and keeps the partial file', async () => {
     const s = await engineFor();
-    server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4', cutAt: 3000 });
+    env.server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4', cutAt: 3000 });
 
     const run = await runTask(s.engine, makeTask({ fileName: 'cut.mp4' }));
 
@@ -136,14 +122,14 @@ describe('resume', () => {
 
   it('starts the next candidate from 0 after deleting what the cut one wrote', async () => {
     const s = await engineFor();
-    server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4', cutAt: 3000 });
-    server.route('/cut/direct.mp4', { body: source, contentType: 'video/mp4' });
-    const before = server.requestsTo('/cut/direct.mp4').length;
+    env.server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4', cutAt: 3000 });
+    env.server.route('/cut/direct.mp4', { body: source, contentType: 'video/mp4' });
+    const before = env.server.requestsTo('/cut/direct.mp4').length;
 
-    const run = await runTask(s.engine, makeTask({ fileName: 'cut2.mp4', directUrl: server.url('/cut/direct.mp4') }));
+    const run = await runTask(s.engine, makeTask({ fileName: 'cut2.mp4', directUrl: env.server.url('/cut/direct.mp4') }));
 
-    expect(server.requestsTo(DOWNLOAD_PATH).at(-1)!.headers.range).toBeUndefined();
-    expect(server.requestsTo('/cut/direct.mp4')[before]!.headers.range).toBeUndefined();
+    expect(env.server.requestsTo(DOWNLOAD_PATH).at(-1)!.headers.range).toBeUndefined();
+    expect(env.server.requestsTo('/cut/direct.mp4')[before]!.headers.range).toBeUndefined();
     expect(run.ending.kind).toBe('completed');
     const done = run.ending.kind === 'completed' ? run.ending.task : undefined;
     expect(new Uint8Array(await readFile(done!.filePath!))).toEqual(source);
@@ -155,41 +141,41 @@ describe('candidates', () => {
 
   it('tries the server, then the direct address with the browser "User-Agent" and a "Referer"', async () => {
     const s = await engineFor();
-    server.route(DOWNLOAD_PATH, jsonError(500, { error: 'extractor crashed' }));
-    server.route('/cdn/one.mp4', { body, contentType: 'video/mp4' });
-    const task = makeTask({ fileName: 'one.mp4', url: 'https://site.example/v/1', directUrl: server.url('/cdn/one.mp4') });
-    const before = server.requests.length;
+    env.server.route(DOWNLOAD_PATH, jsonError(500, { error: 'extractor crashed' }));
+    env.server.route('/cdn/one.mp4', { body, contentType: 'video/mp4' });
+    const task = makeTask({ fileName: 'one.mp4', url: 'https://site.example/v/1', directUrl: env.server.url('/cdn/one.mp4') });
+    const before = env.server.requests.length;
 
     const run = await runTask(s.engine, task);
 
-    const [first, second, ...rest] = server.requests.slice(before);
+    const [first, second, ...rest] = env.server.requests.slice(before);
     expect(rest).toEqual([]);
     expect(first!.pathname).toBe(DOWNLOAD_PATH);
     expect(Object.fromEntries(first!.query)).toEqual({
       url: 'https://site.example/v/1',
       format: 'mp4',
       quality: '720p',
-      directUrl: server.url('/cdn/one.mp4'),
+      directUrl: env.server.url('/cdn/one.mp4'),
     });
     expect(first!.headers['user-agent']).toBe(ENGINE_USER_AGENT);
     expect(first!.headers.referer).toBeUndefined();
     expect(second!.pathname).toBe('/cdn/one.mp4');
     expect(second!.headers['user-agent']).toBe(BROWSER_USER_AGENT);
-    expect(second!.headers.referer).toBe(server.url('/cdn/one.mp4'));
+    expect(second!.headers.referer).toBe(env.server.url('/cdn/one.mp4'));
     expect(run.ending.kind).toBe('completed');
     expect(statuses(run.progress).filter((n) => n === 'connecting')).toHaveLength(2);
   });
 
   it('tries an upper-case ".MP4" page address when the task has no direct address', async () => {
     const s = await engineFor();
-    server.route(DOWNLOAD_PATH, { status: 502 });
-    server.route('/page/CLIP.MP4', { body, contentType: 'video/mp4' });
-    const page = server.url('/page/CLIP.MP4');
-    const before = server.requests.length;
+    env.server.route(DOWNLOAD_PATH, { status: 502 });
+    env.server.route('/page/CLIP.MP4', { body, contentType: 'video/mp4' });
+    const page = env.server.url('/page/CLIP.MP4');
+    const before = env.server.requests.length;
 
     const run = await runTask(s.engine, makeTask({ fileName: 'page.mp4', url: page }));
 
-    const sent = server.requests.slice(before);
+    const sent = env.server.requests.slice(before);
     expect(sent.map((r) => r.pathname)).toEqual([DOWNLOAD_PATH, '/page/CLIP.MP4']);
     expect(sent[1]!.headers.referer).toBe(page);
     expect(sent[1]!.headers['user-agent']).toBe(BROWSER_USER_AGENT);
@@ -201,21 +187,37 @@ describe('candidates', () => {
     ['a page that is not a media address', { url: 'https://site.example/watch?v=1' }],
   ])('tries only the server for %s', async (_name, fields) => {
     const s = await engineFor();
-    server.route(DOWNLOAD_PATH, { status: 404 });
-    const before = server.requests.length;
+    env.server.route(DOWNLOAD_PATH, { status: 404 });
+    const before = env.server.requests.length;
 
     const run = await runTask(s.engine, makeTask({ fileName: 'only.mp4', ...fields }));
 
-    expect(server.requests.slice(before).map((r) => r.pathname)).toEqual([DOWNLOAD_PATH]);
+    expect(env.server.requests.slice(before).map((r) => r.pathname)).toEqual([DOWNLOAD_PATH]);
     expect(run.ending).toMatchObject({ kind: 'failed', message: 'Media not found — the link may have expired' });
+  });
+
+  it.each([
+    ['https://cdn.example/a/CLIP.MP4', true],
+    ['https://cdn.example/a/song.mp3', true],
+    ['https://cdn.example/a/voice.M4A', true],
+    ['https://cdn.example/a/v.webm', true],
+    ['https://cdn.example/a/p.jpg', true],
+    ['https://cdn.example/a/p.png', true],
+    ['https://video-lhr8-1.xx.fbcdn.net/v/t42/clip?oh=1', true],
+    ['https://scontent.cdninstagram.com/v/t50/reel?x=1', true],
+    ['https://cdn.example/a/clip.mp4?token=1', false],
+    ['https://cdn.example/a/clip.mkv', false],
+    ['https://www.site.example/watch?v=1', false],
+  ])('counts %s as a direct media address: %s', (address, direct) => {
+    expect(_isDirectMediaUrl(address)).toBe(direct);
   });
 
   it('reports the last failure when every candidate fails: a 429 without an error text', async () => {
     const s = await engineFor();
-    server.route(DOWNLOAD_PATH, { status: 404 });
-    server.route('/cdn/busy.mp4', jsonError(429, { detail: 'slow down' }));
+    env.server.route(DOWNLOAD_PATH, { status: 404 });
+    env.server.route('/cdn/busy.mp4', jsonError(429, { detail: 'slow down' }));
 
-    const run = await runTask(s.engine, makeTask({ fileName: 'busy.mp4', directUrl: server.url('/cdn/busy.mp4') }));
+    const run = await runTask(s.engine, makeTask({ fileName: 'busy.mp4', directUrl: env.server.url('/cdn/busy.mp4') }));
 
     expect(run.ending).toMatchObject({ kind: 'failed', message: 'Too many requests, try again in a minute' });
     const failed = run.ending.kind === 'failed' ? run.ending.task : undefined;
@@ -229,7 +231,7 @@ describe('pause and cancel', () => {
   const source = videoBytes(6000, 3);
 
   async function startStalled(s: EngineSetup, task: DownloadTask, settings = appStorage) {
-    server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4', stallAt: 2000 });
+    env.server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4', stallAt: 2000 });
     const run = runTask(s.engine, task, settings);
     await eventually(async () => (await s.engine.partialBytes(task.fileName)) === 2000);
     // Wrapped, so that awaiting this helper does not wait for the run itself.
@@ -238,7 +240,7 @@ describe('pause and cancel', () => {
 
   it('pause keeps the partial file with its bytes and no time left; the next run resumes it on candidate 0', async () => {
     const s = await engineFor();
-    const task = makeTask({ fileName: 'paused.mp4', sizeBytes: 6000, directUrl: server.url('/cdn/never.mp4') });
+    const task = makeTask({ fileName: 'paused.mp4', sizeBytes: 6000, directUrl: env.server.url('/cdn/never.mp4') });
     const { run: running } = await startStalled(s, task);
 
     s.engine.pauseDownload(task.id);
@@ -251,20 +253,20 @@ describe('pause and cancel', () => {
     expect(paused?.connectionHealth).toBe(ConnectionHealth.good);
     expect(await s.engine.partialBytes('paused.mp4')).toBe(2000);
     expect(s.engine.cancelTokens.has(task.id)).toBe(false);
-    expect(server.requestsTo('/cdn/never.mp4')).toHaveLength(0);
+    expect(env.server.requestsTo('/cdn/never.mp4')).toHaveLength(0);
 
-    server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4' });
+    env.server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4' });
     const resumed = await runTask(s.engine, paused!);
-    expect(server.requestsTo(DOWNLOAD_PATH).at(-1)!.headers.range).toBe('bytes=2000-');
+    expect(env.server.requestsTo(DOWNLOAD_PATH).at(-1)!.headers.range).toBe('bytes=2000-');
     expect(resumed.ending.kind).toBe('completed');
     const done = resumed.ending.kind === 'completed' ? resumed.ending.task : undefined;
     expect(new Uint8Array(await readFile(done!.filePath!))).toEqual(source);
-    expect(server.requestsTo('/cdn/never.mp4')).toHaveLength(0);
+    expect(env.server.requestsTo('/cdn/never.mp4')).toHaveLength(0);
   });
 
   it('cancel reports nothing, and cancelDownload deletes the partial file', async () => {
     const s = await engineFor();
-    const task = makeTask({ fileName: 'cancelled.mp4', directUrl: server.url('/cdn/never.mp4') });
+    const task = makeTask({ fileName: 'cancelled.mp4', directUrl: env.server.url('/cdn/never.mp4') });
     const { run: running } = await startStalled(s, task);
 
     await s.engine.cancelDownload(task.id, task.fileName);
@@ -273,12 +275,12 @@ describe('pause and cancel', () => {
     expect(run.ending).toEqual({ kind: 'none' });
     expect(run.progress.every((t) => t.status !== DownloadStatus.failed)).toBe(true);
     expect(await s.engine.partialBytes('cancelled.mp4')).toBe(0);
-    expect(server.requestsTo('/cdn/never.mp4')).toHaveLength(0);
+    expect(env.server.requestsTo('/cdn/never.mp4')).toHaveLength(0);
   });
 
   it('forgets a pause asked for before the run started', async () => {
     const s = await engineFor();
-    server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4' });
+    env.server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4' });
     const task = makeTask({ fileName: 'early.mp4' });
     s.engine.pauseDownload(task.id);
 
@@ -291,7 +293,7 @@ describe('pause and cancel', () => {
 describe('progress reports', () => {
   it('reports nothing but status changes while the clock stands still', async () => {
     const s = await engineFor({ clock: new VirtualClock(0) });
-    server.route(DOWNLOAD_PATH, { body: videoBytes(200_000), contentType: 'video/mp4', bytesPerSecond: 4_000_000 });
+    env.server.route(DOWNLOAD_PATH, { body: videoBytes(200_000), contentType: 'video/mp4', bytesPerSecond: 4_000_000 });
 
     const run = await runTask(s.engine, makeTask({ fileName: 'still.mp4' }));
 
@@ -307,7 +309,7 @@ describe('progress reports', () => {
     const s = await engineFor({ clock: new VirtualClock(step) });
     const size = 40 * chunk;
     const bytesPerSecond = gap > 0 ? (chunk * 1000) / gap : undefined;
-    server.route(DOWNLOAD_PATH, { body: videoBytes(size), contentType: 'video/mp4', chunkSize: chunk, bytesPerSecond });
+    env.server.route(DOWNLOAD_PATH, { body: videoBytes(size), contentType: 'video/mp4', chunkSize: chunk, bytesPerSecond });
 
     const run = await runTask(s.engine, makeTask({ fileName: 'speed.mp4', sizeBytes: size }));
 
@@ -331,7 +333,7 @@ describe('progress reports', () => {
     const s = await engineFor({ clock });
     const size = 1024 * 1024;
     // Small, separate chunks: the average is sampled as a chunk arrives, before its wait is served.
-    server.route(DOWNLOAD_PATH, { body: videoBytes(size), contentType: 'video/mp4', chunkSize: 16 * 1024, bytesPerSecond: 8_000_000 });
+    env.server.route(DOWNLOAD_PATH, { body: videoBytes(size), contentType: 'video/mp4', chunkSize: 16 * 1024, bytesPerSecond: 8_000_000 });
     const settings = new AppSettings({ storageLocation: StorageLocation.appPrivate, speedLimitKbps: 100 });
 
     const run = await runTask(s.engine, makeTask({ fileName: 'limited.mp4', sizeBytes: size }), settings);
@@ -344,7 +346,7 @@ describe('progress reports', () => {
 
   it('reports the statuses of a run in order, from preparing to completed', async () => {
     const s = await engineFor({ clock: new VirtualClock(500) });
-    server.route(DOWNLOAD_PATH, { body: videoBytes(100_000), contentType: 'video/mp4' });
+    env.server.route(DOWNLOAD_PATH, { body: videoBytes(100_000), contentType: 'video/mp4' });
 
     const run = await runTask(s.engine, makeTask({ fileName: 'order.mp4', error: 'old', errorCode: 'TIMEOUT' }), appStorage);
 
@@ -368,7 +370,7 @@ describe('failures by their real causes', () => {
 
   it('maps a server that never answers to the waking-up text', async () => {
     const s = await engineFor({ connectTimeoutMs: 300 });
-    server.route(DOWNLOAD_PATH, { neverAnswer: true });
+    env.server.route(DOWNLOAD_PATH, { neverAnswer: true });
 
     const run = await runTask(s.engine, makeTask({ fileName: 'silent.mp4' }));
 
@@ -378,7 +380,7 @@ describe('failures by their real causes', () => {
 
   it('maps a body that stalls past the receive timeout to "Connection interrupted" and keeps the partial file', async () => {
     const s = await engineFor({ receiveTimeoutMs: 300 });
-    server.route(DOWNLOAD_PATH, { body: videoBytes(5000), contentType: 'video/mp4', stallAt: 1500 });
+    env.server.route(DOWNLOAD_PATH, { body: videoBytes(5000), contentType: 'video/mp4', stallAt: 1500 });
 
     const run = await runTask(s.engine, makeTask({ fileName: 'stalled.mp4' }));
 
@@ -405,7 +407,7 @@ describe('failures by their real causes', () => {
     [503, { code: 'NOT_A_CODE' }, 'MEDIA_FETCH_FAILED', 'The server could not fetch this media'],
   ])('maps status %d with body %j to %s "%s"', async (status, body, code, message) => {
     const s = await engineFor();
-    server.route(DOWNLOAD_PATH, body ? jsonError(status, body) : { status, contentType: 'text/plain', body: 'nope' });
+    env.server.route(DOWNLOAD_PATH, body ? jsonError(status, body) : { status, contentType: 'text/plain', body: 'nope' });
 
     const run = await runTask(s.engine, makeTask({ fileName: `status${status}.mp4` }));
 
@@ -419,7 +421,7 @@ describe('failures by their real causes', () => {
     ['audio/mpeg', 'The source returned audio instead of video'],
   ])('refuses a %s answer for a video before writing anything', async (contentType, message) => {
     const s = await engineFor();
-    server.route(DOWNLOAD_PATH, { body: videoBytes(5000), contentType });
+    env.server.route(DOWNLOAD_PATH, { body: videoBytes(5000), contentType });
 
     const run = await runTask(s.engine, makeTask({ fileName: 'typed.mp4' }));
 
@@ -431,7 +433,7 @@ describe('failures by their real causes', () => {
   it('refuses a web page after the transfer and discards the partial file', async () => {
     const s = await engineFor({ clock: new VirtualClock(500) });
     const page = `\n<!DOCTYPE HTML><html><body>${'<p>sign in to continue</p>'.repeat(80)}</body></html>`;
-    server.route(DOWNLOAD_PATH, { body: page, contentType: 'text/html; charset=utf-8' });
+    env.server.route(DOWNLOAD_PATH, { body: page, contentType: 'text/html; charset=utf-8' });
 
     const run = await runTask(s.engine, makeTask({ fileName: 'page.mp4' }));
 
@@ -443,7 +445,7 @@ describe('failures by their real causes', () => {
 
   it('maps a full disk to "Not enough storage space"', async () => {
     const s = await engineFor();
-    server.route(DOWNLOAD_PATH, { body: videoBytes(5000), contentType: 'video/mp4' });
+    env.server.route(DOWNLOAD_PATH, { body: videoBytes(5000), contentType: 'video/mp4' });
     await symlink('/dev/full', `${await s.engine._pathFor('full.mp4')}.part`);
 
     const run = await runTask(s.engine, makeTask({ fileName: 'full.mp4' }));
@@ -454,7 +456,7 @@ describe('failures by their real causes', () => {
 
   it('maps another file-system fault to "Storage is unavailable"', async () => {
     const s = await engineFor();
-    server.route(DOWNLOAD_PATH, { body: videoBytes(5000), contentType: 'video/mp4' });
+    env.server.route(DOWNLOAD_PATH, { body: videoBytes(5000), contentType: 'video/mp4' });
     await mkdir(`${await s.engine._pathFor('blocked.mp4')}.part`);
 
     const run = await runTask(s.engine, makeTask({ fileName: 'blocked.mp4' }));
@@ -464,7 +466,7 @@ describe('failures by their real causes', () => {
 
   it('maps a rename that fails to "Could not save the file to storage" and keeps the partial file', async () => {
     const s = await engineFor();
-    server.route(DOWNLOAD_PATH, { body: videoBytes(5000), contentType: 'video/mp4' });
+    env.server.route(DOWNLOAD_PATH, { body: videoBytes(5000), contentType: 'video/mp4' });
     const finalPath = await s.engine._pathFor('taken.mp4');
     await mkdir(finalPath);
     await writeFile(`${finalPath}/inside.txt`, 'not ours');
@@ -482,7 +484,7 @@ describe('finishing', () => {
   it('never replaces a file already at the final name: it takes the first free numbered name', async () => {
     const s = await engineFor();
     const source = videoBytes(4000, 5);
-    server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4' });
+    env.server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4' });
     const kept = await s.engine._pathFor('kept.mp4');
     await writeFile(kept, 'a file the user kept');
     await writeFile(kept.replace('kept.mp4', 'kept (1).mp4'), 'another one');
@@ -498,7 +500,7 @@ describe('finishing', () => {
 
   it('saves under the cleaned name in the folder of its kind and reports the real length', async () => {
     const s = await engineFor();
-    server.route(DOWNLOAD_PATH, { body: videoBytes(7000), contentType: 'video/mp4' });
+    env.server.route(DOWNLOAD_PATH, { body: videoBytes(7000), contentType: 'video/mp4' });
 
     const run = await runTask(s.engine, makeTask({ fileName: 'my clip: part 2?.mp4', sizeBytes: 9000 }));
 
