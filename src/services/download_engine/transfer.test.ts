@@ -1,4 +1,9 @@
-import { mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { createServer as createTlsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConnectionHealth, DownloadStatus, type DownloadTask } from '../../models/download_task';
 import { AppSettings, StorageLocation } from '../app_settings_service';
@@ -389,6 +394,39 @@ describe('failures by their real causes', () => {
     expect(await s.engine.partialBytes('stalled.mp4')).toBe(1500);
   });
 
+  it('maps a server whose certificate is refused to "The server certificate was rejected"', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kestrum-tls-'));
+    const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+    const tls = createTlsServer({ key: await readFile(key), cert: await readFile(cert) }, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4' }).end(videoBytes(5000));
+    });
+    await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
+    try {
+      const s = await engineFor();
+      s.api.updateBaseUrl(`https://127.0.0.1:${(tls.address() as AddressInfo).port}`);
+
+      const run = await runTask(s.engine, makeTask({ fileName: 'tls.mp4' }));
+
+      expect(run.ending).toMatchObject({ kind: 'failed', message: 'The server certificate was rejected' });
+      expect(run.ending.kind === 'failed' && run.ending.task.errorCode).toBe('NETWORK_ERROR');
+    } finally {
+      await new Promise<void>((resolve) => tls.close(() => resolve()));
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('maps a redirect that never ends to the generic failure', async () => {
+    const s = await engineFor();
+    env.server.route(DOWNLOAD_PATH, { redirectTo: DOWNLOAD_PATH });
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'loop.mp4' }));
+
+    expect(run.ending).toMatchObject({ kind: 'failed', message: "We couldn't fetch this media" });
+    expect(run.ending.kind === 'failed' && run.ending.task.errorCode).toBe('MEDIA_FETCH_FAILED');
+    expect(env.server.requestsTo(DOWNLOAD_PATH).length).toBeGreaterThanOrEqual(6);
+  });
+
   it.each([
     [401, undefined, 'SOURCE_UNAVAILABLE', 'This media is private or region-locked'],
     [403, undefined, 'SOURCE_UNAVAILABLE', 'This media is private or region-locked'],
@@ -430,14 +468,21 @@ describe('failures by their real causes', () => {
     expect(await s.engine.partialBytes('typed.mp4')).toBe(0);
   });
 
-  it('refuses a web page after the transfer and discards the partial file', async () => {
+  it.each([
+    [
+      'a web page',
+      'text/html; charset=utf-8',
+      `\n<!DOCTYPE HTML><html><body>${'<p>sign in to continue</p>'.repeat(80)}</body></html>`,
+      'The server returned a web page instead of media',
+    ],
+    ['a JSON error document', 'application/json', JSON.stringify({ error: 'no formats', pad: 'x'.repeat(1200) }), "We couldn't fetch this media"],
+  ])('refuses %s after the transfer and discards the partial file', async (_name, contentType, body, message) => {
     const s = await engineFor({ clock: new VirtualClock(500) });
-    const page = `\n<!DOCTYPE HTML><html><body>${'<p>sign in to continue</p>'.repeat(80)}</body></html>`;
-    env.server.route(DOWNLOAD_PATH, { body: page, contentType: 'text/html; charset=utf-8' });
+    env.server.route(DOWNLOAD_PATH, { body, contentType });
 
     const run = await runTask(s.engine, makeTask({ fileName: 'page.mp4' }));
 
-    expect(run.ending).toMatchObject({ kind: 'failed', message: 'The server returned a web page instead of media' });
+    expect(run.ending).toMatchObject({ kind: 'failed', message });
     const failed = run.ending.kind === 'failed' ? run.ending.task : undefined;
     expect(failed).toMatchObject({ errorCode: 'MEDIA_FETCH_FAILED', receivedBytes: 0, progress: 0 });
     expect(await s.engine.partialBytes('page.mp4')).toBe(0);
