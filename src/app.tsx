@@ -1,9 +1,12 @@
-import { themeModeProvider } from './providers/app_providers';
+import { downloaderTasksProvider, themeModeProvider } from './providers/app_providers';
 import { useWatch } from './providers/registry_react';
 
 /** The app's shell. The tabs and screens come later; until then it is a plain frame. */
 export function KestrumMediaHubApp() {
   const themeMode = useWatch(themeModeProvider);
+  // The queue lives from the first frame (the Downloads tab's badge will show it), so its history
+  // is restored and notification taps find it even before any screen asks for it.
+  useWatch(downloaderTasksProvider);
   const dark =
     themeMode === 'dark' ||
     (themeMode === 'system' && typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches);

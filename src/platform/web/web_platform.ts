@@ -1,18 +1,17 @@
-import type { FileSystem } from '../file_system';
-import type { HttpClientFactory } from '../http_client';
-import type { KeyValueStore } from '../key_value_store';
-import type { SqlDatabaseFactory } from '../sql_database';
+import type { AppPlatform } from '../app_platform';
 import { OpfsFileSystem } from './opfs_file_system';
+import { WebClipboard } from './web_clipboard';
+import { WebGalleryHost } from './web_gallery_host';
 import { createWebHttpClient } from './web_http_client';
 import { WebKeyValueStore } from './web_key_value_store';
+import { WebNetworkInfo } from './web_network_info';
+import { WebNotifications } from './web_notifications';
+import { WebOpener } from './web_opener';
 import { WebSqlDatabaseFactory } from './web_sql_database';
 
-/** The platform ports as the app uses them in a browser. */
-export interface WebPlatform {
-  prefs: KeyValueStore;
-  createHttpClient: HttpClientFactory;
-  files: FileSystem;
-  sql: SqlDatabaseFactory;
+export interface WebPlatform extends AppPlatform {
+  files: OpfsFileSystem;
+  gallery: WebGalleryHost;
 }
 
 export interface WebPlatformOptions {
@@ -22,15 +21,36 @@ export interface WebPlatformOptions {
   hasExternalStorage?: boolean;
 }
 
+/** A file in the origin's private file system, as a File the browser reads from disk. */
+async function opfsFile(path: string): Promise<File> {
+  const parts = path.split('/').filter((p) => p.length > 0);
+  let dir = await navigator.storage.getDirectory();
+  for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+  return (await dir.getFileHandle(parts[parts.length - 1] ?? '')).getFile();
+}
+
 /**
  * Builds every browser adapter once, for start-up to hand to the services. The two workers start
  * here, so SQLite's storage pool installs while the rest of start-up runs.
  */
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+  const files = new OpfsFileSystem({ hasExternalStorage: options.hasExternalStorage });
+  const gallery = new WebGalleryHost({ fileSystem: files });
+  const resolve = async (target: string): Promise<Blob> => {
+    if (!target.startsWith('content://')) return opfsFile(target);
+    const entry = (await gallery.entries()).find((e) => e.uri === target);
+    if (!entry) throw new Error('The media is no longer in the gallery');
+    return opfsFile(entry.path);
+  };
   return {
     prefs: new WebKeyValueStore(options.storage),
     createHttpClient: createWebHttpClient,
-    files: new OpfsFileSystem({ hasExternalStorage: options.hasExternalStorage }),
+    files,
     sql: new WebSqlDatabaseFactory(),
+    gallery,
+    notifications: new WebNotifications(),
+    network: new WebNetworkInfo(),
+    opener: new WebOpener(resolve),
+    clipboard: new WebClipboard(),
   };
 }

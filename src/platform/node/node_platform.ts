@@ -1,0 +1,45 @@
+import { join } from 'node:path';
+import type { AppPlatform } from '../app_platform';
+import type { NetworkType } from '../network_info';
+import { NodeClipboard } from './node_clipboard';
+import { NodeFileSystem } from './node_file_system';
+import { NodeGalleryHost } from './node_gallery_host';
+import { createNodeHttpClient } from './node_http_client';
+import { NodeKeyValueStore } from './node_key_value_store';
+import { nodeSqlDatabaseFactory } from './node_sql_database';
+import { RecordingNotifications } from './recording_notifications';
+import { RecordingOpener } from './recording_opener';
+import { SettableNetworkInfo } from './settable_network_info';
+
+export interface NodePlatform extends AppPlatform {
+  files: NodeFileSystem;
+  gallery: NodeGalleryHost;
+  notifications: RecordingNotifications;
+  network: SettableNetworkInfo;
+  opener: RecordingOpener;
+  clipboard: NodeClipboard;
+}
+
+export interface NodePlatformOptions {
+  /** The folder that holds everything the app stores. */
+  dataRoot: string;
+  network?: NetworkType[];
+  /** Where the download service's status line goes (for example the console). */
+  print?: (line: string) => void;
+}
+
+/** Every port for a headless run of the app on Node: real files, SQLite and HTTP; recorded notifications. */
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const files = new NodeFileSystem({ dataRoot: options.dataRoot });
+  return {
+    prefs: new NodeKeyValueStore(join(options.dataRoot, 'preferences.json')),
+    createHttpClient: createNodeHttpClient,
+    files,
+    sql: nodeSqlDatabaseFactory,
+    gallery: new NodeGalleryHost({ fileSystem: files, print: options.print }),
+    notifications: new RecordingNotifications(),
+    network: new SettableNetworkInfo(options.network ?? ['wifi']),
+    opener: new RecordingOpener(),
+    clipboard: new NodeClipboard(),
+  };
+}
