@@ -1,9 +1,4 @@
-import {
-  ConnectionHealth,
-  DownloadStatus,
-  MediaKinds,
-  type DownloadTask,
-} from '../../models/download_task';
+import { ConnectionHealth, DownloadErrorCode, DownloadStatus, MediaKinds, type DownloadTask } from '../../models/download_task';
 import { baseName } from '../../platform/file_system';
 import { StorageLocation, type AppSettings } from '../app_settings_service';
 import { uniquePath } from './file_operations';
@@ -76,10 +71,12 @@ export class DownloadRun {
     );
     try {
       await this.transferAndFinish();
-    } catch {
-      // Every expected failure is reported inside; this keeps the promise of exactly one ending.
+    } catch (error) {
       this.releaseToken();
-      if (!this.ended && !this.token.signal.aborted) await this.fail(DownloadFailure.mediaFetchFailed);
+      // A fault after the ending was reported belongs to the caller's callback: let it surface.
+      if (this.ended) throw error;
+      // Expected failures are reported inside; this keeps the promise of exactly one ending.
+      if (!this.token.signal.aborted) await this.fail(DownloadFailure.mediaFetchFailed);
     }
   }
 
@@ -95,7 +92,7 @@ export class DownloadRun {
       this.finalPath = await pathFor(ctx, task.fileName);
     } catch {
       this.releaseToken();
-      await this.fail(new DownloadFailure(DownloadFailure.storageError.code, 'Storage is unavailable'));
+      await this.fail(new DownloadFailure(DownloadErrorCode.storageError, 'Storage is unavailable'));
       return;
     }
     this.partialPath = `${this.finalPath}.part`;
@@ -196,7 +193,7 @@ export class DownloadRun {
       await fs.rename(partial, finalPath);
       length = (await fs.stat(finalPath))?.size ?? 0;
     } catch {
-      return this.fail(new DownloadFailure(DownloadFailure.storageError.code, 'Could not save the file to storage'));
+      return this.fail(new DownloadFailure(DownloadErrorCode.storageError, 'Could not save the file to storage'));
     }
     const renamed = finalPath !== this.finalPath ? baseName(finalPath) : undefined;
 

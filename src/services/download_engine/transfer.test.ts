@@ -509,6 +509,20 @@ describe('failures by their real causes', () => {
     expect(run.ending).toMatchObject({ kind: 'failed', message: 'Storage is unavailable' });
   });
 
+  it('fails with "Storage is unavailable" when no download folder can be made, before any request', async () => {
+    const s = await engineFor();
+    await writeFile(join(s.root, 'external'), 'a file where a folder should be');
+    await writeFile(join(s.root, 'documents'), 'and another');
+    const before = env.server.requests.length;
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'nowhere.mp4' }));
+
+    expect(run.ending).toMatchObject({ kind: 'failed', message: 'Storage is unavailable' });
+    expect(run.ending.kind === 'failed' && run.ending.task.errorCode).toBe('STORAGE_ERROR');
+    expect(env.server.requests.length).toBe(before);
+    expect(s.engine.cancelTokens.size).toBe(0);
+  });
+
   it('maps a rename that fails to "Could not save the file to storage" and keeps the partial file', async () => {
     const s = await engineFor();
     env.server.route(DOWNLOAD_PATH, { body: videoBytes(5000), contentType: 'video/mp4' });
