@@ -81,8 +81,8 @@ export async function createKestrumServer(config: ServerConfig, deps: ServerDeps
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: 5000,
     return503OnClosing: true,
+    http: { headersTimeout: config.headersTimeoutMs },
   });
-  app.server.headersTimeout = config.headersTimeoutMs;
 
   const limiter = new RateLimiter(config.rateLimitPerMinute, config.rateLimitBurst, deps.now);
 
