@@ -57,6 +57,31 @@ describe('resume', () => {
     expect(new Uint8Array(await readFile(done!.filePath!))).toEqual(source);
   });
 
+  it('finishes a partial file that already holds every byte when the server answers 416', async () => {
+    const s = await engineFor({ clock: new VirtualClock(500) });
+    env.server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4' });
+    await writePartial(s, 'whole.mp4', source);
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'whole.mp4', sizeBytes: 5000 }));
+
+    expect(run.ending.kind).toBe('completed');
+    const done = run.ending.kind === 'completed' ? run.ending.task : undefined;
+    expect(done!.receivedBytes).toBe(5000);
+    expect(new Uint8Array(await readFile(done!.filePath!))).toEqual(source);
+  });
+
+  it('still fails a 416 whose length does not match the partial file', async () => {
+    const s = await engineFor({ clock: new VirtualClock(500) });
+    env.server.route(DOWNLOAD_PATH, (_req, res) => {
+      res.writeHead(416, { 'content-range': 'bytes */4000', 'content-length': '0' }).end();
+    });
+    await writePartial(s, 'longer.mp4', source);
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'longer.mp4' }));
+
+    expect(run.ending.kind).toBe('failed');
+  });
+
   it('takes the total from "content-length" plus the offset when no "content-range" names it', async () => {
     const s = await engineFor({ clock: new VirtualClock(500) });
     env.server.route(DOWNLOAD_PATH, (_req, res) => {

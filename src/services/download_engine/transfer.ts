@@ -78,6 +78,12 @@ export interface TransferContext extends EngineContext {
   readonly pausedIds: ReadonlySet<string>;
 }
 
+/** The complete length a "416" names in its "content-range" (bytes, an asterisk, a slash, the length). */
+function wholeLength(contentRange: string | undefined): number | undefined {
+  const match = /^bytes \*\/(\d+)\s*$/.exec(contentRange ?? '');
+  return match ? Number(match[1]) : undefined;
+}
+
 /** Closing on the way out of a failed stream; the stream's own failure is what gets reported. */
 async function closeQuietly(file: WritableFile): Promise<void> {
   await file.flush().catch(() => undefined);
@@ -100,6 +106,14 @@ export async function _streamToFile(ctx: TransferContext, r: StreamRequest): Pro
       signal: r.token.signal,
     });
     const status = response.status || 0;
+    if (status === 416 && resumeAt > 0 && wholeLength(response.headers.get('content-range')) === resumeAt) {
+      // The partial file already holds every byte (the app stopped between the last byte and the
+      // rename): nothing is left to fetch, so the file goes on to validation as it is.
+      await response.body?.cancel();
+      r.onStart(resumeAt);
+      r.onBytes(resumeAt, resumeAt);
+      return _StreamResult.completed;
+    }
     if (status >= 400) return _describeHttpError(status, await _readErrorBody(response.body));
 
     const contentKind = _mediaKindOfContentType(response.headers.get('content-type'));
