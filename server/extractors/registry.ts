@@ -1,5 +1,7 @@
+import { fail, type Failure } from '../failures';
 import { directMediaExtractor, probedMediaExtractor } from './direct_media';
 import type { Extractor, ExtractorContext } from './extractor';
+import { NO_SOURCE_MESSAGE } from './ytdlp_errors';
 import { ytDlpExtractor } from './ytdlp_extractor';
 
 /**
@@ -11,3 +13,6 @@ export const EXTRACTORS: readonly Extractor[] = [directMediaExtractor, ytDlpExtr
 export function candidatesFor(link: URL, context: ExtractorContext, extractors: readonly Extractor[] = EXTRACTORS): Extractor[] {
   return extractors.filter((e) => e.matches(link, context));
 }
+
+/** The answer when no source took a link. */
+export const noSourceFor = (): Failure => fail('unsupported', NO_SOURCE_MESSAGE);

@@ -1,5 +1,7 @@
 import { fail, type Failure, type FailureReason } from '../failures';
 
+export const NO_SOURCE_MESSAGE = 'Unsupported URL: no extractor handles this site';
+
 /** First matching row wins; the order keeps "Sign in to confirm your age" an age matter, not a sign-in one. */
 const RULES: Array<[RegExp, FailureReason]> = [
   [/confirm your age|age[- ]restricted|age-gated|inappropriate for some users/, 'ageRestricted'],
@@ -32,7 +34,7 @@ export function failureFromExtractor(stderr: string): Failure {
   const message = extractorMessage(stderr);
   if (!message) return fail('upstreamFailed', 'The extractor could not read this link');
   const lower = message.toLowerCase();
-  if (/no suitable extractor/.test(lower)) return fail('unsupported', 'Unsupported URL: no extractor handles this site');
+  if (/no suitable extractor/.test(lower)) return fail('unsupported', NO_SOURCE_MESSAGE);
   for (const [pattern, reason] of RULES) if (pattern.test(lower)) return fail(reason, message);
   return fail('upstreamFailed', message);
 }

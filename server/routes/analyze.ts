@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { fail } from '../failures';
-import { candidatesFor } from '../extractors/registry';
+import { candidatesFor, noSourceFor } from '../extractors/registry';
 import type { ExtractorContext } from '../extractors/extractor';
 import { clientGone, sendFailure } from '../http/replies';
 import { parseLink } from '../links';
@@ -18,7 +18,7 @@ export function registerAnalyze(app: FastifyInstance, context: ExtractorContext)
     if (refused) return sendFailure(reply, refused);
 
     const signal = clientGone(reply);
-    let outcome = fail('unsupported', 'Unsupported URL: no extractor handles this site');
+    let outcome = noSourceFor();
     for (const extractor of candidatesFor(link.link, context)) {
       const result = await extractor.analyze(link.link, context, signal);
       if (result.ok) return reply.code(200).header('cache-control', 'no-store').send(result.body);

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { fail, type Failure } from '../failures';
 import { probedMediaExtractor } from '../extractors/direct_media';
 import type { DownloadOutcome, ExtractorContext } from '../extractors/extractor';
-import { candidatesFor } from '../extractors/registry';
+import { candidatesFor, noSourceFor } from '../extractors/registry';
 import { isForwardableRange, parseRange } from '../media/byte_range';
 import type { CacheEntry } from '../media/media_cache';
 import { planDownload } from '../media/download_plan';
@@ -20,7 +20,7 @@ const query = z.strictObject({
   directUrl: z.string().optional(),
 });
 
-const RELAYED = ['content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag'] as const;
+const RELAYED = ['content-length', 'content-range', 'content-encoding', 'accept-ranges', 'last-modified', 'etag'] as const;
 
 export function registerDownload(app: FastifyInstance, context: ExtractorContext): void {
   app.get('/api/download', async (request, reply) => {
@@ -41,7 +41,7 @@ export function registerDownload(app: FastifyInstance, context: ExtractorContext
     const downloadRequest = { plan: planned.plan, range: isForwardableRange(rangeHeader) ? rangeHeader : undefined, signal };
     // A direct address from the analysis is fetched as it is; a page link goes to its sources.
     const sources = directUrl ? [probedMediaExtractor] : candidatesFor(target.link, context);
-    let outcome: DownloadOutcome = fail('unsupported', 'Unsupported URL: no extractor handles this site');
+    let outcome: DownloadOutcome = noSourceFor();
     for (const source of sources) {
       outcome = await source.download(target.link, downloadRequest, context);
       if (outcome.ok || outcome.reason !== 'unsupported' || signal.aborted) break;
