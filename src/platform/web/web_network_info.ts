@@ -31,7 +31,15 @@ export class WebNetworkInfo implements NetworkInfo {
   }
 
   onChange(listener: (types: NetworkType[]) => void): () => void {
-    const notify = () => listener(this.read());
+    // The browser fires several events for one change (connection and online state); one report each.
+    let last = this.read().join(',');
+    const notify = () => {
+      const types = this.read();
+      const key = types.join(',');
+      if (key === last) return;
+      last = key;
+      listener(types);
+    };
     window.addEventListener('online', notify);
     window.addEventListener('offline', notify);
     this.connection?.addEventListener('change', notify);
