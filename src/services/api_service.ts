@@ -170,19 +170,8 @@ export class VideoRendition {
   }
 }
 
-const SERVER_PLATFORMS = [
-  SupportedPlatform.youtube,
-  SupportedPlatform.facebook,
-  SupportedPlatform.instagram,
-  SupportedPlatform.tiktok,
-  SupportedPlatform.x,
-  SupportedPlatform.vimeo,
-  SupportedPlatform.dailymotion,
-  SupportedPlatform.soundcloud,
-  SupportedPlatform.pinterest,
-  SupportedPlatform.reddit,
-  SupportedPlatform.linkedin,
-];
+/** The platforms a server names, compared with their member names; `other` is never named. */
+const SERVER_PLATFORMS = SupportedPlatform.values.filter((p) => p !== SupportedPlatform.other);
 
 const TITLE_EXTENSION = /\.(mp4|mp3|jpg|webm|mkv|m4a)$/;
 const SIZE_IN_MB = /([\d.]+)\s*MB/;
