@@ -62,6 +62,15 @@ describe('direct media from a local origin (local hosts allowed)', () => {
     expect(origin.requests.at(-1)?.headers.range).toBe('bytes=5000-');
   });
 
+  it('passes on a 416 with the length of the media, so a resume of a finished file can complete', async () => {
+    const response = await fetch(downloadUrl(server.url, `${origin.url}/media/clip.mp4`, 'mp4', 'best'), {
+      headers: { range: `bytes=${clip.length}-` },
+    });
+    expect(response.status).toBe(416);
+    expect(response.headers.get('content-range')).toBe(`bytes */${clip.length}`);
+    expect(await response.json()).toMatchObject({ code: 'MEDIA_FETCH_FAILED' });
+  });
+
   it('fetches the directUrl of an analysis rather than the page link', async () => {
     const response = await fetch(downloadUrl(server.url, 'https://www.example.com/watch?v=1&b=2 c', 'mp4', 'best', `${origin.url}/media/clip.mp4`));
     expect(response.status).toBe(200);

@@ -46,6 +46,8 @@ export interface Failure {
   reason: FailureReason;
   /** Shown to the user by the app (after its own wording rules), so it never holds upstream bodies. */
   message: string;
+  /** Headers the answer carries besides the error body (a 416's "content-range"). */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export type Result<T> = ({ ok: true } & T) | Failure;

@@ -139,7 +139,10 @@ function directMedia(anyLink: boolean): Extractor {
       const { response } = result;
       if (response.status >= 400 || (response.status !== 200 && response.status !== 206)) {
         response.body.destroy();
-        return upstreamStatusFailure(response.status);
+        const failure = upstreamStatusFailure(response.status);
+        // A resume past the end tells the app how long the media is, so a finished partial file can complete.
+        const whole = /^bytes \*\/\d+$/.exec(String(response.headers['content-range'] ?? '').trim());
+        return response.status === 416 && whole ? { ...failure, headers: { 'content-range': whole[0] } } : failure;
       }
       if (isWebPageType(String(response.headers['content-type'] ?? ''))) {
         response.body.destroy();

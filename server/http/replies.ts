@@ -3,6 +3,7 @@ import { failureResponse, type Failure } from '../failures';
 
 export function sendFailure(reply: FastifyReply, failure: Failure): FastifyReply {
   const { status, body } = failureResponse(failure);
+  for (const [name, value] of Object.entries(failure.headers ?? {})) reply.header(name, value);
   return reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body);
 }
 
