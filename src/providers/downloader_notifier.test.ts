@@ -16,7 +16,7 @@ import { DownloadPriority, DownloadStatus } from '../models/download_task';
 import { AppSettings, StorageLocation } from '../services/app_settings_service';
 import { FileCollision } from '../services/download_engine/file_operations';
 import { notificationIdFor } from '../services/notification_service';
-import { AddDownloadResult, WAITING_FOR_WIFI } from './downloader_notifier';
+import { AddDownloadResult, DownloaderNotifier, WAITING_FOR_WIFI } from './downloader_notifier';
 
 let media: MediaServer;
 let router: LinkRouter;
@@ -433,17 +433,13 @@ describe('history restore', () => {
     const { queue } = await start({ maxTasksWifi: 0 });
     queue.addDownload('https://www.youtube.com/watch?v=stored', { title: 'Stored' });
     await new Promise((r) => setTimeout(r, 50));
-    const restarted = await (async () => {
-      queue.dispose();
-      const { DownloaderNotifier } = await import('./downloader_notifier');
-      const fresh = new DownloaderNotifier(setup!.engine, () => setup!.settings.current, {
-        network: setup!.network,
-        opener: setup!.opener,
-      });
-      fresh.addDownload('https://www.youtube.com/watch?v=early', { title: 'Early' });
-      await fresh.historyLoaded;
-      return fresh;
-    })();
+    queue.dispose();
+    const restarted = new DownloaderNotifier(setup!.engine, () => setup!.settings.current, {
+      network: setup!.network,
+      opener: setup!.opener,
+    });
+    restarted.addDownload('https://www.youtube.com/watch?v=early', { title: 'Early' });
+    await restarted.historyLoaded;
     expect(restarted.state.map((t) => [t.title, t.status.name])).toEqual([
       ['Early', 'queued'],
       ['Stored', 'paused'],

@@ -123,7 +123,7 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> {
     const task = new DownloadTask({
       id: this._newId(),
       url,
-      fileName: unusedFileName(extractFileName(url, format, options.title, new Date(now)), this.state),
+      fileName: this._unusedFileName(this._extractFileName(url, format, options.title)),
       title: options.title ?? '',
       fileFormat: format.toUpperCase(),
       resolution: quality,
@@ -244,9 +244,11 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> {
     const notificationId = notificationIdFor(task.id);
     this.pushProgressNotification(task, settings);
     let lastShown = 0;
+    // Every ending frees the slot, keeps the final task and lets the next candidate start.
     const ended = (t: DownloadTask) => {
       this._running.delete(t.id);
       this._put(t);
+      void this._pump();
     };
     const run = this._engine.startDownload({
       task,
@@ -275,7 +277,6 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> {
             });
           }
         });
-        void this._pump();
       },
       onPaused: (t) => {
         ended(t);
@@ -289,7 +290,6 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> {
               })
             : NotificationService.cancel(notificationId),
         );
-        void this._pump();
       },
       onFailed: (t, message) => {
         ended(t);
@@ -304,7 +304,6 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> {
             });
           }
         });
-        void this._pump();
       },
     });
     // The engine reports every ending through the callbacks; a run that throws instead is a fault,
@@ -322,7 +321,6 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> {
           clearEta: true,
         }),
       );
-      void this._pump();
     });
   }
 

@@ -91,6 +91,10 @@ export const HISTORY_COLUMNS = [
 
 export type HistoryRow = Record<(typeof HISTORY_COLUMNS)[number], string | number>;
 
+// Built once: the queue writes a row on every progress report.
+const INSERT_SQL = `INSERT OR REPLACE INTO downloads (${HISTORY_COLUMNS.join(', ')}) VALUES (${HISTORY_COLUMNS.map(() => '?').join(', ')})`;
+const UPDATE_SQL = `UPDATE downloads SET ${HISTORY_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
+
 /**
  * Runs one upgrade statement and ignores its failure: a column that already exists (from a
  * half-finished earlier upgrade) must not stop the rest of the upgrade.
@@ -185,20 +189,14 @@ export class DownloadHistoryDb {
   static async save(task: DownloadTask): Promise<void> {
     const db = await DownloadHistoryDb.database;
     const row = DownloadHistoryDb._toRow(task);
-    const names = HISTORY_COLUMNS.join(', ');
-    const marks = HISTORY_COLUMNS.map(() => '?').join(', ');
-    await db.execute(
-      `INSERT OR REPLACE INTO downloads (${names}) VALUES (${marks})`,
-      HISTORY_COLUMNS.map((c) => row[c]),
-    );
+    await db.execute(INSERT_SQL, HISTORY_COLUMNS.map((c) => row[c]));
   }
 
   /** Updates the task's row, or inserts it when it was never stored. */
   static async update(task: DownloadTask): Promise<void> {
     const db = await DownloadHistoryDb.database;
     const row = DownloadHistoryDb._toRow(task);
-    const sets = HISTORY_COLUMNS.map((c) => `${c} = ?`).join(', ');
-    const result = await db.execute(`UPDATE downloads SET ${sets} WHERE id = ?`, [
+    const result = await db.execute(UPDATE_SQL, [
       ...HISTORY_COLUMNS.map((c) => row[c]),
       task.id,
     ]);

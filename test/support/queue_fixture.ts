@@ -157,7 +157,7 @@ export function waitForState(
     if (predicate(queue.state)) return resolve(queue.state);
     const timer = setTimeout(() => {
       stop();
-      reject(new Error(`The queue never reached the state; it holds ${describe(queue.state)}`));
+      reject(new Error(`The queue never reached the state; it holds ${summarize(queue.state)}`));
     }, timeoutMs);
     const stop = queue.listen((tasks) => {
       if (predicate(tasks)) {
@@ -169,7 +169,7 @@ export function waitForState(
   });
 }
 
-export function describe(tasks: readonly DownloadTask[]): string {
+export function summarize(tasks: readonly DownloadTask[]): string {
   return tasks.map((t) => `${t.fileName}:${t.status.name}:${t.receivedBytes}`).join(', ') || 'nothing';
 }
 
