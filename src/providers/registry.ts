@@ -1,6 +1,8 @@
-import { atom, createStore, type Atom, type Getter, type PrimitiveAtom, type Store, type WritableAtom } from 'jotai/vanilla';
+import { atom, createStore, type Atom, type Getter, type PrimitiveAtom, type WritableAtom } from 'jotai/vanilla';
 import { atomWithRefresh, selectAtom, unwrap } from 'jotai/vanilla/utils';
 import { atomFamily } from 'jotai-family';
+
+type Store = ReturnType<typeof createStore>;
 
 /**
  * The app's registry: named entries created on first read and kept for the life of the app.

@@ -14,7 +14,9 @@ const SIDE_FILES = ['-journal', '-wal', '-shm'];
  * A failed attempt must never wipe the stored databases (the library's default on failure), and a
  * later attempt must really try again rather than repeat the cached failure.
  */
-const INSTALL_OPTIONS = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+// A failed install (another page still holds the pool's handles) may be tried again; the pinned
+// build honours the option although its type declarations do not list it.
+const INSTALL_OPTIONS = { forceReinitIfPreviouslyFailed: true } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0];
 
 interface Pool {
   sqlite3: Sqlite3Static;
@@ -127,8 +129,13 @@ function run(entry: Connection, sql: string, params: readonly SqlValue[], collec
       if (collect) rows.push(statement.get({}) as SqlRow);
     }
   } finally {
-    // Ready for its next use; a failed step's error was already thrown by step().
-    statement.resetNoThrow(true);
+    // Ready for its next use; a failed step's error was already thrown by step(), so a second
+    // report of it from reset() is dropped.
+    try {
+      statement.reset(true);
+    } catch {
+      /* the step's own error has been thrown already */
+    }
   }
   // Like better-sqlite3: a statement that changed nothing reports 0, not the previous statement's count.
   const changes = db.changes(true) === before ? 0 : Number(db.changes());
