@@ -10,12 +10,29 @@ import {
   type SqlValue,
 } from '../sql_database';
 
+/** Prepared statements kept per connection; the history issues the same few texts over and over. */
+const STATEMENT_CACHE_LIMIT = 256;
+
 /** better-sqlite3 runs each statement synchronously, so statements keep the order they were issued in. */
 class NodeSqlDatabase implements SqlDatabase {
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(private readonly db: Database.Database) {}
 
+  /** Prepares a text once; a one-off text beyond the limit pushes out the oldest one. */
+  private prepared(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement) return statement;
+    statement = this.db.prepare(sql);
+    if (this.statements.size >= STATEMENT_CACHE_LIMIT) {
+      this.statements.delete(this.statements.keys().next().value as string);
+    }
+    this.statements.set(sql, statement);
+    return statement;
+  }
+
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<ExecuteResult> {
-    const statement = this.db.prepare(sql);
+    const statement = this.prepared(sql);
     if (statement.reader) {
       statement.all(...params);
       return { changes: 0 };
@@ -25,7 +42,7 @@ class NodeSqlDatabase implements SqlDatabase {
   }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    const statement = this.db.prepare(sql);
+    const statement = this.prepared(sql);
     if (!statement.reader) {
       statement.run(...params);
       return [];
@@ -34,6 +51,7 @@ class NodeSqlDatabase implements SqlDatabase {
   }
 
   async close(): Promise<void> {
+    this.statements.clear();
     if (this.db.open) this.db.close();
   }
 }
