@@ -1,4 +1,5 @@
 import type { Clipboard } from './clipboard';
+import type { DeviceAuth } from './device_auth';
 import type { FileSystem } from './file_system';
 import type { HttpClientFactory } from './http_client';
 import type { KeyValueStore } from './key_value_store';
@@ -6,6 +7,7 @@ import type { LocalNotifications } from './local_notifications';
 import type { MethodChannel } from './method_channel';
 import type { NetworkInfo } from './network_info';
 import type { Opener } from './opener';
+import type { Share } from './share';
 import type { SqlDatabaseFactory } from './sql_database';
 
 /** Every platform port the app uses; start-up builds one for the platform it runs on. */
@@ -20,4 +22,7 @@ export interface AppPlatform {
   network: NetworkInfo;
   opener: Opener;
   clipboard: Clipboard;
+  share: Share;
+  /** The device's authentication prompt (biometrics or the screen lock), for the vault. */
+  deviceAuth: DeviceAuth;
 }

@@ -4,4 +4,9 @@ export interface Opener {
   openFile(path: string): Promise<boolean>;
   /** Opens a content or web address; true when an app took it. */
   openUri(uri: string): Promise<boolean>;
+  /**
+   * What the user is told after an open succeeded, where no system app chooser says it (a browser
+   * opens the file in a new tab); absent on a phone.
+   */
+  readonly openedText?: string;
 }

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { AppPlatform } from '../app_platform';
 import type { NetworkType } from '../network_info';
 import { NodeClipboard } from './node_clipboard';
+import { SettableDeviceAuth } from './node_device_auth';
 import { NodeFileSystem } from './node_file_system';
 import { NodeGalleryHost } from './node_gallery_host';
 import { createNodeHttpClient } from './node_http_client';
@@ -9,6 +10,7 @@ import { NodeKeyValueStore } from './node_key_value_store';
 import { nodeSqlDatabaseFactory } from './node_sql_database';
 import { RecordingNotifications } from './recording_notifications';
 import { RecordingOpener } from './recording_opener';
+import { RecordingShare } from './recording_share';
 import { SettableNetworkInfo } from './settable_network_info';
 
 export interface NodePlatform extends AppPlatform {
@@ -18,6 +20,8 @@ export interface NodePlatform extends AppPlatform {
   network: SettableNetworkInfo;
   opener: RecordingOpener;
   clipboard: NodeClipboard;
+  share: RecordingShare;
+  deviceAuth: SettableDeviceAuth;
 }
 
 export interface NodePlatformOptions {
@@ -41,5 +45,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     network: new SettableNetworkInfo(options.network ?? ['wifi']),
     opener: new RecordingOpener(),
     clipboard: new NodeClipboard(),
+    share: new RecordingShare(),
+    deviceAuth: new SettableDeviceAuth(),
   };
 }

@@ -2,6 +2,8 @@ import type { Opener } from '../opener';
 
 /** Opens a saved file in a new browser tab; the app's own files are read into a blob first. */
 export class WebOpener implements Opener {
+  readonly openedText = 'Opened in a new browser tab';
+
   constructor(private readonly readFile: (pathOrUri: string) => Promise<Blob>) {}
 
   private async open(target: string): Promise<boolean> {

@@ -1,12 +1,14 @@
 import type { AppPlatform } from '../app_platform';
 import { OpfsFileSystem } from './opfs_file_system';
 import { WebClipboard } from './web_clipboard';
+import { WebDeviceAuth } from './web_device_auth';
 import { WebGalleryHost } from './web_gallery_host';
 import { createWebHttpClient } from './web_http_client';
 import { WebKeyValueStore } from './web_key_value_store';
 import { WebNetworkInfo } from './web_network_info';
 import { WebNotifications } from './web_notifications';
 import { WebOpener } from './web_opener';
+import { WebShare } from './web_share';
 import { WebSqlDatabaseFactory } from './web_sql_database';
 
 export interface WebPlatform extends AppPlatform {
@@ -42,8 +44,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     if (!entry) throw new Error('The media is no longer in the gallery');
     return opfsFile(entry.path);
   };
+  const clipboard = new WebClipboard();
+  const prefs = new WebKeyValueStore(options.storage);
   return {
-    prefs: new WebKeyValueStore(options.storage),
+    prefs,
     createHttpClient: createWebHttpClient,
     files,
     sql: new WebSqlDatabaseFactory(),
@@ -51,6 +55,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     notifications: new WebNotifications(),
     network: new WebNetworkInfo(),
     opener: new WebOpener(resolve),
-    clipboard: new WebClipboard(),
+    clipboard,
+    share: new WebShare(resolve, clipboard),
+    deviceAuth: new WebDeviceAuth(prefs),
   };
 }

@@ -1,0 +1,170 @@
+import type { DownloadTask } from '../models/download_task';
+import type { ShareOutcome } from '../platform/share';
+import {
+  DownloadCounts,
+  DownloadFilter,
+  sectionsOf,
+  visibleDownloads,
+  type DownloadSections,
+} from '../screens/downloads/downloads_view_model';
+import type { DownloadSort } from '../services/app_settings_service';
+import type { StorageInfo } from '../services/download_engine/storage';
+import {
+  appSettingsProvider,
+  downloadEngineProvider,
+  downloaderTasksProvider,
+  downloadsFingerprint,
+  platformProvider,
+} from './app_providers';
+import { familyEntry, futureEntry, select, stateCell, StateHolder, stateHolderEntry, valueEntry, type Registry } from './registry';
+
+export const downloadFilterProvider = stateCell<DownloadFilter>('downloadFilterProvider', DownloadFilter.all);
+
+export const downloadSearchProvider = stateCell<string>('downloadSearchProvider', '');
+
+/** The ids picked for a bulk action; the screen clears it, tasks that disappear are not pruned here. */
+export class DownloadSelectionNotifier extends StateHolder<ReadonlySet<string>> {
+  constructor(registry?: Registry) {
+    super(new Set(), registry);
+  }
+
+  toggle(id: string): void {
+    const next = new Set(this.state);
+    if (!next.delete(id)) next.add(id);
+    this.state = next;
+  }
+
+  selectAll(ids: Iterable<string>): void {
+    this.state = new Set(ids);
+  }
+
+  clear(): void {
+    if (this.state.size > 0) this.state = new Set();
+  }
+}
+
+export const downloadSelectionProvider = stateHolderEntry<DownloadSelectionNotifier, ReadonlySet<string>>(
+  'downloadSelectionProvider',
+  (ctx) => new DownloadSelectionNotifier(ctx.registry),
+);
+
+/** Id → first task with that id, rebuilt once per list change so each card's lookup is constant time. */
+const tasksByIdProvider = valueEntry<ReadonlyMap<string, DownloadTask>>('downloadTasksById', (ctx) => {
+  const map = new Map<string, DownloadTask>();
+  for (const t of ctx.watch(downloaderTasksProvider)) if (!map.has(t.id)) map.set(t.id, t);
+  return map;
+});
+
+/**
+ * One task by id. A task is a new object on every change and the same object otherwise, so the
+ * entry wakes its watcher (one card) exactly when its own task changes.
+ */
+export const downloadTaskProvider = familyEntry<string, DownloadTask | undefined>('downloadTaskProvider', (ctx, id) =>
+  ctx.watch(tasksByIdProvider).get(id),
+);
+
+export const downloadCountsProvider = valueEntry<DownloadCounts>(
+  'downloadCountsProvider',
+  (ctx) => DownloadCounts.of(ctx.watch(downloaderTasksProvider)),
+  { equals: (a, b) => a.equals(b) },
+);
+
+const downloadSortProvider = select<{ downloadSort: DownloadSort }, DownloadSort>(
+  'downloadSortProvider',
+  appSettingsProvider,
+  (s) => s.downloadSort,
+);
+
+export const visibleDownloadsProvider = valueEntry<DownloadTask[]>('visibleDownloadsProvider', (ctx) =>
+  visibleDownloads(
+    ctx.watch(downloaderTasksProvider),
+    ctx.watch(downloadFilterProvider),
+    ctx.watch(downloadSearchProvider),
+    ctx.watch(downloadSortProvider),
+  ),
+);
+
+const sameIds = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((id, i) => id === b[i]);
+
+/** The ids of the visible list, republished only when membership or order changes. */
+export const visibleDownloadIdsProvider = valueEntry<readonly string[]>(
+  'visibleDownloadIdsProvider',
+  (ctx) => ctx.watch(visibleDownloadsProvider).map((t) => t.id),
+  { equals: sameIds },
+);
+
+export const downloadSectionsProvider = valueEntry<DownloadSections>(
+  'downloadSectionsProvider',
+  (ctx) => sectionsOf(ctx.watch(visibleDownloadsProvider)),
+  { equals: (a, b) => a.equals(b) },
+);
+
+export const _downloadsFingerprintProvider = select(
+  '_downloadsFingerprintProvider',
+  downloaderTasksProvider,
+  downloadsFingerprint,
+);
+
+/** The device's storage figures, read again when a task is added, removed or changes status. */
+export const deviceStorageProvider = futureEntry<StorageInfo>('deviceStorageProvider', (ctx) => {
+  ctx.watch(_downloadsFingerprintProvider);
+  return ctx.watch(downloadEngineProvider).storageInfo();
+});
+
+/**
+ * What the download actions need from the device: whether a saved file is still there, opening it,
+ * sharing it, and the clipboard. Screens reach the ports only through this entry.
+ */
+export class DownloadDeviceAccess {
+  constructor(private readonly registry: Registry) {}
+
+  private get platform() {
+    return this.registry.read(platformProvider);
+  }
+
+  async fileExists(path: string | undefined): Promise<boolean> {
+    if (!path) return false;
+    try {
+      const stat = await this.registry.read(downloadEngineProvider).fs.stat(path);
+      return stat?.type === 'file' && stat.size >= 1;
+    } catch {
+      // An unreadable file cannot be opened or shared either: treat it as gone.
+      return false;
+    }
+  }
+
+  mediaStoreExists(uri: string | undefined): Promise<boolean> {
+    return this.registry.read(downloadEngineProvider).mediaStoreExists(uri);
+  }
+
+  /** True when something took the file; errors of the platform count as not opened. */
+  openFile(path: string): Promise<boolean> {
+    return this.platform.opener.openFile(path).catch(() => false);
+  }
+
+  openUri(uri: string): Promise<boolean> {
+    return this.platform.opener.openUri(uri).catch(() => false);
+  }
+
+  /** What the user is told after an open succeeded; absent where the system shows it by itself. */
+  get openedText(): string | undefined {
+    return this.platform.opener.openedText;
+  }
+
+  shareFile(path: string, subject: string, fallbackText: string): Promise<ShareOutcome> {
+    return this.platform.share.shareFile(path, subject, fallbackText);
+  }
+
+  shareText(text: string, subject: string): Promise<ShareOutcome> {
+    return this.platform.share.shareText(text, subject);
+  }
+
+  copyText(text: string): Promise<void> {
+    return this.platform.clipboard.writeText(text);
+  }
+}
+
+export const downloadDeviceAccessProvider = valueEntry<DownloadDeviceAccess>(
+  'downloadDeviceAccessProvider',
+  (ctx) => new DownloadDeviceAccess(ctx.registry),
+);
