@@ -116,10 +116,10 @@ afterEach(async () => {
 });
 
 describe('opening', () => {
-  it('creates version 4 with the table and its index on a new install', async () => {
+  it('creates version 5 with the table and its index on a new install', async () => {
     expect(await DownloadHistoryDb.getAll()).toEqual([]);
     const info = tableInfo(join(dir, HISTORY_DB_FILE));
-    expect(info.version).toBe(4);
+    expect(info.version).toBe(5);
     expect(info.columns).toEqual([...HISTORY_COLUMNS]);
     expect(info.indexes).toContain('idx_downloads_createdAt');
   });
@@ -130,7 +130,7 @@ describe('opening', () => {
 
     const tasks = await DownloadHistoryDb.getAll();
     const info = tableInfo(path);
-    expect(info.version).toBe(4);
+    expect(info.version).toBe(5);
     expect([...info.columns].sort()).toEqual([...HISTORY_COLUMNS].sort());
     expect(info.indexes).toContain('idx_downloads_createdAt');
 
@@ -297,7 +297,7 @@ describe('operations', () => {
 
   it('opens the database once and keeps it', async () => {
     await Promise.all([DownloadHistoryDb.getAll(), DownloadHistoryDb.getAll(), DownloadHistoryDb.save(sampleTask())]);
-    expect(log.filter((l) => l.sql.startsWith('CREATE TABLE'))).toHaveLength(1);
+    expect(log.filter((l) => l.sql.startsWith('CREATE TABLE downloads'))).toHaveLength(1);
     expect(await DownloadHistoryDb.database).toBe(await DownloadHistoryDb.database);
   });
 });

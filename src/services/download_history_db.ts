@@ -2,7 +2,7 @@ import { DownloadPriority, DownloadStatus, DownloadTask } from '../models/downlo
 import type { SqlDatabase, SqlDatabaseFactory, SqlRow, SqlValue } from '../platform/sql_database';
 
 export const HISTORY_DB_FILE = 'kestrum_downloads.db';
-export const HISTORY_DB_VERSION = 4;
+export const HISTORY_DB_VERSION = 5;
 
 const CREATE_TABLE = `CREATE TABLE downloads (
   id TEXT PRIMARY KEY,
@@ -30,6 +30,14 @@ const CREATE_TABLE = `CREATE TABLE downloads (
 )`;
 
 const CREATE_INDEX = 'CREATE INDEX idx_downloads_createdAt ON downloads (createdAt DESC)';
+
+/** The library's favourite and vault flags as the user set them, one row per file path. */
+const CREATE_MEDIA_FLAGS = `CREATE TABLE IF NOT EXISTS media_flags (
+  path TEXT PRIMARY KEY,
+  isFavorite INTEGER NOT NULL DEFAULT 0,
+  isVaulted INTEGER NOT NULL DEFAULT 0,
+  changedAt INTEGER NOT NULL DEFAULT 0
+)`;
 
 /** The upgrade groups; each runs when the file's version is below its number. */
 export const UPGRADE_GROUPS: ReadonlyArray<[number, readonly string[]]> = [
@@ -61,6 +69,7 @@ export const UPGRADE_GROUPS: ReadonlyArray<[number, readonly string[]]> = [
       "ALTER TABLE downloads ADD COLUMN errorCode TEXT DEFAULT ''",
     ],
   ],
+  [5, [CREATE_MEDIA_FLAGS]],
 ];
 
 /** Columns in table order; `_toRow` produces exactly these. */
@@ -88,6 +97,12 @@ export const HISTORY_COLUMNS = [
   'error',
   'errorCode',
 ] as const;
+
+export interface StoredMediaFlags {
+  path: string;
+  isFavorite: boolean;
+  isVaulted: boolean;
+}
 
 export type HistoryRow = Record<(typeof HISTORY_COLUMNS)[number], string | number>;
 
@@ -170,6 +185,7 @@ export class DownloadHistoryDb {
       onCreate: async (db) => {
         await db.execute(CREATE_TABLE);
         await db.execute(CREATE_INDEX);
+        await db.execute(CREATE_MEDIA_FLAGS);
       },
       onUpgrade: async (db, oldVersion) => {
         for (const [below, statements] of UPGRADE_GROUPS) {
@@ -217,6 +233,24 @@ export class DownloadHistoryDb {
   static async clearAll(): Promise<void> {
     const db = await DownloadHistoryDb.database;
     await db.execute('DELETE FROM downloads');
+  }
+
+  /** Every stored favourite and vault flag, by file path. */
+  static async getMediaFlags(): Promise<StoredMediaFlags[]> {
+    const db = await DownloadHistoryDb.database;
+    const rows = await db.query('SELECT path, isFavorite, isVaulted FROM media_flags');
+    return rows.map((row) => ({ path: String(row.path), isFavorite: int(row.isFavorite) !== 0, isVaulted: int(row.isVaulted) !== 0 }));
+  }
+
+  /** Keeps both flags of one file as the user left them; a later call for the path replaces them. */
+  static async setMediaFlags(flags: StoredMediaFlags, changedAt = Date.now()): Promise<void> {
+    const db = await DownloadHistoryDb.database;
+    await db.execute('INSERT OR REPLACE INTO media_flags (path, isFavorite, isVaulted, changedAt) VALUES (?, ?, ?, ?)', [
+      flags.path,
+      flags.isFavorite ? 1 : 0,
+      flags.isVaulted ? 1 : 0,
+      Math.trunc(changedAt),
+    ]);
   }
 
   /** A task as a row; absent optional values become "" or 0, never NULL. */
