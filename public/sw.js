@@ -1,7 +1,73 @@
-// The app's service worker. It exists for notifications: a page cannot put action buttons on a
-// notification or hear taps on it once it is gone, a service worker can. Taps go back to the app.
-self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+// The app's one service worker. It carries notifications (a page cannot put action buttons on a
+// notification or hear taps on it once it is gone) and keeps the app shell in a cache so the app
+// starts without a network. The build writes the list of shell files into PRECACHE; under the dev
+// server the list is empty and the worker leaves every request to the network.
+const PRECACHE = self.__WB_MANIFEST || [];
+const CACHE_PREFIX = 'kestrum-shell-';
+
+/** One cache per build: its name changes whenever a file of the shell changes. */
+function cacheName() {
+  const text = JSON.stringify(PRECACHE);
+  let hash = 5381;
+  for (let i = 0; i < text.length; i++) hash = ((hash * 33) ^ text.charCodeAt(i)) >>> 0;
+  return CACHE_PREFIX + hash.toString(36);
+}
+
+const SHELL_CACHE = cacheName();
+const scopeUrl = new URL(self.registration ? self.registration.scope : self.location.href);
+const shellUrls = PRECACHE.map((entry) => new URL(typeof entry === 'string' ? entry : entry.url, scopeUrl).href);
+const INDEX_URL = new URL('index.html', scopeUrl).href;
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      if (shellUrls.length > 0) {
+        const cache = await caches.open(SHELL_CACHE);
+        // Past the HTTP cache, so a new build never stores an old file under its name.
+        await cache.addAll(shellUrls.map((url) => new Request(url, { cache: 'reload' })));
+      }
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith(CACHE_PREFIX) && name !== SHELL_CACHE) await caches.delete(name);
+      }
+      await self.clients.claim();
+    })(),
+  );
+});
+
+/** Requests the shell answers; the analysis server's API and other origins always go to the network. */
+function fromShell(request) {
+  if (shellUrls.length === 0 || request.method !== 'GET') return false;
+  const url = new URL(request.url);
+  if (url.origin !== scopeUrl.origin || url.pathname.startsWith('/api/')) return false;
+  return true;
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (!fromShell(request)) return;
+  event.respondWith(
+    (async () => {
+      const cache = await caches.open(SHELL_CACHE);
+      // Every page of the app is the one shell page; the app reads its address itself (share target,
+      // notification taps).
+      if (request.mode === 'navigate') {
+        const page = await cache.match(INDEX_URL);
+        if (page) return page;
+        return fetch(request);
+      }
+      const hit = await cache.match(request.url);
+      return hit || fetch(request);
+    })(),
+  );
+});
 
 self.addEventListener('notificationclick', (event) => {
   const data = event.notification.data || {};

@@ -1,0 +1,250 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AudioCodec, MediaLinkInfo, StreamFormat, StreamType, SupportedPlatform, VideoCodec } from '../../models/media_link';
+import { MemoryKeyValueStore } from '../../platform/key_value_store';
+import { createNodeHttpClient } from '../../platform/node/node_http_client';
+import { AddDownloadResult } from '../../providers/downloader_notifier';
+import { KestrumApiService } from '../../services/api_service';
+import { AnalysisStage, ClipboardDownloadService as S } from '../../services/clipboard_download_service';
+import { AnalysisWireServer, analysisAnswer, gate, json, type Gate } from '../../../test/support/analysis_wire_server';
+import { ManualClock } from '../../../test/support/manual_clock';
+import {
+  formatDetailLine,
+  formatGroups,
+  previewImageUrl,
+  quickAudioFormats,
+  quickVideoFormats,
+  sheetOutcomeToast,
+  SmartDownloadSheetModel,
+} from './sheet_model';
+
+let server: AnalysisWireServer;
+let clock: ManualClock;
+let api: KestrumApiService;
+let gates: Gate[] = [];
+
+beforeAll(async () => {
+  server = await AnalysisWireServer.start();
+});
+afterAll(async () => {
+  for (const g of gates) g.open();
+  S.configure({});
+  S.reset();
+  await server.close();
+});
+beforeEach(() => {
+  for (const g of gates) g.open();
+  gates = [];
+  server.requests.length = 0;
+  clock = new ManualClock();
+  S.configure({ createHttpClient: createNodeHttpClient, clock });
+  S.reset();
+  api = new KestrumApiService({
+    defaultBaseUrl: server.origin,
+    createHttpClient: createNodeHttpClient,
+    openPrefs: async () => new MemoryKeyValueStore(),
+  });
+});
+
+const YOUTUBE = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ';
+const analyze = (url: string, onStage: (s: AnalysisStage) => void) => S.analyzeUrl(url, api, onStage);
+
+/** Opens a sheet model on the real pipeline and records what it would have drawn. */
+function openSheet(url: string) {
+  const model = new SmartDownloadSheetModel(url);
+  const drawn: Array<{ stageText: string; patience: boolean; loading: boolean }> = [];
+  model.subscribe(() => drawn.push({ stageText: model.stageText, patience: model.showsPatienceLine, loading: model.state.loading }));
+  const finished = model.start(analyze);
+  return { model, drawn, finished };
+}
+
+function heldAnswer(answer: () => ReturnType<typeof json>) {
+  const g = gate();
+  gates.push(g);
+  let arrive!: () => void;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  server.on('POST', '/api/analyze', async () => {
+    arrive();
+    await g.wait;
+    return answer();
+  });
+  return { gate: g, arrived };
+}
+
+describe('the sheet on the real pipeline', () => {
+  it.each([
+    {
+      name: 'renditions: the highest is selected',
+      answer: () => json(analysisAnswer({ formats: { video: [{ height: 720, quality: '720p' }, { height: 1080, quality: '1080p' }] } })),
+      selected: 'v-1080',
+      button: 'Download 1080p',
+      choice: { format: 'mp4', quality: '1080p', title: 'A title', thumbnailUrl: 'https://img.example/t.jpg', durationSeconds: 187 },
+      outcome: 'found',
+    },
+    {
+      name: 'an audio-only answer: the best audio is selected',
+      answer: () => json(analysisAnswer({ type: 'Audio', platform: 'SoundCloud', duration: null, thumbnail: null })),
+      selected: 'a-best',
+      button: 'Download Original',
+      choice: { format: 'webm', quality: 'Original', title: 'A title', thumbnailUrl: undefined, durationSeconds: undefined },
+      outcome: 'found',
+    },
+    {
+      name: 'a refusal: the link alone answers and "v-best" is selected',
+      answer: () => json({ success: false, error: 'No source can read this link' }, 200),
+      selected: 'v-best',
+      button: 'Download best',
+      choice: { format: 'mp4', quality: 'best', title: 'YouTube Video', thumbnailUrl: undefined, durationSeconds: undefined },
+      outcome: 'linkOnly',
+    },
+    {
+      name: 'a server error status: the link alone answers',
+      answer: () => json({ success: false, error: 'Upstream failed' }, 502),
+      selected: 'v-best',
+      button: 'Download best',
+      choice: { format: 'mp4', quality: 'best', title: 'YouTube Video', thumbnailUrl: undefined, durationSeconds: undefined },
+      outcome: 'linkOnly',
+    },
+  ])('$name', async ({ answer, selected, button, choice, outcome }) => {
+    const held = heldAnswer(answer);
+    const { model, drawn, finished } = openSheet(`Look ${YOUTUBE} now`);
+    await held.arrived;
+    expect(model.state.loading).toBe(true);
+    expect(model.stageText).toBe('Fetching media information...');
+    expect(model.showsPatienceLine).toBe(true);
+    expect(model.showsDownloadBar).toBe(false);
+    held.gate.open();
+    await finished;
+    expect(model.state.loading).toBe(false);
+    expect(model.state.selected?.id).toBe(selected);
+    expect(model.downloadButtonText).toBe(button);
+    expect(model.showsDownloadBar).toBe(true);
+    expect(model.downloadChoice()).toEqual(choice);
+    expect(model.state.outcome).toBe(outcome);
+    const stagesShown = drawn.filter((d) => d.loading).map((d) => d.stageText);
+    expect(stagesShown).toEqual(
+      outcome === 'linkOnly'
+        ? ['Analyzing link...', 'Fetching media information...', 'Retrying with fallback extractor...']
+        : ['Analyzing link...', 'Fetching media information...'],
+    );
+  });
+
+  it('a server that never answers gives the timeout stage at 70 s and the link alone; the late answer changes nothing', async () => {
+    const held = heldAnswer(() => json(analysisAnswer({ title: 'Late but good' })));
+    const { model, drawn, finished } = openSheet(YOUTUBE);
+    await held.arrived;
+    clock.advance(69_999);
+    await Promise.resolve();
+    expect(model.state.loading).toBe(true);
+    clock.advance(1);
+    await finished;
+    expect(drawn.map((d) => d.stageText)).toContain('Unable to analyze automatically');
+    expect(model.state).toMatchObject({ loading: false, outcome: 'timedOut' });
+    expect(model.state.info).toEqual(S._urlOnlyAnalysis(YOUTUBE));
+    expect(model.downloadButtonText).toBe('Download best');
+    const settled = model.state;
+
+    held.gate.open();
+    await vi.waitFor(() => expect(S._cache.size).toBe(1));
+    expect(model.state).toBe(settled);
+  });
+
+  it('closing during "Fetching media information..." drops the result and every later stage', async () => {
+    const held = heldAnswer(() => json({ success: false }));
+    const { model, drawn, finished } = openSheet(YOUTUBE);
+    await held.arrived;
+    const seen = model.state;
+    const drawsBefore = drawn.length;
+    model.close();
+    held.gate.open();
+    await finished;
+    expect(model.state).toBe(seen);
+    expect(model.state.loading).toBe(true);
+    expect(drawn.length).toBe(drawsBefore);
+  });
+
+  it('a second sheet on the same link shares the analysis: one request, the same result', async () => {
+    const held = heldAnswer(() => json(analysisAnswer()));
+    const first = openSheet(YOUTUBE);
+    await held.arrived;
+    const second = openSheet(`${YOUTUBE}&utm_source=x`);
+    expect(second.model.stageText).toBe('Fetching media information...');
+    held.gate.open();
+    await Promise.all([first.finished, second.finished]);
+    expect(second.model.state.info).toBe(first.model.state.info);
+    expect(server.requestsTo('/api/analyze')).toHaveLength(1);
+  });
+
+  it('choosing a format in the full list updates the bar; "Options" hides it', async () => {
+    server.on('POST', '/api/analyze', () => json(analysisAnswer()));
+    const { model, finished } = openSheet(YOUTUBE);
+    await finished;
+    const mp3 = model.advancedFormats.find((f) => f.id === 'a-mp3-192')!;
+    model.select(mp3);
+    expect(model.downloadButtonText).toBe('Download 192kbps');
+    expect(model.downloadChoice()).toMatchObject({ format: 'mp3', quality: '192kbps' });
+    model.setShowOptions(true);
+    expect(model.showsDownloadBar).toBe(false);
+  });
+});
+
+const rendition = (height: number) =>
+  new StreamFormat({
+    id: `v-${height}`,
+    type: StreamType.videoAudio,
+    label: `${height}p`,
+    resolution: `${height}p`,
+    quality: `${height}p`,
+    videoCodec: VideoCodec.h264,
+    audioCodec: AudioCodec.aac,
+    container: 'MP4',
+    isRecommended: height === 2160,
+  });
+
+describe('format lists', () => {
+  const eight = [2160, 1440, 1080, 720, 480, 360, 240, 144].map(rendition);
+  const audio = S._generateAudioFormats();
+
+  it('the quick selector shows six renditions and four audio formats; the full list groups them all', () => {
+    expect(quickVideoFormats(eight).map((f) => f.id)).toEqual(['v-2160', 'v-1440', 'v-1080', 'v-720', 'v-480', 'v-360']);
+    expect(quickAudioFormats(audio).map((f) => f.id)).toEqual(['a-best', 'a-m4a', 'a-mp3-320', 'a-mp3-192']);
+    expect(formatGroups([...eight, ...audio]).map((g) => [g.title, g.formats.length])).toEqual([
+      ['Video + Audio', 8],
+      ['Audio Only', 6],
+      ['H.264', 8],
+    ]);
+  });
+
+  it('the link-only "v-best" is in "Video + Audio" and in no codec group; an audio-only result has no video group', () => {
+    const bare = S._urlOnlyAnalysis('https://example.com/a');
+    expect(formatGroups([...bare.videoFormats, ...bare.audioFormats]).map((g) => g.title)).toEqual(['Video + Audio', 'Audio Only']);
+    expect(formatGroups(audio).map((g) => g.title)).toEqual(['Audio Only']);
+  });
+
+  it.each([
+    [rendition(1080), '1080p · H264 · MP4'],
+    [audio[0]!, 'OPUS · WEBM · 160kbps'],
+    [S._urlOnlyAnalysis('https://example.com/a').videoFormats[0]!, 'UNKNOWN · MP4'],
+  ])('detail line of %s', (format, line) => {
+    expect(formatDetailLine(format)).toBe(line);
+  });
+
+  it.each([
+    ['https://img.example/t.jpg', 'https://img.example/t.jpg'],
+    ['//img.example/t.jpg', undefined],
+    ['data:image/png;base64,AAAA', undefined],
+    ['', undefined],
+  ])('preview image of %j', (thumbnailUrl, shown) => {
+    const info = new MediaLinkInfo({ ...S._urlOnlyAnalysis('https://example.com/a'), thumbnailUrl, platform: SupportedPlatform.other });
+    expect(previewImageUrl(info)).toBe(shown);
+  });
+});
+
+describe('the opener toast', () => {
+  it.each([
+    [AddDownloadResult.queued, 'Downloading 1080p mp4...'],
+    [AddDownloadResult.alreadyDownloading, 'Already downloading'],
+    [AddDownloadResult.alreadyDownloaded, 'Already downloaded — find it in Downloads'],
+  ])('%s', (result, text) => {
+    expect(sheetOutcomeToast(result, { format: 'mp4', quality: '1080p' })).toBe(text);
+  });
+});
