@@ -88,6 +88,7 @@ export const downloaderTasksProvider = stateHolderEntry<DownloaderNotifier, Down
     network: platform.network,
     opener: platform.opener,
     registry: ctx.registry,
+    settingsChanges: (listener) => ctx.registry.watch(appSettingsProvider, listener),
   });
   queue.onOpenDownloads = () => ctx.registry.set(mainTabIndexProvider, 1);
   return queue;

@@ -51,6 +51,8 @@ export interface DownloaderPorts {
   opener: Opener;
   clock?: QueueClock;
   registry?: Registry;
+  /** Calls the listener with every new settings record; returns a function that stops the calls. */
+  settingsChanges?: (listener: (settings: AppSettings) => void) => () => void;
 }
 
 export interface AddDownloadOptions {
@@ -60,6 +62,11 @@ export interface AddDownloadOptions {
   title?: string;
   thumbnailUrl?: string;
   durationSeconds?: number;
+}
+
+/** The settings the scheduler decides by. */
+function schedulingKey(s: AppSettings): string {
+  return `${s.maxTasksWifi}|${s.maxTasksMobile}|${s.allowMobileData}`;
 }
 
 const NOTIFY_EVERY_MS = 1000;
@@ -81,6 +88,7 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> {
   private readonly network: NetworkInfo;
   private readonly opener: Opener;
   private readonly _networkSub: () => void;
+  private readonly _settingsSub: () => void;
   private lastNetworkKey: string | undefined;
   private lastIdMicros = 0;
   private disposed = false;
@@ -102,6 +110,15 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> {
       this.lastNetworkKey = key;
       void this._pump();
     });
+    // A changed limit or mobile-data rule is decided at once: a raised limit starts the next queued task.
+    let scheduling = schedulingKey(this._readSettings());
+    this._settingsSub =
+      ports.settingsChanges?.((settings) => {
+        const key = schedulingKey(settings);
+        if (key === scheduling) return;
+        scheduling = key;
+        void this._pump();
+      }) ?? (() => undefined);
     NotificationService.actionHandler = this.handler;
   }
 
@@ -257,6 +274,7 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> {
       format: task.fileFormat.toLowerCase(),
       url: task.url,
       quality: task.resolution,
+      readSpeedLimitKbps: () => this._readSettings().speedLimitKbps,
       onProgress: (t) => {
         this._put(t);
         const now = this.clock.now();
@@ -477,6 +495,28 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> {
     await this._forget(this.state.filter((t) => t.status === DownloadStatus.completed));
   }
 
+  /**
+   * Deletes the partial file of a task that is neither active nor completed, and the task then shows
+   * the bytes it really has (none), so a resume starts from the beginning. True when a file went.
+   */
+  async clearPartial(id: string): Promise<boolean> {
+    const idle = (t: DownloadTask | undefined): t is DownloadTask =>
+      t !== undefined && !t.status.isActive && t.status !== DownloadStatus.completed;
+    const task = this._find(id);
+    if (!idle(task) || (await this._engine.partialBytes(task.fileName)) <= 0) return false;
+    // It may have been resumed while the size was read: a running task keeps its partial file.
+    const before = this._find(id);
+    if (!idle(before)) return false;
+    await this._engine.deletePartial(before.fileName);
+    const after = this._find(id);
+    if (idle(after)) {
+      this._put(
+        after.copyWith({ receivedBytes: 0, progress: 0, speedBytesPerSecond: 0, averageSpeedBytesPerSecond: 0, clearEta: true }),
+      );
+    }
+    return true;
+  }
+
   private async _forget(tasks: readonly DownloadTask[]): Promise<void> {
     const gone = new Set(tasks.map((t) => t.id));
     await DownloadHistoryDb.deleteMany([...gone]);
@@ -623,6 +663,7 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> {
 
   dispose(): void {
     this._networkSub();
+    this._settingsSub();
     if (NotificationService.actionHandler === this.handler) NotificationService.actionHandler = undefined;
     this.disposed = true;
   }

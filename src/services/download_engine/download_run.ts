@@ -17,6 +17,8 @@ export interface StartDownloadArgs {
   url: string;
   /** The task's `resolution`. */
   quality: string;
+  /** The speed limit in force now (KB/s); without it the run keeps the limit of `settings`. */
+  readSpeedLimitKbps?: () => number;
   onProgress(task: DownloadTask): void;
   onComplete(task: DownloadTask): void;
   onFailed(task: DownloadTask, message: string): void;
@@ -120,7 +122,7 @@ export class DownloadRun {
         onBytes: (received, total) => this.onBytes(received, total),
         onStart: (offset) => this.onStart(offset),
         partialPath: this.partialPath,
-        speedLimitKbps: settings.speedLimitKbps,
+        speedLimitKbps: this.args.readSpeedLimitKbps ?? settings.speedLimitKbps,
         taskId: task.id,
         address,
       });

@@ -68,7 +68,8 @@ export interface StreamRequest {
   onBytes(received: number, total: number): void;
   onStart(offset: number): void;
   partialPath: string;
-  speedLimitKbps: number;
+  /** KB/s, 0 for none; a function is read at every chunk, so a changed limit applies from the next one. */
+  speedLimitKbps: number | (() => number);
   taskId: string;
   address: string;
 }
@@ -139,7 +140,12 @@ export async function _streamToFile(ctx: TransferContext, r: StreamRequest): Pro
     await ctx.fs.mkdir(parentOf(r.partialPath));
     file = await ctx.fs.open(r.partialPath, resumed ? 'append' : 'truncate');
 
-    const limit = r.speedLimitKbps > 0 ? r.speedLimitKbps * 1024 : 0;
+    const readLimit = typeof r.speedLimitKbps === 'function' ? r.speedLimitKbps : () => r.speedLimitKbps as number;
+    const bytesPerSecond = () => {
+      const kbps = readLimit();
+      return kbps > 0 ? kbps * 1024 : 0;
+    };
+    let limit = bytesPerSecond();
     let windowStart = ctx.clock.now();
     let windowBytes = 0;
     let received = offset;
@@ -148,6 +154,13 @@ export async function _streamToFile(ctx: TransferContext, r: StreamRequest): Pro
       await file.write(chunk);
       received += chunk.length;
       r.onBytes(received, total);
+      const current = bytesPerSecond();
+      if (current !== limit) {
+        // A new limit starts a new window, so bytes counted under the old one neither speed nor slow it.
+        limit = current;
+        windowStart = ctx.clock.now();
+        windowBytes = 0;
+      }
       if (limit > 0) {
         windowBytes += chunk.length;
         const elapsed = Math.trunc(ctx.clock.now() - windowStart);
