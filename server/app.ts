@@ -10,6 +10,7 @@ import { RateLimiter } from './http/rate_limit';
 import { sendFailure } from './http/replies';
 import { MediaCache } from './media/media_cache';
 import { AddressPolicy } from './net/address_policy';
+import { EgressProxy } from './net/egress_proxy';
 import { systemResolver, UpstreamClient, type Resolver } from './net/upstream_client';
 import { registerAi } from './routes/ai';
 import { registerAnalyze } from './routes/analyze';
@@ -27,6 +28,8 @@ export interface ServerDeps {
   /** Skips looking for yt-dlp: null means "not installed". */
   ytdlp?: YtDlpTool | null;
   version?: string;
+  /** yt-dlp extractors allowed besides those of the advertised platforms. Tests only. */
+  extraExtractors?: readonly string[];
 }
 
 export interface KestrumServer {
@@ -55,15 +58,21 @@ export async function createKestrumServer(config: ServerConfig, deps: ServerDeps
   const ytdlp = deps.ytdlp !== undefined ? deps.ytdlp : await detectYtDlp(config.ytDlpPath, config.ffmpegPath, runner);
   const cache = new MediaCache(config.cacheDir, config.cacheMaxBytes, config.cacheMaxAgeMs);
   await cache.init();
+  const policy = new AddressPolicy(config.allowLocalHosts, config.allowedAddresses);
+  const resolver = deps.resolver ?? systemResolver;
+  const egress = new EgressProxy(policy, resolver, { connectTimeoutMs: config.upstreamTimeoutMs, idleTimeoutMs: config.upstreamIdleTimeoutMs });
+  if (ytdlp) await egress.start();
   const context: ExtractorContext = {
     config,
-    upstream: new UpstreamClient(new AddressPolicy(config.allowLocalHosts, config.allowedAddresses), deps.resolver ?? systemResolver, {
+    upstream: new UpstreamClient(policy, resolver, {
       timeoutMs: config.upstreamTimeoutMs,
       idleTimeoutMs: config.upstreamIdleTimeoutMs,
     }),
+    egress,
     runner,
     cache,
     ytdlp,
+    extraExtractors: deps.extraExtractors,
   };
 
   const app = Fastify({
@@ -149,6 +158,7 @@ export async function createKestrumServer(config: ServerConfig, deps: ServerDeps
       closing ??= (async () => {
         const stopped = app.close();
         await runner.killAll();
+        await egress.close();
         cache.close();
         const force = setTimeout(() => app.server.closeAllConnections(), graceMs);
         force.unref();

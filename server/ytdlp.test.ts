@@ -211,7 +211,12 @@ describe('yt-dlp messages of real sites, from a stand-in executable', () => {
     const args = (await readFile(out, 'utf8')).trimEnd().split('\n');
     expect(args.slice(-2)).toEqual(['--', link]);
     for (const option of ['--ignore-config', '--no-playlist', '--no-cache-dir', '-J']) expect(args).toContain(option);
-    expect(args[args.indexOf('--ies') + 1]).toBe('default,-generic');
+    // Only the extractors of the advertised platforms; neither the generic one nor any other.
+    const extractors = args[args.indexOf('--use-extractors') + 1].split(',');
+    expect(extractors).toEqual(expect.arrayContaining(['youtube.*', 'facebook.*', 'instagram.*', 'tiktok.*', 'twitter.*', 'soundcloud.*', 'linkedin.*']));
+    expect(extractors).not.toContain('generic');
+    expect(extractors.some((e) => /default|all/.test(e))).toBe(false);
+    expect(args[args.indexOf('--proxy') + 1]).toMatch(/^http:\/\/kestrum:[\w-]+@127\.0\.0\.1:\d+$/);
     expect(Number(args[args.indexOf('--socket-timeout') + 1])).toBeGreaterThan(0);
     expect(Number(args[args.indexOf('--max-filesize') + 1])).toBe(server.config.maxMediaBytes);
     expect(args.filter((a) => a.includes('--exec'))).toEqual([link]);

@@ -2,6 +2,7 @@ import type { ServerConfig } from '../config';
 import type { Failure } from '../failures';
 import type { CacheEntry, MediaCache } from '../media/media_cache';
 import type { DownloadPlan } from '../media/download_plan';
+import type { EgressProxy } from '../net/egress_proxy';
 import type { UpstreamClient, UpstreamResponse } from '../net/upstream_client';
 import type { AnalyzeSuccess } from '../wire';
 import type { ProcessRunner } from './process_runner';
@@ -11,10 +12,14 @@ import type { YtDlpTool } from './ytdlp_tool';
 export interface ExtractorContext {
   config: ServerConfig;
   upstream: UpstreamClient;
+  /** The checked way out for external tools; they do not run while it is down. */
+  egress: EgressProxy;
   runner: ProcessRunner;
   cache: MediaCache;
   /** null when yt-dlp is not installed. */
   ytdlp: YtDlpTool | null;
+  /** yt-dlp extractor names (regexes) allowed besides those of the advertised platforms; tests only. */
+  extraExtractors?: readonly string[];
 }
 
 export type AnalyzeOutcome = { ok: true; body: AnalyzeSuccess } | Failure;

@@ -16,6 +16,8 @@ describe('failureFromExtractor', () => {
     ['ERROR: No suitable extractor found for URL https://example.com/x', 'unsupported', 'Unsupported URL: no extractor handles this site'],
     ['ERROR: [generic] Unable to download webpage: HTTP Error 404: Not Found', 'notFound', 'Unable to download webpage: HTTP Error 404: Not Found'],
     ['ERROR: [tiktok] 7300: Unable to extract webpage video data; please report this issue on the tracker', 'upstreamFailed', 'Unable to extract webpage video data'],
+    ['ERROR: [generic] Unable to download webpage: HTTP Error 500: redis_version:7.0.11 (caused by <HTTPError 500>)', 'upstreamFailed', 'Unable to download webpage: HTTP Error 500: Internal Server Error'],
+    ['ERROR: [mediasite] x: Unable to download webpage: Tunnel connection failed: 403 internal banner', 'upstreamFailed', 'Unable to download webpage: Tunnel connection failed: 403'],
     ['Traceback (most recent call last):\n  boom', 'upstreamFailed', 'The extractor could not read this link'],
   ])('%s is %s', (stderr, reason, message) => {
     expect(failureFromExtractor(stderr)).toEqual({ ok: false, reason, message });

@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http';
 import { fail, type Failure, type FailureReason } from '../failures';
 
 export const NO_SOURCE_MESSAGE = 'Unsupported URL: no extractor handles this site';
@@ -26,6 +27,9 @@ export function extractorMessage(stderr: string): string | null {
   message = message.replace(/;?\s*please report this issue.*$/is, '');
   message = message.replace(/\s*(?:Use|Try|Pass) --\S+.*$/s, '');
   message = message.replace(/\s*\(caused by .*$/s, '');
+  // A status line's words are the upstream's own text: keep the number, say the standard words.
+  message = message.replace(/HTTP Error (\d{3}):[^;(]*/g, (_m, code: string) => `HTTP Error ${code}: ${STATUS_CODES[code] ?? 'Error'}`);
+  message = message.replace(/(Tunnel connection failed:\s*\d{3})[^;(]*/g, '$1');
   return message.trim() || null;
 }
 

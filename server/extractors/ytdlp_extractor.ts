@@ -5,12 +5,46 @@ import { MediaCache, type RenderedFile } from '../media/media_cache';
 import { planKey, type DownloadPlan } from '../media/download_plan';
 import type { DownloadOutcome, DownloadRequest, Extractor, ExtractorContext } from './extractor';
 import type { RunResult } from './process_runner';
+import type { EgressLease } from '../net/egress_proxy';
+import { REFUSED_ADDRESS } from '../net/upstream_client';
+import { EXTRACTOR_PLATFORMS } from '../wire';
 import { failureFromExtractor } from './ytdlp_errors';
 import { analysisFromInfo } from './ytdlp_info';
 import { toolEnv, type YtDlpTool } from './ytdlp_tool';
 
+/** yt-dlp's extractors (name patterns) for each platform that /api/health advertises. */
+const EXTRACTORS_OF: Record<(typeof EXTRACTOR_PLATFORMS)[number], string[]> = {
+  YouTube: ['youtube.*'],
+  Facebook: ['facebook.*'],
+  Instagram: ['instagram.*'],
+  TikTok: ['tiktok.*', 'vm\\.tiktok'],
+  X: ['twitter.*'],
+  Vimeo: ['vimeo.*'],
+  Dailymotion: ['dailymotion.*'],
+  SoundCloud: ['soundcloud.*'],
+  Pinterest: ['pinterest.*'],
+  Reddit: ['reddit.*'],
+  LinkedIn: ['linkedin.*'],
+};
+
+/**
+ * The extractors yt-dlp may use: those of the advertised platforms only, as any other one may read
+ * addresses from pages the server never saw. The generic one only where local hosts are allowed.
+ */
+export function extractorNames(context: ExtractorContext): string {
+  const names = EXTRACTOR_PLATFORMS.flatMap((platform) => EXTRACTORS_OF[platform]);
+  if (context.config.allowLocalHosts) names.push('generic', 'html5');
+  return [...names, ...(context.extraExtractors ?? [])].join(',');
+}
+
+/**
+ * Protocols whose traffic goes through yt-dlp's own HTTP stack (and so the proxy). RTMP, RTSP, MMS
+ * and WebSocket formats would connect directly (through ffmpeg, rtmpdump or a socket library).
+ */
+const PROXIED_PROTOCOLS = "[protocol~='^(?:https?|m3u8|m3u8_native|http_dash_segments|http_dash_segments_generator)$']";
+
 /** Options every run shares: no user config, one item, bounded waits and size, and the link after "--". */
-function commonArgs(context: ExtractorContext, tool: YtDlpTool): string[] {
+function commonArgs(context: ExtractorContext, tool: YtDlpTool, lease: EgressLease): string[] {
   const { config } = context;
   return [
     '--ignore-config',
@@ -22,8 +56,13 @@ function commonArgs(context: ExtractorContext, tool: YtDlpTool): string[] {
     String(Math.max(1, Math.ceil(config.upstreamTimeoutMs / 1000))),
     '--max-filesize',
     String(config.maxMediaBytes),
-    // The generic extractor fetches any address it finds on a page, which the server never checked.
-    ...(config.allowLocalHosts ? [] : ['--ies', 'default,-generic']),
+    '--use-extractors',
+    extractorNames(context),
+    // Every request of yt-dlp, and of the ffmpeg it starts, goes through the checking proxy.
+    '--proxy',
+    lease.proxyUrl,
+    '--downloader',
+    'native',
     ...(tool.ffmpeg ? ['--ffmpeg-location', tool.ffmpeg] : []),
   ];
 }
@@ -45,17 +84,46 @@ export function formatArgs(plan: DownloadPlan, hasFfmpeg: boolean): string[] | n
     if (plan.container === 'mp4' || plan.container === 'mov') sort.push('ext:mp4:m4a');
     if (plan.container === 'webm') sort.push('ext:webm:webm');
     // Without ffmpeg nothing can be merged: take the best single file that has both streams.
-    if (!hasFfmpeg) return ['-f', 'b', '-S', sort.join(',')];
-    return ['-f', 'bv*+ba/b', '-S', sort.join(','), '--merge-output-format', plan.container, '--remux-video', plan.container];
+    if (!hasFfmpeg) return ['-f', `b${PROXIED_PROTOCOLS}`, '-S', sort.join(',')];
+    return ['-f', `bv*${PROXIED_PROTOCOLS}+ba${PROXIED_PROTOCOLS}/b${PROXIED_PROTOCOLS}`, '-S', sort.join(','), '--merge-output-format', plan.container, '--remux-video', plan.container];
   }
   if (plan.kind === 'audio') {
-    if (plan.container === 'webm') return ['-f', 'ba[ext=webm]/ba/b'];
+    if (plan.container === 'webm') return ['-f', `ba[ext=webm]${PROXIED_PROTOCOLS}/ba${PROXIED_PROTOCOLS}/b${PROXIED_PROTOCOLS}`];
     if (!hasFfmpeg) return null;
     const quality = plan.bitrateKbps ? `${plan.bitrateKbps}K` : '0';
-    const select = plan.container === 'm4a' ? 'ba[ext=m4a]/ba/b' : 'ba/b';
+    const select = (plan.container === 'm4a' ? ['ba[ext=m4a]', 'ba', 'b'] : ['ba', 'b']).map((f) => `${f}${PROXIED_PROTOCOLS}`).join('/');
     return ['-f', select, '-x', '--audio-format', AUDIO_FORMAT_OF[plan.container], '--audio-quality', quality];
   }
   return null;
+}
+
+export const NO_EGRESS = "The server's outbound guard is not running, so the extractor stays off";
+
+/**
+ * Runs yt-dlp with its own pass through the egress proxy; no proxy, no run. A run the proxy refused
+ * an address to fails as a refused address, whatever yt-dlp printed about it.
+ */
+async function runYtDlp(
+  context: ExtractorContext,
+  args: (common: string[]) => string[],
+  options: { timeoutMs: number; signal: AbortSignal; what: string; maxStdoutBytes?: number },
+): Promise<{ ok: true; result: RunResult } | Failure> {
+  const tool = context.ytdlp!;
+  const lease = context.egress.lease();
+  if (!lease) return fail('extractorMissing', NO_EGRESS);
+  try {
+    const result = await context.runner.run(tool.path, args(commonArgs(context, tool, lease)), {
+      timeoutMs: options.timeoutMs,
+      signal: options.signal,
+      env: toolEnv(lease.proxyUrl),
+      maxStdoutBytes: options.maxStdoutBytes,
+    });
+    const failure = runFailure(result, options.what, options.timeoutMs);
+    if (failure && lease.refused && !result.aborted) return fail('blockedAddress', REFUSED_ADDRESS);
+    return failure ?? { ok: true, result };
+  } finally {
+    lease.release();
+  }
 }
 
 function runFailure(result: RunResult, what: string, timeoutMs: number): Failure | null {
@@ -73,15 +141,13 @@ export const ytDlpExtractor: Extractor = {
   matches: (_link, context) => context.ytdlp !== null,
 
   async analyze(link, context, signal) {
-    const tool = context.ytdlp!;
-    const timeoutMs = context.config.analyzeTimeoutMs;
-    const result = await context.runner.run(tool.path, [...commonArgs(context, tool), '-J', '--', link.href], {
-      timeoutMs,
+    const run = await runYtDlp(context, (common) => [...common, '-J', '--', link.href], {
+      timeoutMs: context.config.analyzeTimeoutMs,
       signal,
-      env: toolEnv(),
+      what: 'reading the link',
     });
-    const failure = runFailure(result, 'reading the link', timeoutMs);
-    if (failure) return failure;
+    if (!run.ok) return run;
+    const { result } = run;
     let info: unknown;
     try {
       info = JSON.parse(result.stdout);
@@ -112,10 +178,8 @@ async function render(
   signal: AbortSignal,
   context: ExtractorContext,
 ): Promise<{ ok: true; rendered: RenderedFile } | Failure> {
-  const tool = context.ytdlp!;
-  const timeoutMs = context.config.renderTimeoutMs;
-  const args = [
-    ...commonArgs(context, tool),
+  const args = (common: string[]) => [
+    ...common,
     ...selection,
     '--no-progress',
     '--no-mtime',
@@ -129,9 +193,9 @@ async function render(
     '--',
     link.href,
   ];
-  const result = await context.runner.run(tool.path, args, { timeoutMs, signal, env: toolEnv(), maxStdoutBytes: 1024 * 1024 });
-  const failure = runFailure(result, 'preparing the media', timeoutMs);
-  if (failure) return failure;
+  const run = await runYtDlp(context, args, { timeoutMs: context.config.renderTimeoutMs, signal, what: 'preparing the media', maxStdoutBytes: 1024 * 1024 });
+  if (!run.ok) return run;
+  const { result } = run;
   const printed = lastJsonLine(result.stdout);
   if (!printed) {
     if (/larger than max-filesize/i.test(result.stdout + result.stderr)) {
@@ -183,7 +247,8 @@ async function toWebmAudio(
   const ffmpeg = context.ytdlp?.ffmpeg;
   if (!ffmpeg) return fail('extractorMissing', 'Audio conversion needs ffmpeg, which is not installed on the server');
   const output = join(workDir, 'converted.webm');
-  const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-i', input.file, '-vn', '-c:a', 'libopus', '-b:a', `${bitrateKbps ?? 160}k`, '-f', 'webm', output];
+  // The input is a file of the work folder; ffmpeg may open nothing else (no playlist it finds in it).
+  const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-protocol_whitelist', 'file', '-i', input.file, '-vn', '-c:a', 'libopus', '-b:a', `${bitrateKbps ?? 160}k`, '-f', 'webm', output];
   const result = await context.runner.run(ffmpeg, args, { timeoutMs: context.config.renderTimeoutMs, signal, env: toolEnv() });
   if (result.aborted) return fail('internal', 'The request was cancelled');
   if (result.timedOut) return fail('timeout', 'Converting the audio timed out');

@@ -34,9 +34,13 @@ export async function detectYtDlp(ytDlpPath: string, ffmpegPath: string, runner:
   return { path, version, ffmpeg: await findExecutable(ffmpegPath) };
 }
 
-/** The few variables an external tool needs; none of the server's own settings leak to it. */
-export function toolEnv(): NodeJS.ProcessEnv {
+/**
+ * The few variables an external tool needs; none of the server's own settings leak to it. With a
+ * proxy, every proxy variable names it, so helpers a tool starts (yt-dlp starts ffmpeg) use it too.
+ */
+export function toolEnv(proxyUrl?: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { LANG: 'C.UTF-8', PYTHONIOENCODING: 'utf-8' };
   for (const name of ['PATH', 'HOME', 'TMPDIR']) if (process.env[name]) env[name] = process.env[name];
+  if (proxyUrl) for (const name of ['http_proxy', 'https_proxy', 'all_proxy', 'HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY']) env[name] = proxyUrl;
   return env;
 }

@@ -35,8 +35,20 @@ export interface UpstreamTimeouts {
 
 export const REFUSED_ADDRESS = 'Links to local or internal network addresses are refused';
 
-class BlockedAddressError extends Error {
+export class BlockedAddressError extends Error {
   readonly code = 'EKESTRUMBLOCKED';
+}
+
+/**
+ * Every address of a name, or an error when the name has none or any of them is refused: an
+ * attacker may control which answer a connection ends up using. IP literals are checked as they are.
+ */
+export async function resolveAllowed(policy: AddressPolicy, resolver: Resolver, hostname: string): Promise<LookupAddress[]> {
+  const literal = canonicalIp(hostname);
+  const addresses = isIP(literal) ? [{ address: literal, family: isIP(literal) }] : await resolver(hostname);
+  if (addresses.length === 0) throw Object.assign(new Error(`No address for ${hostname}`), { code: 'ENOTFOUND' });
+  if (addresses.some((a) => !policy.allows(a.address))) throw new BlockedAddressError(REFUSED_ADDRESS);
+  return addresses;
 }
 
 class UpstreamTimeoutError extends Error {
@@ -130,12 +142,8 @@ export class UpstreamClient {
     });
   }
 
-  private async resolveAllowed(hostname: string): Promise<LookupAddress[]> {
-    const addresses = await this.resolver(hostname);
-    if (addresses.length === 0) throw Object.assign(new Error(`No address for ${hostname}`), { code: 'ENOTFOUND' });
-    // One refused address refuses the name: an attacker may control which answer is used.
-    if (addresses.some((a) => !this.policy.allows(a.address))) throw new BlockedAddressError(REFUSED_ADDRESS);
-    return addresses;
+  private resolveAllowed(hostname: string): Promise<LookupAddress[]> {
+    return resolveAllowed(this.policy, this.resolver, hostname);
   }
 
   private readonly lookup: LookupFunction = (hostname, options, callback) => {

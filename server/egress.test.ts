@@ -1,0 +1,226 @@
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findExecutable } from './extractors/ytdlp_tool';
+import { AddressPolicy } from './net/address_policy';
+import { EgressProxy } from './net/egress_proxy';
+import { REFUSED_ADDRESS, type Resolver } from './net/upstream_client';
+import { FIXTURES } from './testing/media_origin';
+import { downloadUrl, postJson, startTestServer, type TestServer } from './testing/test_server';
+
+/*
+ * The attacker's "public" site lives on 127.0.0.2, which the server is told to treat as an
+ * ordinary outside address (KESTRUM_ALLOWED_ADDRESSES). The "metadata service" lives on
+ * 127.0.0.1, refused like 169.254.169.254 or any other local address. Nothing leaves this machine.
+ */
+const SECRET = 'AKIA-METADATA-SECRET';
+const SECRET_STATUS = 'INTERNAL-STATUS-TEXT';
+const ID = '2db6c271681e4f199af3c60d1f82869b1d';
+const clip = readFileSync(join(FIXTURES, 'clip.mp4'));
+
+interface Host {
+  server: Server;
+  port: number;
+  /** Paths of requests, and TCP connections (a tunnel that was opened counts without a request). */
+  paths: string[];
+  connections: number;
+}
+
+async function host(address: string, handler: Parameters<typeof createServer>[1]): Promise<Host> {
+  const state: Host = { server: createServer(handler), port: 0, paths: [], connections: 0 };
+  state.server.prependListener('request', (req) => state.paths.push(req.url ?? ''));
+  state.server.on('connection', (socket: Socket) => {
+    state.connections++;
+    socket.on('error', () => socket.destroy());
+  });
+  await new Promise<void>((resolve) => state.server.listen(0, address, resolve));
+  state.port = (state.server.address() as AddressInfo).port;
+  return state;
+}
+
+let internal: Host;
+let attacker: Host;
+let scratch: string;
+const internalUrl = (path = '/latest/meta-data/iam/security-credentials/role') => `http://127.0.0.1:${internal.port}${path}`;
+const attackerUrl = (path: string, hostName = '127.0.0.2') => `http://${hostName}:${attacker.port}${path}`;
+
+/** Where the attacker's player options point each stream, by the query of the page link. */
+const streamFor: Record<string, () => { Location: string; MediaType?: string; MimeType: string }> = {
+  metadata: () => ({ Location: internalUrl(), MimeType: 'video/mp4' }),
+  redirect: () => ({ Location: attackerUrl('/hop.mp4'), MimeType: 'video/mp4' }),
+  dash: () => ({ Location: internalUrl('/manifest.mpd'), MediaType: 'Dash', MimeType: 'video/mp4' }),
+  public: () => ({ Location: attackerUrl('/clip.mp4'), MimeType: 'video/mp4' }),
+};
+
+beforeAll(async () => {
+  if (!(await findExecutable('yt-dlp')) || !(await findExecutable('ffmpeg'))) throw new Error('yt-dlp and ffmpeg are needed: sudo apt-get install yt-dlp ffmpeg');
+  scratch = await mkdtemp(join(tmpdir(), 'kestrum-egress-test-'));
+  internal = await host('127.0.0.1', (req, res) => {
+    if (req.url === '/status') {
+      res.statusMessage = SECRET_STATUS;
+      return void res.writeHead(500, { 'content-type': 'text/plain' }).end(SECRET);
+    }
+    res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(`${SECRET}\n`.repeat(64));
+  });
+  // The attacker's handler reads the player-options request body, so it runs once the body is in.
+  attacker = await host('127.0.0.2', (req, res) => {
+    let text = '';
+    req.on('data', (chunk) => (text += String(chunk)));
+    req.on('end', () => attackerHandler(req, res, text));
+  });
+});
+
+afterAll(async () => {
+  for (const h of [internal, attacker]) {
+    h?.server.closeAllConnections();
+    await new Promise((resolve) => h?.server.close(resolve));
+  }
+  await rm(scratch, { recursive: true, force: true });
+});
+
+describe('yt-dlp behind the egress proxy, on a page that names internal addresses', () => {
+  let server: TestServer;
+  let answers = 0;
+  // "rebind.test" answers the outside address once (the server's own check), then loopback.
+  const resolver: Resolver = async (name) => (name === 'rebind.test' && answers++ > 0 ? [{ address: '127.0.0.1', family: 4 }] : [{ address: '127.0.0.2', family: 4 }]);
+  beforeAll(async () => {
+    // The Mediasite extractor reads a player-options JSON from any host: the kind of page the
+    // review used. It is not one of the advertised platforms, so only this test turns it on.
+    server = await startTestServer({ KESTRUM_ALLOWED_ADDRESSES: '127.0.0.2', KESTRUM_ANALYZE_TIMEOUT_MS: '30000' }, { resolver, extraExtractors: ['mediasite'] });
+  });
+  afterAll(() => server?.close());
+
+  const page = (variant: string, hostName?: string) => attackerUrl(`/Mediasite/Play/${ID}?v=${variant}`, hostName);
+
+  it('never fetches the metadata address a page names, and serves none of it', async () => {
+    const seen = internal.connections;
+    const response = await fetch(downloadUrl(server.url, page('metadata'), 'mp4', 'best'));
+    const text = await response.text();
+    expect(response.status).toBe(403);
+    expect(JSON.parse(text)).toEqual({ success: false, code: 'MEDIA_FETCH_FAILED', error: REFUSED_ADDRESS });
+    expect(text).not.toContain(SECRET);
+    expect(internal.connections).toBe(seen);
+    expect(attacker.paths.some((p) => p.includes('GetPlayerOptions'))).toBe(true);
+  });
+
+  it('refuses a redirect from the outside host to an internal one, and leaks nothing of its answer', async () => {
+    const seen = internal.connections;
+    const response = await fetch(downloadUrl(server.url, page('redirect'), 'mp4', 'best'));
+    const text = await response.text();
+    expect(response.status).toBe(403);
+    expect(JSON.parse(text)).toMatchObject({ error: REFUSED_ADDRESS });
+    expect(text).not.toContain(SECRET_STATUS);
+    expect(internal.connections).toBe(seen);
+    expect(attacker.paths).toContain('/hop.mp4');
+  });
+
+  it('refuses a manifest on an internal address while reading the link', async () => {
+    const seen = internal.connections;
+    const { status, json } = await postJson(`${server.url}/api/analyze`, { url: page('dash') });
+    expect({ status, error: json.error }).toEqual({ status: 403, error: REFUSED_ADDRESS });
+    expect(internal.connections).toBe(seen);
+  });
+
+  it('resolves each name again at the proxy, so a name that rebinds to loopback is refused', async () => {
+    answers = 0;
+    const seen = internal.connections;
+    const { status, json } = await postJson(`${server.url}/api/analyze`, { url: page('public', 'rebind.test') });
+    expect(answers).toBeGreaterThanOrEqual(2);
+    expect({ status, error: json.error }).toEqual({ status: 403, error: REFUSED_ADDRESS });
+    expect(internal.connections).toBe(seen);
+  });
+
+  it('still downloads media that lives on an outside address, through the proxy', async () => {
+    const response = await fetch(downloadUrl(server.url, page('public'), 'mp4', 'best'));
+    expect(response.status).toBe(200);
+    expect(Buffer.from(await response.arrayBuffer()).equals(clip)).toBe(true);
+  });
+
+});
+
+function attackerHandler(req: IncomingMessage, res: ServerResponse, body: string): void {
+  const url = new URL(req.url ?? '/', 'http://attacker');
+  if (url.pathname.startsWith('/Mediasite/Play/')) return void res.writeHead(200, { 'content-type': 'text/html' }).end('<html><body>lecture</body></html>');
+  if (url.pathname.endsWith('/GetPlayerOptions')) {
+    const variant = /"QueryString":\s*"\?v=(\w+)/.exec(body)?.[1] ?? 'metadata';
+    return void res
+      .writeHead(200, { 'content-type': 'application/json' })
+      .end(JSON.stringify({ d: { Presentation: { Title: 'Lecture', Streams: [{ StreamType: 0, VideoUrls: [streamFor[variant]()] }] } } }));
+  }
+  if (url.pathname === '/hop.mp4') return void res.writeHead(302, { location: internalUrl('/status') }).end();
+  if (url.pathname === '/clip.mp4') return void res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': clip.length }).end(clip);
+  res.writeHead(404).end();
+}
+
+describe('the default extractor list', () => {
+  it('does not take a page of an extractor outside the advertised platforms', async () => {
+    const server = await startTestServer({ KESTRUM_ALLOWED_ADDRESSES: '127.0.0.2' });
+    try {
+      const seen = internal.connections;
+      const asked = () => attacker.paths.filter((p) => p.includes('GetPlayerOptions')).length;
+      const before = asked();
+      const { status, json } = await postJson(`${server.url}/api/analyze`, { url: attackerUrl(`/Mediasite/Play/${ID}?v=dash`) });
+      expect(asked()).toBe(before);
+      expect(status).toBe(422);
+      expect(json.code).toBe('UNSUPPORTED_FORMAT');
+      expect(internal.connections).toBe(seen);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+/** Runs Debian's ffmpeg through a lease of the proxy; gives its exit code. */
+function ffmpeg(args: string[]): Promise<number | null> {
+  return new Promise((resolve) => {
+    const child = spawn('ffmpeg', ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'ignore' });
+    child.once('close', resolve);
+  });
+}
+
+describe("ffmpeg's own fetches through the proxy", () => {
+  const proxy = new EgressProxy(new AddressPolicy(false, ['127.0.0.2']), async () => [{ address: '127.0.0.2', family: 4 }], { connectTimeoutMs: 5000, idleTimeoutMs: 5000 });
+  beforeAll(() => proxy.start());
+  afterAll(() => proxy.close());
+
+  it.each([
+    ['http', () => internalUrl('/clip.mp4')],
+    ['https (a CONNECT tunnel)', () => `https://127.0.0.1:${internal.port}/clip.mp4`],
+  ])('refuses %s input on an internal address without a connection to it', async (_name, input) => {
+    const lease = proxy.lease()!;
+    const seen = internal.connections;
+    const code = await ffmpeg(['-http_proxy', lease.proxyUrl, '-i', input(), '-c', 'copy', join(scratch, 'refused.mp4')]);
+    expect(code).not.toBe(0);
+    expect(lease.refused).toBe(true);
+    expect(internal.connections).toBe(seen);
+    lease.release();
+  });
+
+  it('answers 407 to a request without its credentials, and relays nothing', async () => {
+    const proxied = new URL(proxy.lease()!.proxyUrl);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest({ host: proxied.hostname, port: proxied.port, path: `http://127.0.0.2:${attacker.port}/clip.mp4` }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(407);
+  });
+
+  it('fetches an outside address by name through the proxy (the proxy resolves it)', async () => {
+    const lease = proxy.lease()!;
+    const out = join(scratch, 'fetched.mp4');
+    const code = await ffmpeg(['-http_proxy', lease.proxyUrl, '-i', `http://media.example.test:${attacker.port}/clip.mp4`, '-c', 'copy', out]);
+    expect(code).toBe(0);
+    expect(lease.refused).toBe(false);
+    expect(readFileSync(out).subarray(4, 8).toString('latin1')).toBe('ftyp');
+    lease.release();
+  });
+});
