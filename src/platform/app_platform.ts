@@ -4,11 +4,13 @@ import type { FileSystem } from './file_system';
 import type { HttpClientFactory } from './http_client';
 import type { KeyValueStore } from './key_value_store';
 import type { LocalNotifications } from './local_notifications';
+import type { MediaFiles } from './media_files';
 import type { MethodChannel } from './method_channel';
 import type { NetworkInfo } from './network_info';
 import type { Opener } from './opener';
 import type { Share } from './share';
 import type { SqlDatabaseFactory } from './sql_database';
+import type { WebViewFactory } from './web_view';
 
 /** Every platform port the app uses; start-up builds one for the platform it runs on. */
 export interface AppPlatform {
@@ -25,4 +27,8 @@ export interface AppPlatform {
   share: Share;
   /** The device's authentication prompt (biometrics or the screen lock), for the vault. */
   deviceAuth: DeviceAuth;
+  /** URLs the players read local media files from. */
+  mediaFiles: MediaFiles;
+  /** The in-app browser's page view; absent where the platform has none (headless runs). */
+  webView?: WebViewFactory;
 }

@@ -7,6 +7,7 @@ import { NodeFileSystem } from './node_file_system';
 import { NodeGalleryHost } from './node_gallery_host';
 import { createNodeHttpClient } from './node_http_client';
 import { NodeKeyValueStore } from './node_key_value_store';
+import { NodeMediaFiles } from './node_media_files';
 import { nodeSqlDatabaseFactory } from './node_sql_database';
 import { RecordingNotifications } from './recording_notifications';
 import { RecordingOpener } from './recording_opener';
@@ -22,6 +23,7 @@ export interface NodePlatform extends AppPlatform {
   clipboard: NodeClipboard;
   share: RecordingShare;
   deviceAuth: SettableDeviceAuth;
+  mediaFiles: NodeMediaFiles;
 }
 
 export interface NodePlatformOptions {
@@ -47,5 +49,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     clipboard: new NodeClipboard(),
     share: new RecordingShare(),
     deviceAuth: new SettableDeviceAuth(),
+    mediaFiles: new NodeMediaFiles(),
   };
 }

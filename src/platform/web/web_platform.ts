@@ -5,11 +5,13 @@ import { WebDeviceAuth } from './web_device_auth';
 import { WebGalleryHost } from './web_gallery_host';
 import { createWebHttpClient } from './web_http_client';
 import { WebKeyValueStore } from './web_key_value_store';
+import { OpfsMediaFiles } from './web_media_files';
 import { WebNetworkInfo } from './web_network_info';
 import { WebNotifications } from './web_notifications';
 import { WebOpener } from './web_opener';
 import { WebShare } from './web_share';
 import { WebSqlDatabaseFactory } from './web_sql_database';
+import { FrameWebView } from './web_view_frame';
 
 export interface WebPlatform extends AppPlatform {
   files: OpfsFileSystem;
@@ -58,5 +60,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     clipboard,
     share: new WebShare(resolve, clipboard),
     deviceAuth: new WebDeviceAuth(prefs),
+    mediaFiles: new OpfsMediaFiles(),
+    webView: (viewOptions) => new FrameWebView({ ...viewOptions, appOrigin: window.location.origin }),
   };
 }
