@@ -1,0 +1,22 @@
+import { GeminiAIService } from '../services/ai_assistant_service';
+import { platformProvider } from './app_providers';
+import { stateCell, valueEntry } from './registry';
+
+/**
+ * The assistant server's origin, a deployment setting: a build-time value, else the origin that
+ * serves the app (the analysis server itself under `npm start`), else that server's local address.
+ */
+export function deploymentAssistantUrl(): string {
+  const configured = import.meta.env?.VITE_KESTRUM_ASSISTANT_URL as string | undefined;
+  if (configured && configured.trim() !== '') return configured.trim().replace(/\/$/, '');
+  const origin = typeof location === 'undefined' ? undefined : location.origin;
+  return origin && origin !== 'null' ? origin : 'http://127.0.0.1:3000';
+}
+
+/** Read once, when the service is made; set it before the first question to point elsewhere. */
+export const assistantBaseUrlProvider = stateCell<string>('assistantBaseUrlProvider', deploymentAssistantUrl());
+
+export const geminiAIServiceProvider = valueEntry<GeminiAIService>(
+  'geminiAIServiceProvider',
+  (ctx) => new GeminiAIService({ baseUrl: ctx.read(assistantBaseUrlProvider), createHttpClient: ctx.read(platformProvider).createHttpClient }),
+);
