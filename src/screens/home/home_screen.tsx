@@ -1,9 +1,458 @@
-/** Placeholder until this tab's screen lands: it says what will be here. */
-export function HomeScreen() {
+import { IonIcon, IonModal } from '@ionic/react';
+import {
+  arrowForward,
+  chevronForward,
+  clipboardOutline,
+  cloudOfflineOutline,
+  download,
+  ellipsisHorizontal,
+  filmOutline,
+  globeOutline,
+  listOutline,
+  logoFacebook,
+  logoInstagram,
+  logoTiktok,
+  logoYoutube,
+  musicalNotes,
+  notificationsOutline,
+  radioOutline,
+  searchOutline,
+  settingsOutline,
+  shieldCheckmark,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import {
+  downloaderTasksProvider,
+  lastClipboardUrlProvider,
+  mainTabIndexProvider,
+  selectedHomeTabProvider,
+  serverHealthProvider,
+} from '../../providers/app_providers';
+import { useRegistry, useWatch } from '../../providers/registry_react';
+import { clipboardAccessProvider, recommendedToolsProvider, supportedPlatformsProvider } from '../../providers/way_in_providers';
+import { select } from '../../providers/registry';
+import { DownloadCard } from '../../widgets/download_card';
+import { useNavigation } from '../../widgets/navigation';
+import { useToast } from '../../widgets/toast';
+import { BrowserScreen } from '../browser/browser_screen';
+import { useOpenSmartDownloadSheet } from '../smart_download/open_sheet';
+import { queueDirect } from '../smart_download/sheet_actions';
+import { withAlpha } from '../smart_download/platform_icon';
+import { CATEGORY_TABS, platformsForTab, profileStats, QUICK_ACTIONS, routeQuickAction, submitAction } from './home_model';
+import './home.css';
+
+const QUICK_ICONS: Record<string, string> = {
+  Downloader: download,
+  YouTube: logoYoutube,
+  Facebook: logoFacebook,
+  Instagram: logoInstagram,
+  TikTok: logoTiktok,
+  Music: musicalNotes,
+  Video: filmOutline,
+  Live: radioOutline,
+  Playlist: listOutline,
+  More: ellipsisHorizontal,
+};
+
+/** The ids of the queue's tasks in order; a progress tick does not change it, so the list is not redrawn. */
+const taskIdsProvider = select(
+  'homeTaskIdsProvider',
+  downloaderTasksProvider,
+  (tasks) => tasks.map((t) => t.id),
+  (a, b) => a.length === b.length && a.every((id, i) => id === b[i]),
+);
+
+/**
+ * Reads the clipboard for a link when the app comes back to the front, but only where the browser
+ * already allows it: a read that would prompt waits for the user's own paste.
+ */
+function useClipboardProbe(isShown: () => boolean) {
+  const registry = useRegistry();
+  const openSheet = useOpenSmartDownloadSheet();
+  useEffect(() => {
+    const access = registry.read(clipboardAccessProvider);
+    let checked = false;
+    let alive = true;
+    const probe = async () => {
+      if (checked) return;
+      checked = true;
+      if (!(await access.readAllowedWithoutPrompt())) return;
+      const link = await access.probeForLink();
+      if (!alive || !isShown() || link === undefined) return;
+      if (link === registry.read(lastClipboardUrlProvider)) return;
+      registry.set(lastClipboardUrlProvider, link);
+      openSheet(link);
+    };
+    const leave = () => {
+      checked = false;
+    };
+    const onVisibility = () => (document.visibilityState === 'visible' ? void probe() : leave());
+    const onFocus = () => void probe();
+    void probe();
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('focus', onFocus);
+    window.addEventListener('blur', leave);
+    return () => {
+      alive = false;
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('focus', onFocus);
+      window.removeEventListener('blur', leave);
+    };
+    // The probe is set up once for the screen's life; the callbacks read fresh values from the registry.
+  }, [registry]);
+}
+
+function KestrumHeader({ onProfile }: { onProfile: () => void }) {
+  const registry = useRegistry();
+  const navigation = useNavigation();
   return (
-    <section className="kestrum-placeholder" aria-labelledby="home_screen-title">
-      <h1 id="home_screen-title">Download</h1>
-      <p>Paste a link to analyse it and pick a format.</p>
+    <header className="kh-header">
+      <img className="kh-logo" src="/icons/icon-192.png" alt="" width={36} height={36} />
+      <div className="kh-brand">
+        <span className="kh-brand-name">KESTRUM</span>
+        <span className="kh-brand-line">MEDIA HUB</span>
+      </div>
+      <div className="kh-header-actions">
+        <button type="button" className="kh-round" aria-label="Search the web" onClick={() => BrowserScreen.open(navigation, 'More')}>
+          <IonIcon icon={searchOutline} aria-hidden="true" />
+        </button>
+        <button type="button" className="kh-round kh-bell" aria-label="Downloads" onClick={() => registry.set(mainTabIndexProvider, 1)}>
+          <IonIcon icon={notificationsOutline} aria-hidden="true" />
+          <span className="kh-dot" aria-hidden="true" />
+        </button>
+        <button type="button" className="kh-avatar" aria-label="Profile" onClick={onProfile}>
+          K
+        </button>
+      </div>
+    </header>
+  );
+}
+
+function ServerNotice() {
+  const registry = useRegistry();
+  const health = useWatch(serverHealthProvider);
+  useEffect(() => {
+    // Ask again when the device gets a network back or the app comes to the front.
+    const again = () => registry.refresh(serverHealthProvider);
+    const onVisible = () => document.visibilityState === 'visible' && again();
+    window.addEventListener('online', again);
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      window.removeEventListener('online', again);
+      document.removeEventListener('visibilitychange', onVisible);
+    };
+  }, [registry]);
+  const offline = health.state === 'data' ? !health.value.isOnline : health.state === 'error';
+  if (!offline) return null;
+  return (
+    <div className="kh-offline" role="status" data-testid="server-offline">
+      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+      <div>
+        <p className="kh-offline-title">The analysis server cannot be reached</p>
+        <p className="kh-offline-text">Links cannot be analysed or downloaded until it answers. Your downloads are still here.</p>
+      </div>
+      <button type="button" className="kh-offline-retry" onClick={() => registry.refresh(serverHealthProvider)}>
+        Retry
+      </button>
+    </div>
+  );
+}
+
+function CategoryTabBar() {
+  const registry = useRegistry();
+  const selected = useWatch(selectedHomeTabProvider);
+  return (
+    <div className="kh-categories" role="tablist" aria-label="Categories">
+      {CATEGORY_TABS.map((name, index) => (
+        <button
+          key={name}
+          type="button"
+          role="tab"
+          aria-selected={index === selected}
+          className={index === selected ? 'kh-category is-selected' : 'kh-category'}
+          onClick={() => registry.set(selectedHomeTabProvider, index)}
+        >
+          {name}
+          <span className="kh-category-bar" aria-hidden="true" />
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function HeroSearchCard({ onPasteIntoField }: { onPasteIntoField: (set: (text: string) => void) => void }) {
+  const registry = useRegistry();
+  const openSheet = useOpenSmartDownloadSheet();
+  const [text, setText] = useState('');
+  const [focused, setFocused] = useState(false);
+  const submit = () => {
+    const action = submitAction(text);
+    if (action.kind === 'sheet') openSheet(action.text);
+    else if (action.kind === 'queue') queueDirect(registry, action.text, 'Download added to queue!');
+  };
+  return (
+    <section className={focused ? 'kh-hero is-focused' : 'kh-hero'} aria-labelledby="kh-hero-title">
+      <div className="kh-hero-badges" aria-hidden="true">
+        {['1000+ Sources', 'Fast', 'Secure', 'Unlimited'].map((b) => (
+          <span key={b} className="kh-hero-badge">
+            {b}
+          </span>
+        ))}
+      </div>
+      <h1 id="kh-hero-title" className="kh-hero-title">
+        Search or paste link to
+        <span className="kh-hero-accent">download anything</span>
+      </h1>
+      <form
+        className="kh-input-row"
+        role="search"
+        onSubmit={(e) => {
+          e.preventDefault();
+          submit();
+        }}
+      >
+        <IonIcon icon={download} className="kh-input-icon" aria-hidden="true" />
+        <input
+          className="kh-input"
+          type="text"
+          inputMode="url"
+          enterKeyHint="go"
+          autoComplete="off"
+          spellCheck={false}
+          placeholder="Search or paste link here..."
+          aria-label="Link or search"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          data-testid="home-link-field"
+        />
+        <button type="button" className="kh-paste" onClick={() => onPasteIntoField(setText)} data-testid="home-paste">
+          <IonIcon icon={clipboardOutline} aria-hidden="true" />
+          Paste
+        </button>
+        <button type="submit" className="kh-submit" aria-label="Go">
+          <IonIcon icon={arrowForward} aria-hidden="true" />
+        </button>
+      </form>
     </section>
+  );
+}
+
+function PlatformChips() {
+  const navigation = useNavigation();
+  const tab = useWatch(selectedHomeTabProvider);
+  const platforms = useWatch(supportedPlatformsProvider);
+  return (
+    <div className="kh-chips" aria-label="Platforms" role="group">
+      {platformsForTab(tab, platforms).map((p) => (
+        <button key={p.name} type="button" className="kh-chip" onClick={() => BrowserScreen.open(navigation, p.name)}>
+          <span className="kh-chip-dot" style={{ background: p.color }} aria-hidden="true">
+            {p.name === 'More' ? '...' : p.name.charAt(0)}
+          </span>
+          {p.name}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function QuickActionsGrid({ onAction }: { onAction: (name: string) => void }) {
+  return (
+    <div className="kh-actions" role="group" aria-label="Quick actions">
+      {QUICK_ACTIONS.map((a) => (
+        <button key={a.label} type="button" className="kh-action" onClick={() => onAction(a.label)}>
+          <span className="kh-action-tile" style={{ color: a.color, background: withAlpha(a.color, 0.14) }} aria-hidden="true">
+            <IonIcon icon={QUICK_ICONS[a.label] ?? globeOutline} />
+          </span>
+          <span className="kh-action-label">{a.label}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function ShieldBanner() {
+  return (
+    <div className="kh-shield">
+      <IonIcon icon={shieldCheckmark} aria-hidden="true" />
+      <div>
+        <p className="kh-shield-title">Kestrum Shield</p>
+        <p className="kh-shield-line">Safe, Fast &amp; Secure Downloads</p>
+        <p className="kh-shield-small">No Ads • 100% Secure • Unlimited Speed</p>
+      </div>
+    </div>
+  );
+}
+
+function RecommendedTools({ onAction }: { onAction: (name: string) => void }) {
+  const registry = useRegistry();
+  const tools = useWatch(recommendedToolsProvider);
+  return (
+    <section aria-labelledby="kh-recommended">
+      <div className="kh-section-head">
+        <h2 id="kh-recommended" className="kestrum-title-medium">
+          Recommended for You
+        </h2>
+        <button type="button" className="kh-view-all" onClick={() => registry.set(selectedHomeTabProvider, 3)}>
+          View all
+        </button>
+      </div>
+      <div className="kh-tools">
+        {tools.map((t) => (
+          <button key={t.name} type="button" className="kh-tool kestrum-card" onClick={() => onAction(t.name)}>
+            <span className="kh-tool-letter" style={{ color: t.color, background: withAlpha(t.color, 0.12) }} aria-hidden="true">
+              {t.name.charAt(0)}
+            </span>
+            <span className="kh-tool-name">{t.name}</span>
+            <span className="kh-tool-subtitle">{t.subtitle}</span>
+            <span className="kh-tool-badge">
+              <span className="kh-tool-dot" style={{ background: t.color }} aria-hidden="true" />
+              {t.badge}
+            </span>
+          </button>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function RecentDownloads() {
+  const registry = useRegistry();
+  const ids = useWatch(taskIdsProvider);
+  return (
+    <section aria-labelledby="kh-recent" className="kh-recent">
+      <div className="kh-section-head">
+        <h2 id="kh-recent" className="kestrum-title-medium">
+          Recent Downloads
+        </h2>
+        <button type="button" className="kh-view-all" onClick={() => registry.set(mainTabIndexProvider, 1)}>
+          View all
+        </button>
+      </div>
+      {ids.length === 0 ? (
+        <p className="kestrum-body-medium kh-empty">Nothing downloaded yet. Paste a link above to start.</p>
+      ) : (
+        <ul className="kh-recent-list" data-testid="home-recent">
+          {ids.map((id) => (
+            <li key={id}>
+              <DownloadCard taskId={id} />
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+function ProfileSheet({ isOpen, onClose }: { isOpen: boolean; onClose: (then?: () => void) => void }) {
+  const registry = useRegistry();
+  const navigation = useNavigation();
+  const [stats, setStats] = useState(() => profileStats([]));
+  return (
+    <IonModal
+      isOpen={isOpen}
+      onWillPresent={() => setStats(profileStats(registry.read(downloaderTasksProvider)))}
+      onDidDismiss={() => onClose()}
+      breakpoints={[0, 0.55]}
+      initialBreakpoint={0.55}
+      className="kh-profile"
+      aria-label="Profile"
+    >
+      <div className="kh-profile-body">
+        <span className="kh-avatar kh-avatar-large" aria-hidden="true">
+          K
+        </span>
+        <p className="kestrum-title-large">Kestrum User</p>
+        <div className="kh-stats">
+          <div className="kh-stat">
+            <span className="kh-stat-value">{stats.downloads}</span>
+            <span className="kh-stat-label">Downloads</span>
+          </div>
+          <div className="kh-stat">
+            <span className="kh-stat-value">{stats.saved}</span>
+            <span className="kh-stat-label">Saved</span>
+          </div>
+        </div>
+        <div className="kh-profile-links">
+          <button type="button" onClick={() => onClose(() => registry.set(mainTabIndexProvider, 1))}>
+            <IonIcon icon={download} aria-hidden="true" /> My downloads <IonIcon icon={chevronForward} aria-hidden="true" />
+          </button>
+          <button type="button" onClick={() => onClose(() => registry.set(mainTabIndexProvider, 4))}>
+            <IonIcon icon={settingsOutline} aria-hidden="true" /> Settings <IonIcon icon={chevronForward} aria-hidden="true" />
+          </button>
+          <button type="button" onClick={() => onClose(() => BrowserScreen.open(navigation, 'More'))}>
+            <IonIcon icon={globeOutline} aria-hidden="true" /> Open browser <IonIcon icon={chevronForward} aria-hidden="true" />
+          </button>
+        </div>
+      </div>
+    </IonModal>
+  );
+}
+
+/** The first tab: the way in for links (paste, type, clipboard, shortcuts) and the recent downloads. */
+export function HomeScreen() {
+  const registry = useRegistry();
+  const navigation = useNavigation();
+  const toast = useToast();
+  const openSheet = useOpenSmartDownloadSheet();
+  const [profileOpen, setProfileOpen] = useState(false);
+  const afterProfile = useRef<(() => void) | undefined>(undefined);
+  const root = useRef<HTMLDivElement>(null);
+  // Shown means mounted and in the selected tab with nothing pushed over it.
+  const isShown = () => {
+    const el = root.current;
+    return !!el && el.isConnected && !el.closest('[inert]');
+  };
+  useClipboardProbe(isShown);
+
+  const pasteFromClipboard = async () => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    const link = await registry.read(clipboardAccessProvider).probeForLink();
+    if (!root.current?.isConnected) return;
+    if (link === undefined) toast('Copy a video link first, then tap Downloader', 4000);
+    else openSheet(link);
+  };
+
+  const onAction = (name: string) => {
+    const route = routeQuickAction(name);
+    if (route.kind === 'paste') {
+      void pasteFromClipboard();
+      return;
+    }
+    if (route.homeTab !== undefined) registry.set(selectedHomeTabProvider, route.homeTab);
+    BrowserScreen.open(navigation, route.name);
+  };
+
+  const pasteIntoField = async (set: (text: string) => void) => {
+    const text = await registry.read(clipboardAccessProvider).readText();
+    if (text === undefined) toast('The clipboard is empty or cannot be read');
+    else set(text);
+  };
+
+  return (
+    <div className="kh-screen" ref={root} data-testid="home-screen">
+      <KestrumHeader onProfile={() => setProfileOpen(true)} />
+      <ServerNotice />
+      <CategoryTabBar />
+      <HeroSearchCard onPasteIntoField={(set) => void pasteIntoField(set)} />
+      <PlatformChips />
+      <QuickActionsGrid onAction={onAction} />
+      <ShieldBanner />
+      <RecommendedTools onAction={onAction} />
+      <RecentDownloads />
+      <ProfileSheet
+        isOpen={profileOpen}
+        onClose={(then) => {
+          if (then) afterProfile.current = then;
+          setProfileOpen(false);
+          if (!then) {
+            const next = afterProfile.current;
+            afterProfile.current = undefined;
+            next?.();
+          }
+        }}
+      />
+    </div>
   );
 }

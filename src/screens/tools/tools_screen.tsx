@@ -1,9 +1,77 @@
-/** Placeholder until this tab's screen lands: it says what will be here. */
+import { IonIcon } from '@ionic/react';
+import {
+  cloudUploadOutline,
+  copyOutline,
+  cutOutline,
+  downloadOutline,
+  filmOutline,
+  imageOutline,
+  libraryOutline,
+  musicalNotesOutline,
+  qrCodeOutline,
+  shieldCheckmarkOutline,
+  sparklesOutline,
+  textOutline,
+} from 'ionicons/icons';
+import { useNavigation, type Navigation } from '../../widgets/navigation';
+import { openAssistant } from '../assistant/assistant_screen';
+import { openDownloaderScreen } from '../direct_downloader/downloader_screen';
+import { openLibraryScreen } from '../library/library_screen';
+import { openVaultScreen } from '../vault/vault_screen';
+import { openComingSoon } from './coming_soon_screen';
+import './tools.css';
+
+export interface _ToolItem {
+  readonly icon: string;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly color: string;
+  /** Opens the tool's screen; tools not in this version open their coming-soon page. */
+  readonly open?: (navigation: Navigation) => void;
+}
+
+export const TOOLS: readonly _ToolItem[] = [
+  { icon: filmOutline, title: 'Video Converter', subtitle: 'MP4, MKV, AVI', color: '#15C7B8' },
+  { icon: musicalNotesOutline, title: 'Audio Converter', subtitle: 'MP3, AAC, FLAC', color: '#6C63FF' },
+  { icon: imageOutline, title: 'Image Tools', subtitle: 'Compress, Resize', color: '#E1306C' },
+  { icon: sparklesOutline, title: 'AI Assistant', subtitle: 'Gemini Powered', color: '#8B5CF6', open: openAssistant },
+  { icon: shieldCheckmarkOutline, title: 'Security Vault', subtitle: 'Biometric Lock', color: '#10B981', open: openVaultScreen },
+  { icon: libraryOutline, title: 'Media Library', subtitle: 'Browse Files', color: '#1877F2', open: openLibraryScreen },
+  { icon: cloudUploadOutline, title: 'Cloud Sync', subtitle: 'Backup & Restore', color: '#1AB7EA' },
+  { icon: copyOutline, title: 'Duplicate Cleaner', subtitle: 'Free Storage', color: '#F97316' },
+  { icon: cutOutline, title: 'Video Trimmer', subtitle: 'Cut & Edit', color: '#EF4444' },
+  { icon: textOutline, title: 'Subtitle Extractor', subtitle: 'SRT, VTT', color: '#FFC83D' },
+  { icon: downloadOutline, title: 'URL Downloader', subtitle: 'Direct Download', color: '#15C7B8', open: openDownloaderScreen },
+  { icon: qrCodeOutline, title: 'QR Scanner', subtitle: 'Scan & Download', color: '#6B7280' },
+];
+
+/** The tools tab: twelve tools in three columns; each opens its screen or says it is coming. */
 export function ToolsScreen() {
+  const navigation = useNavigation();
   return (
-    <section className="kestrum-placeholder" aria-labelledby="tools_screen-title">
-      <h1 id="tools_screen-title">Tools</h1>
-      <p>The media tools and the direct downloader will be here.</p>
+    <section className="kt-screen" aria-labelledby="tools-title" data-testid="tools-screen">
+      <header className="kt-tab-bar">
+        <h1 id="tools-title" className="kestrum-title-large">
+          Tools
+        </h1>
+      </header>
+      <ul className="kt-grid">
+        {TOOLS.map((tool) => (
+          <li key={tool.title}>
+            <button
+              type="button"
+              className="kt-cell kestrum-card"
+              onClick={() => (tool.open ? tool.open(navigation) : openComingSoon(navigation, tool.title, tool.icon, tool.color))}
+            >
+              <span className="kt-cell-icon" style={{ color: tool.color, background: `color-mix(in srgb, ${tool.color} 14%, transparent)` }} aria-hidden="true">
+                <IonIcon icon={tool.icon} />
+              </span>
+              <span className="kt-cell-title">{tool.title}</span>
+              <span className="kt-cell-subtitle">{tool.subtitle}</span>
+            </button>
+          </li>
+        ))}
+      </ul>
     </section>
   );
 }

@@ -1,0 +1,75 @@
+import { DownloadStatus, type DownloadTask } from '../../models/download_task';
+import type { PlatformInfo } from '../../providers/way_in_providers';
+import { extractCleanUrl, isSupportedUrl } from '../../services/clipboard_download_service/link_recognition';
+
+export const CATEGORY_TABS = ['Search', 'YouTube', 'Music', 'More'] as const;
+
+/** The chips of a category tab: video sites, music sites, or all of them. */
+export function platformsForTab(tab: number, platforms: readonly PlatformInfo[]): PlatformInfo[] {
+  const only = (names: readonly string[]) => platforms.filter((p) => names.includes(p.name));
+  if (tab === 1) return only(['YouTube', 'Vimeo', 'Dailymotion']);
+  if (tab === 2) return only(['YouTube', 'SoundCloud']);
+  return [...platforms];
+}
+
+export interface QuickAction {
+  readonly label: string;
+  readonly color: string;
+}
+
+export const QUICK_ACTIONS: readonly QuickAction[] = [
+  { label: 'Downloader', color: '#15C7B8' },
+  { label: 'YouTube', color: '#FF0000' },
+  { label: 'Facebook', color: '#1877F2' },
+  { label: 'Instagram', color: '#E1306C' },
+  { label: 'TikTok', color: '#69C9D0' },
+  { label: 'Music', color: '#6C63FF' },
+  { label: 'Video', color: '#15C7B8' },
+  { label: 'Live', color: '#EF4444' },
+  { label: 'Playlist', color: '#FFC83D' },
+  { label: 'More', color: '#6B7280' },
+];
+
+export type QuickActionRoute =
+  | { readonly kind: 'paste' }
+  | { readonly kind: 'browser'; readonly name: string; readonly homeTab?: number };
+
+/** Where a quick action or a recommended card leads. */
+export function routeQuickAction(name: string): QuickActionRoute {
+  if (name === 'Downloader') return { kind: 'paste' };
+  if (name === 'Music') return { kind: 'browser', name: 'Music', homeTab: 2 };
+  if (name === 'More Tools' || name === 'More') return { kind: 'browser', name: 'More', homeTab: 3 };
+  return { kind: 'browser', name };
+}
+
+const MEDIA_EXTENSIONS = /\.(mp4|m4v|webm|mkv|mov|m4a|mp3|aac|ogg|oga|opus|wav|flac|jpe?g|png|gif|webp)$/i;
+
+/**
+ * An http(s) address of a media file itself (its path ends in a media extension). The server
+ * reads such files, so they get the sheet like a platform link.
+ */
+export function isDirectMediaLink(text: string): boolean {
+  const link = extractCleanUrl(text);
+  if (!/^https?:\/\//i.test(link)) return false;
+  try {
+    return MEDIA_EXTENSIONS.test(new URL(link).pathname);
+  } catch {
+    return false;
+  }
+}
+
+export type SubmitAction = { readonly kind: 'nothing' } | { readonly kind: 'sheet'; readonly text: string } | { readonly kind: 'queue'; readonly text: string };
+
+/** The search card's submit: nothing for blanks, the sheet for links it can analyse, else the queue. */
+export function submitAction(text: string): SubmitAction {
+  if (text.trim() === '') return { kind: 'nothing' };
+  if (isSupportedUrl(text) || isDirectMediaLink(text)) return { kind: 'sheet', text };
+  return { kind: 'queue', text: text.trim() };
+}
+
+/** The profile sheet's figures: completed downloads and their size in GB with two decimals. */
+export function profileStats(tasks: readonly DownloadTask[]): { downloads: number; saved: string } {
+  const done = tasks.filter((t) => t.status === DownloadStatus.completed);
+  const bytes = done.reduce((sum, t) => sum + t.sizeBytes, 0);
+  return { downloads: done.length, saved: `${(bytes / 1073741824).toFixed(2)} GB` };
+}

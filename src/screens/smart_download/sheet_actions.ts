@@ -1,0 +1,19 @@
+import { downloaderTasksProvider } from '../../providers/app_providers';
+import { AddDownloadResult } from '../../providers/downloader_notifier';
+import type { Registry } from '../../providers/registry';
+import { showToast } from '../../widgets/toast';
+import { addDownloadOptions, directOutcomeToast, sheetOutcomeToast, type SheetDownloadChoice } from './sheet_model';
+
+/** The opener's side of the sheet: queue the link with the chosen format and say how it went. */
+export function queueFromSheet(registry: Registry, link: string, choice: SheetDownloadChoice): AddDownloadResult {
+  const result = registry.notifier(downloaderTasksProvider).addDownload(link, addDownloadOptions(choice));
+  showToast(registry, sheetOutcomeToast(result, choice));
+  return result;
+}
+
+/** A link given to the queue as it is (no analysis): the queue picks format and quality. */
+export function queueDirect(registry: Registry, link: string, queuedText: string): AddDownloadResult {
+  const result = registry.notifier(downloaderTasksProvider).addDownload(link);
+  showToast(registry, directOutcomeToast(result, queuedText));
+  return result;
+}
