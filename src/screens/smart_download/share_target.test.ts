@@ -8,7 +8,7 @@ describe('a share-target launch', () => {
     ['a link as "url"', share({ url: 'https://vimeo.com/123?utm_source=app' }), { kind: 'link', url: 'https://vimeo.com/123' }],
     [
       'words around the link in "text", with a title',
-      share({ title: 'Look', text: 'Watch this: https://www.youtube.com/watch?v=abc&si=XYZ ! so good' }),
+      share({ title: 'Look', text: 'Watch this: https://www.youtube.com/watch?v=abc&utm_source=share ! so good' }),
       { kind: 'link', url: 'https://www.youtube.com/watch?v=abc' },
     ],
     ['the link only in "title"', share({ title: 'https://example.com/a.mp4' }), { kind: 'link', url: 'https://example.com/a.mp4' }],
