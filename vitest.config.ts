@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    // Makes the folder for the run's one shared build of the app (built by the first file that opens it).
+    globalSetup: ['e2e/global_setup.ts'],
   },
 });

@@ -26,10 +26,11 @@ describe('production builds in Chromium', () => {
     for (const app of built) await app.remove();
   });
 
-  it('the app boots: the frame shows the product name and start-up finishes without page errors', async () => {
+  it('the app boots: the shell shows its five tabs and start-up finishes without page errors', async () => {
     const page = await browser.newPage(`${await serveBuild()}/`);
     await page.waitForFunction(() => document.documentElement.dataset.startup === 'done', undefined, { timeout: 20_000 });
-    await page.getByText('Kestrum Media Hub', { exact: true }).first().waitFor({ state: 'visible' });
+    await page.getByRole('tab', { name: 'Download', exact: true }).waitFor({ state: 'visible' });
+    expect(await page.getByRole('tab').allTextContents()).toEqual(['Download', 'Downloads', 'Play', 'Tools', 'Settings']);
     expect(await page.title()).toBe('Kestrum Media Hub');
     expect(browser.pageErrors).toEqual([]);
   });

@@ -1,11 +1,24 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
 import '@fontsource/plus-jakarta-sans/400.css';
+import '@fontsource/plus-jakarta-sans/500.css';
+import '@fontsource/plus-jakarta-sans/600.css';
 import '@fontsource/plus-jakarta-sans/700.css';
-import { StrictMode } from 'react';
+import '@fontsource/plus-jakarta-sans/800.css';
+import './theme/kestrum_theme.css';
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KestrumMediaHubApp } from './app';
 import { createWebPlatform } from './platform/web/web_platform';
 import { RegistryScope } from './providers/registry_react';
 import { startUp } from './startup';
+import { installTestHooks } from './test_hooks';
+
+// Material look on every platform, the same on a phone and in a desktop browser.
+setupIonicReact({ mode: 'md' });
 
 /** The analysis server's address: a build-time setting, else the origin that serves the app. */
 function defaultServerUrl(): string {
@@ -13,19 +26,30 @@ function defaultServerUrl(): string {
   return (configured && configured.length > 0 ? configured : window.location.origin).replace(/\/$/, '');
 }
 
+/** Marks the document once the first frame is on screen; browser tests and screenshots wait for it. */
+function FirstFrame() {
+  useEffect(() => {
+    requestAnimationFrame(() => {
+      document.documentElement.dataset.startup = 'done';
+    });
+  }, []);
+  return null;
+}
+
 /** Start-up: the platform services in a fixed order, then the UI inside the registry. */
 export async function main(): Promise<void> {
   const registry = await startUp(createWebPlatform(), { defaultServerUrl: defaultServerUrl() });
+  installTestHooks(registry);
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(
     <StrictMode>
       <RegistryScope registry={registry}>
         <KestrumMediaHubApp />
+        <FirstFrame />
       </RegistryScope>
     </StrictMode>,
   );
-  document.documentElement.dataset.startup = 'done';
 }
 
 void main();

@@ -1,0 +1,71 @@
+import type { Page } from 'playwright-core';
+import type { MediaServer } from '../../test/support/media_server';
+import type { PlainTask } from '../../src/test_hooks';
+import type { AppUnderTest, ThemeChoice } from '../support/app_under_test';
+
+export type DeviceName = 'phone' | 'desktop';
+
+export interface SceneHelpers {
+  /** Selects a tab by its label ("Download", "Downloads", "Play", "Tools", "Settings"). */
+  selectTab(label: string): Promise<void>;
+  /** Lets animations, fonts and images settle before the picture is taken. */
+  settle(ms?: number): Promise<void>;
+  /** Adds a download through the queue's public entry; gives the result's name. */
+  addDownload(url: string, options?: { format?: string; quality?: string; title?: string; directUrl?: string; thumbnailUrl?: string }): Promise<string>;
+  /** Waits until the queue's tasks satisfy the test (it runs in the page: no outside variables). */
+  waitForTasks(predicate: (tasks: PlainTask[]) => boolean, timeoutMs?: number): Promise<void>;
+}
+
+export interface SceneContext {
+  readonly app: AppUnderTest;
+  readonly media: MediaServer;
+  /** The media origin's address, e.g. "http://127.0.0.1:40123". */
+  readonly mediaOrigin: string;
+  readonly device: DeviceName;
+  readonly theme: ThemeChoice;
+  readonly helpers: SceneHelpers;
+}
+
+/**
+ * One screenshot subject. `setup` runs on a freshly opened app (a new browser profile each time)
+ * and brings the page to the state to be pictured; the runner then takes the picture and runs axe.
+ */
+export interface Scene {
+  /** File-name part: lower case, dashes ("downloads-empty"). */
+  readonly name: string;
+  setup(page: Page, ctx: SceneContext): Promise<void>;
+  /** Devices to picture it on; both by default. */
+  readonly devices?: readonly DeviceName[];
+  /** Routes the media origin needs for this scene; set before the app opens. */
+  media?(media: MediaServer): void;
+  /** Parts of the page axe leaves out, with the reason in a comment at the scene. */
+  readonly a11yExclude?: readonly string[];
+}
+
+export function makeHelpers(page: Page): SceneHelpers {
+  return {
+    async selectTab(label) {
+      await page.getByRole('tab', { name: new RegExp(`^${label}\\b`) }).click();
+      await page.waitForFunction(
+        (l) => document.querySelector('[role="tab"][aria-selected="true"]')?.getAttribute('aria-label')?.startsWith(l) === true,
+        label,
+      );
+    },
+    async settle(ms = 400) {
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await page.waitForTimeout(ms);
+    },
+    addDownload(url, options) {
+      return page.evaluate(([u, o]) => {
+        const hooks = window.kestrumTestHooks;
+        if (!hooks) throw new Error('The app was opened without its test hooks');
+        return hooks.addDownload(u, o);
+      }, [url, options ?? {}] as const);
+    },
+    async waitForTasks(predicate, timeoutMs = 20_000) {
+      await page.waitForFunction(`(${predicate.toString()})(window.kestrumTestHooks?.tasks() ?? [])`, undefined, {
+        timeout: timeoutMs,
+      });
+    },
+  };
+}

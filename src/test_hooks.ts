@@ -1,0 +1,73 @@
+import {
+  appSettingsProvider,
+  downloaderTasksProvider,
+  mainTabIndexProvider,
+  themeModeProvider,
+} from './providers/app_providers';
+import type { AddDownloadOptions } from './providers/downloader_notifier';
+import type { Registry } from './providers/registry';
+import type { ThemeMode } from './services/app_settings_service';
+
+/** The localStorage key a browser test sets (before the page loads) to get the hooks. */
+export const TEST_HOOKS_KEY = 'kestrum_test_hooks';
+
+/** A task as plain data, for a test to read from the page. */
+export interface PlainTask {
+  id: string;
+  url: string;
+  fileName: string;
+  status: string;
+  receivedBytes: number;
+  sizeBytes: number;
+  error: string;
+}
+
+/**
+ * What a browser test may reach inside the running app: the registry with the app's entries,
+ * and the queue's public entry. Only a page that asked for them gets them.
+ */
+export interface KestrumTestHooks {
+  registry: Registry;
+  providers: {
+    downloaderTasksProvider: typeof downloaderTasksProvider;
+    mainTabIndexProvider: typeof mainTabIndexProvider;
+    appSettingsProvider: typeof appSettingsProvider;
+    themeModeProvider: typeof themeModeProvider;
+  };
+  /** `DownloaderNotifier.addDownload`; gives the result's name ("queued", "alreadyDownloading"...). */
+  addDownload(url: string, options?: AddDownloadOptions): string;
+  tasks(): PlainTask[];
+  setThemeMode(mode: ThemeMode): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    kestrumTestHooks?: KestrumTestHooks;
+  }
+}
+
+export function installTestHooks(registry: Registry): void {
+  let asked = false;
+  try {
+    asked = window.localStorage.getItem(TEST_HOOKS_KEY) === '1';
+  } catch {
+    // Storage refused (a private window's policy): no hooks.
+  }
+  if (!asked) return;
+  window.kestrumTestHooks = {
+    registry,
+    providers: { downloaderTasksProvider, mainTabIndexProvider, appSettingsProvider, themeModeProvider },
+    addDownload: (url, options) => String(registry.notifier(downloaderTasksProvider).addDownload(url, options)),
+    tasks: () =>
+      registry.read(downloaderTasksProvider).map((t) => ({
+        id: t.id,
+        url: t.url,
+        fileName: t.fileName,
+        status: t.status.name,
+        receivedBytes: t.receivedBytes,
+        sizeBytes: t.sizeBytes,
+        error: t.error ?? '',
+      })),
+    setThemeMode: (mode) => registry.notifier(appSettingsProvider).update((s) => s.copyWith({ themeMode: mode })),
+  };
+}
