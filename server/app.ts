@@ -12,6 +12,7 @@ import { MediaCache } from './media/media_cache';
 import { AddressPolicy } from './net/address_policy';
 import { EgressProxy } from './net/egress_proxy';
 import { systemResolver, UpstreamClient, type Resolver } from './net/upstream_client';
+import { AssistantPool } from './ai/assistant_pool';
 import { registerAi } from './routes/ai';
 import { registerAnalyze } from './routes/analyze';
 import { registerDownload } from './routes/download';
@@ -30,6 +31,8 @@ export interface ServerDeps {
   version?: string;
   /** yt-dlp extractors allowed besides those of the advertised platforms. Tests only. */
   extraExtractors?: readonly string[];
+  /** Another module for the assistant's worker threads. Tests only. */
+  assistantWorker?: URL;
 }
 
 export interface KestrumServer {
@@ -131,7 +134,8 @@ export async function createKestrumServer(config: ServerConfig, deps: ServerDeps
   registerAnalyze(app, context);
   registerDownload(app, context);
   registerHealth(app, context, deps.version ?? packageVersion());
-  registerAi(app, config.aiBodyLimitBytes);
+  const assistant = new AssistantPool(config.aiTimeBudgetMs, 2, deps.assistantWorker);
+  registerAi(app, config.aiBodyLimitBytes, assistant);
 
   app.setNotFoundHandler(async (request, reply) => {
     if (request.url.startsWith('/api/') || (request.method !== 'GET' && request.method !== 'HEAD')) {
@@ -159,6 +163,7 @@ export async function createKestrumServer(config: ServerConfig, deps: ServerDeps
         const stopped = app.close();
         await runner.killAll();
         await egress.close();
+        await assistant.close();
         cache.close();
         const force = setTimeout(() => app.server.closeAllConnections(), graceMs);
         force.unref();

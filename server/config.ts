@@ -23,6 +23,8 @@ export interface ServerConfig {
   rateLimitBurst: number;
   bodyLimitBytes: number;
   aiBodyLimitBytes: number;
+  /** Longest time one assistant question may take, queueing included. */
+  aiTimeBudgetMs: number;
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   upstreamTimeoutMs: number;
@@ -122,6 +124,7 @@ const schema = z.object({
   KESTRUM_RATE_LIMIT_PER_MINUTE: int(120, 1, 1_000_000),
   KESTRUM_RATE_LIMIT_BURST: int(60, 1, 1_000_000),
   KESTRUM_AI_BODY_LIMIT_KB: int(256, 16, 4096),
+  KESTRUM_AI_TIME_BUDGET_MS: int(3000, 100, 600_000),
   KESTRUM_HEADERS_TIMEOUT_MS: int(10_000, 1000, 600_000),
   KESTRUM_REQUEST_TIMEOUT_MS: int(30_000, 1000, 600_000),
   KESTRUM_UPSTREAM_TIMEOUT_MS: int(20_000, 1000, 600_000),
@@ -166,6 +169,7 @@ export function loadConfig(env: Record<string, string | undefined>): ServerConfi
     rateLimitBurst: e.KESTRUM_RATE_LIMIT_BURST,
     bodyLimitBytes: 16 * 1024,
     aiBodyLimitBytes: e.KESTRUM_AI_BODY_LIMIT_KB * 1024,
+    aiTimeBudgetMs: e.KESTRUM_AI_TIME_BUDGET_MS,
     headersTimeoutMs: e.KESTRUM_HEADERS_TIMEOUT_MS,
     requestTimeoutMs: e.KESTRUM_REQUEST_TIMEOUT_MS,
     upstreamTimeoutMs: e.KESTRUM_UPSTREAM_TIMEOUT_MS,

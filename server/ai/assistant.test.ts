@@ -1,6 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIXTURES } from '../testing/media_origin';
 import { postJson, startTestServer, type TestServer } from '../testing/test_server';
-import { answerPrompt, duplicateGroups, parseSize, similarTitles, type LibraryItem } from './assistant';
+import { answerPrompt, duplicateGroups, parseSize, similarTitles, type DuplicateSearchStats, type LibraryItem } from './assistant';
+import { ASSISTANT_TIMEOUT } from './assistant_pool';
+
+/** A few thousand items of one size with unrelated titles, the shape that made the search quadratic, and two real copies among them. */
+function oneSizeLibrary(count: number): LibraryItem[] {
+  let seed = 12345;
+  const letter = () => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return String.fromCharCode(97 + ((seed >>> 16) % 26));
+  };
+  const word = () => Array.from({ length: 7 }, letter).join('');
+  const items = Array.from({ length: count }, () => ({ title: `${word()} ${word()} ${word()}.mp4`, size: '12.0 MB', type: 'video' }));
+  items.push({ ...items[10], title: items[10].title.replace('.mp4', ' (1).mp4') }, { ...items[20], title: items[20].title.replace('.mp4', ' copy.mp4') });
+  return items;
+}
 
 /** The app's six sample rows followed by scanned files, as the app sends them. */
 const library: LibraryItem[] = [
@@ -78,6 +93,53 @@ describe('the parts of the duplicate test', () => {
       { title: 'Song copy.mp3', size: '4.0 MB', type: 'audio' },
     ]);
     expect(groups.map((g) => g.length)).toEqual([3]);
+  });
+});
+
+describe('the duplicate search on a large library', () => {
+  it('compares a bounded number of pairs per item and still finds the copies', () => {
+    const items = oneSizeLibrary(3000);
+    const stats: DuplicateSearchStats = { comparisons: 0 };
+    const groups = duplicateGroups(items, stats);
+    // All pairs would be 4.5 million; the search looks at a few neighbours of each title.
+    expect(stats.comparisons).toBeGreaterThan(0);
+    expect(stats.comparisons).toBeLessThanOrEqual(items.length * 16);
+    expect(groups.map((g) => g.map((i) => i.title))).toEqual([
+      [items[10].title, items.at(-2)!.title],
+      [items[20].title, items.at(-1)!.title],
+    ]);
+  });
+
+  it('answers a library of about 250 KB over HTTP', async () => {
+    const server = await startTestServer({}, { ytdlp: null });
+    try {
+      const items = oneSizeLibrary(3300);
+      const body = JSON.stringify({ prompt: 'Find duplicates', itemCount: items.length, items });
+      expect(body.length).toBeGreaterThan(200 * 1024);
+      const { status, json } = await postJson(`${server.url}/api/ai`, body);
+      expect(status).toBe(200);
+      expect(json.reply).toMatch(/^Found 2 likely duplicate sets/);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('POST /api/ai while its worker computes', () => {
+  it('keeps answering other requests, and fails the question once its time budget is spent', async () => {
+    const server = await startTestServer({ KESTRUM_AI_TIME_BUDGET_MS: '2000' }, { ytdlp: null, assistantWorker: new URL(`file://${FIXTURES}hanging_assistant_worker.mjs`) });
+    try {
+      let answered = false;
+      const question = postJson(`${server.url}/api/ai`, { prompt: 'Find duplicates', items: library }).finally(() => (answered = true));
+      const health = await fetch(`${server.url}/api/health`);
+      expect(health.status).toBe(200);
+      expect(answered).toBe(false);
+      const { status, json } = await question;
+      expect(status).toBe(504);
+      expect(json).toEqual({ success: false, code: 'TIMEOUT', error: ASSISTANT_TIMEOUT });
+    } finally {
+      await server.close();
+    }
   });
 });
 

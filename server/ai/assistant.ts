@@ -35,49 +35,155 @@ export function titleStem(title: string): string {
     .trim();
 }
 
-function editDistance(a: string, b: string): number {
-  let prev = Array.from({ length: b.length + 1 }, (_, i) => i);
+let rowA = new Int32Array(64);
+let rowB = new Int32Array(64);
+
+/** Levenshtein distance, or `limit + 1` as soon as it must exceed `limit` (only a band of width 2·limit is computed). */
+function boundedEditDistance(a: string, b: string, limit: number): number {
+  if (Math.abs(a.length - b.length) > limit) return limit + 1;
+  if (a.length > b.length) [a, b] = [b, a];
+  const big = limit + 1;
+  const width = b.length + 1;
+  if (rowA.length < width) {
+    rowA = new Int32Array(width * 2);
+    rowB = new Int32Array(width * 2);
+  }
+  let prev = rowA;
+  let row = rowB;
+  for (let j = 0; j < width; j++) prev[j] = j <= limit ? j : big;
   for (let i = 1; i <= a.length; i++) {
-    const row = [i];
-    for (let j = 1; j <= b.length; j++) {
-      row[j] = Math.min(prev[j] + 1, row[j - 1] + 1, prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+    const from = Math.max(1, i - limit);
+    const to = Math.min(b.length, i + limit);
+    row[0] = i <= limit ? i : big;
+    if (from > 1) row[from - 1] = big;
+    const ca = a.charCodeAt(i - 1);
+    let best = row[0];
+    for (let j = from; j <= to; j++) {
+      let v = prev[j - 1] + (ca === b.charCodeAt(j - 1) ? 0 : 1);
+      const up = prev[j] + 1;
+      if (up < v) v = up;
+      const left = row[j - 1] + 1;
+      if (left < v) v = left;
+      if (v > big) v = big;
+      row[j] = v;
+      if (v < best) best = v;
     }
-    prev = row;
+    if (to < b.length) row[to + 1] = big;
+    if (best > limit) return big;
+    [prev, row] = [row, prev];
   }
   return prev[b.length];
 }
 
-export function similarTitles(a: string, b: string): boolean {
-  const x = titleStem(a);
-  const y = titleStem(b);
+/** The similarity rule on two stems already computed; `a` and `b` are the titles, for stems that are empty. */
+function similarStems(x: string, y: string, a: string, b: string): boolean {
   if (x === '' || y === '') return x === y && a.toLowerCase() === b.toLowerCase();
   if (x === y) return true;
   if (Math.min(x.length, y.length) >= 4 && (x.includes(y) || y.includes(x))) return true;
-  return editDistance(x, y) <= Math.floor(Math.max(x.length, y.length) * 0.2);
+  const limit = Math.floor(Math.max(x.length, y.length) * 0.2);
+  return boundedEditDistance(x, y, limit) <= limit;
 }
 
-/** Groups of items with the same known size and similar titles, largest first. */
-export function duplicateGroups(items: readonly LibraryItem[]): Sized[][] {
-  const bySize = new Map<number, Sized[]>();
-  for (const item of withBytes(items)) {
-    if (!item.bytes) continue;
-    bySize.set(item.bytes, [...(bySize.get(item.bytes) ?? []), item]);
+export function similarTitles(a: string, b: string): boolean {
+  return similarStems(titleStem(a), titleStem(b), a, b);
+}
+
+/** Up to this many different stems of one size are compared each with each. */
+const ALL_PAIRS_LIMIT = 64;
+/** Beyond that, each stem is compared with this many neighbours in prefix order and in suffix order. */
+const NEIGHBOURS = 8;
+
+class UnionFind {
+  private readonly parent: number[];
+  constructor(n: number) {
+    this.parent = Array.from({ length: n }, (_, i) => i);
   }
-  const groups: Sized[][] = [];
-  for (const same of bySize.values()) {
-    const taken = new Set<number>();
-    for (let i = 0; i < same.length; i++) {
-      if (taken.has(i)) continue;
-      const group = [same[i]];
-      for (let j = i + 1; j < same.length; j++) {
-        if (!taken.has(j) && group.some((g) => similarTitles(g.title, same[j].title))) {
-          group.push(same[j]);
-          taken.add(j);
-        }
-      }
-      if (group.length > 1) groups.push(group);
+  find(i: number): number {
+    while (this.parent[i] !== i) {
+      this.parent[i] = this.parent[this.parent[i]];
+      i = this.parent[i];
+    }
+    return i;
+  }
+  union(a: number, b: number): void {
+    const [x, y] = [this.find(a), this.find(b)];
+    if (x !== y) this.parent[Math.max(x, y)] = Math.min(x, y);
+  }
+}
+
+interface Stemmed extends Sized {
+  stem: string;
+  /** Items with an empty stem are told apart by their whole title. */
+  identity: string;
+}
+
+/**
+ * Joins the items of one size whose titles are similar. Equal stems join at once; different
+ * stems are compared each with each while there are few of them, and otherwise only with their
+ * nearest neighbours by prefix and by suffix, so the work stays near-linear in the item count.
+ */
+function similarWithinSize(same: Stemmed[], stats?: DuplicateSearchStats): Stemmed[][] {
+  const byIdentity = new Map<string, Stemmed[]>();
+  for (const item of same) {
+    const members = byIdentity.get(item.identity);
+    if (members) members.push(item);
+    else byIdentity.set(item.identity, [item]);
+  }
+  const distinct = [...byIdentity.values()];
+  const links = new UnionFind(distinct.length);
+  const compare = (i: number, j: number) => {
+    const [x, y] = [distinct[i][0], distinct[j][0]];
+    if (stats) stats.comparisons++;
+    if (links.find(i) !== links.find(j) && similarStems(x.stem, y.stem, x.title, y.title)) links.union(i, j);
+  };
+  if (distinct.length <= ALL_PAIRS_LIMIT) {
+    for (let i = 0; i < distinct.length; i++) for (let j = i + 1; j < distinct.length; j++) compare(i, j);
+  } else {
+    const reversed = distinct.map((group) => [...group[0].stem].reverse().join(''));
+    const orders = [
+      distinct.map((_, i) => i).sort((i, j) => (distinct[i][0].stem < distinct[j][0].stem ? -1 : distinct[i][0].stem > distinct[j][0].stem ? 1 : 0)),
+      distinct.map((_, i) => i).sort((i, j) => (reversed[i] < reversed[j] ? -1 : reversed[i] > reversed[j] ? 1 : 0)),
+    ];
+    for (const order of orders) {
+      for (let k = 0; k < order.length; k++) for (let d = 1; d <= NEIGHBOURS && k + d < order.length; d++) compare(order[k], order[k + d]);
     }
   }
+  const groups = new Map<number, Stemmed[]>();
+  distinct.forEach((members, i) => {
+    const root = links.find(i);
+    const group = groups.get(root);
+    if (group) group.push(...members);
+    else groups.set(root, [...members]);
+  });
+  return [...groups.values()].filter((g) => g.length > 1);
+}
+
+/** What a duplicate search did: title pairs compared. */
+export interface DuplicateSearchStats {
+  comparisons: number;
+}
+
+/** Groups of items with the same known size and similar titles, largest first; each in library order. */
+export function duplicateGroups(items: readonly LibraryItem[], stats?: DuplicateSearchStats): Sized[][] {
+  const bySize = new Map<number, Stemmed[]>();
+  items.forEach((item) => {
+    const bytes = parseSize(item.size);
+    if (!bytes) return;
+    const stem = titleStem(item.title);
+    const entry: Stemmed = { ...item, bytes, stem, identity: stem === '' ? `\u0000${item.title.toLowerCase()}` : stem };
+    const same = bySize.get(bytes);
+    if (same) same.push(entry);
+    else bySize.set(bytes, [entry]);
+  });
+  const order = new Map<Stemmed, number>();
+  for (const same of bySize.values()) same.forEach((item, i) => order.set(item, i));
+  const groups: Sized[][] = [];
+  for (const same of bySize.values()) {
+    for (const group of similarWithinSize(same, stats)) {
+      groups.push(group.sort((a, b) => order.get(a)! - order.get(b)!).map(({ title, size, type, bytes }) => ({ title, size, type, bytes })));
+    }
+  }
+  // Largest first; equal sizes keep the order in which their first item appears.
   return groups.sort((a, b) => (b[0].bytes ?? 0) - (a[0].bytes ?? 0));
 }
 

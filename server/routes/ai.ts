@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { answerPrompt } from '../ai/assistant';
+import type { AssistantPool } from '../ai/assistant_pool';
 import { fail } from '../failures';
 import { sendFailure } from '../http/replies';
 
@@ -12,13 +12,15 @@ const body = z.strictObject({
     .max(50_000),
 });
 
-export function registerAi(app: FastifyInstance, bodyLimit: number): void {
+export function registerAi(app: FastifyInstance, bodyLimit: number, pool: AssistantPool): void {
   app.post('/api/ai', { bodyLimit }, async (request, reply) => {
     const parsed = body.safeParse(request.body);
     if (!parsed.success) {
       return sendFailure(reply, fail('invalidRequest', 'Send a JSON object with prompt, itemCount and items'));
     }
     // The count is taken from the items themselves; "itemCount" is only what the app believed it sent.
-    return reply.header('cache-control', 'no-store').send({ reply: answerPrompt(parsed.data.prompt, parsed.data.items) });
+    const answer = await pool.answer(parsed.data.prompt, parsed.data.items);
+    if (!answer.ok) return sendFailure(reply, answer);
+    return reply.header('cache-control', 'no-store').send({ reply: answer.reply });
   });
 }
