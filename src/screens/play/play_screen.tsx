@@ -157,24 +157,17 @@ export function PlayScreen() {
           <IonIcon icon={refresh} aria-hidden="true" />
         </button>
       </header>
-      <div className="kplay-tabs" role="tablist" aria-label="Player">
+      {/* A segmented switch rather than ARIA tabs: the shell's bottom bar is the page's one tab list. */}
+      <div className="kplay-tabs" role="group" aria-label="Player views">
         {TABS.map((t, index) => (
           <button
             key={t.label}
             type="button"
-            role="tab"
             id={`kplay-tab-${index}`}
             aria-controls={`kplay-panel-${index}`}
-            aria-selected={tab === index}
-            tabIndex={tab === index ? 0 : -1}
+            aria-pressed={tab === index}
             className={`kplay-tab${tab === index ? ' is-selected' : ''}`}
             onClick={() => setTab(index)}
-            onKeyDown={(event) => {
-              if (event.key !== 'ArrowRight' && event.key !== 'ArrowLeft') return;
-              const next = (index + (event.key === 'ArrowRight' ? 1 : TABS.length - 1)) % TABS.length;
-              setTab(next);
-              document.getElementById(`kplay-tab-${next}`)?.focus();
-            }}
           >
             <IonIcon icon={t.icon} aria-hidden="true" />
             <span>{t.label}</span>
@@ -183,21 +176,21 @@ export function PlayScreen() {
       </div>
 
       <div className="kplay-body">
-        <div role="tabpanel" id="kplay-panel-0" aria-labelledby="kplay-tab-0" hidden={tab !== 0} className="kplay-panel">
+        <div role="region" id="kplay-panel-0" aria-labelledby="kplay-tab-0" hidden={tab !== 0} className="kplay-panel">
           {lists.videos.length === 0 ? (
             <EmptyState icon={videocam} title="No videos found" line="Download videos to see them here" />
           ) : (
             <EntryList entries={lists.videos} icon={videocam} kind="Videos" onOpen={(e) => void showVideoPlayer(registry, e.path, e.title)} />
           )}
         </div>
-        <div role="tabpanel" id="kplay-panel-1" aria-labelledby="kplay-tab-1" hidden={tab !== 1} className="kplay-panel">
+        <div role="region" id="kplay-panel-1" aria-labelledby="kplay-tab-1" hidden={tab !== 1} className="kplay-panel">
           {lists.audios.length === 0 ? (
             <EmptyState icon={musicalNotes} title="No audio files found" line="Download music to see them here" />
           ) : (
             <EntryList entries={lists.audios} icon={musicalNotes} kind="Audio" onOpen={(e) => void playAudio(e.path, e.title)} />
           )}
         </div>
-        <div role="tabpanel" id="kplay-panel-2" aria-labelledby="kplay-tab-2" hidden={tab !== NOW_PLAYING} className="kplay-panel">
+        <div role="region" id="kplay-panel-2" aria-labelledby="kplay-tab-2" hidden={tab !== NOW_PLAYING} className="kplay-panel">
           {currentTitle === undefined && <EmptyState icon={volumeHigh} title="Nothing playing" line="Select a video or audio file to play" />}
           <MediaController audio id={AUDIO_CONTROLLER_ID} className="kplay-now" hidden={currentTitle === undefined} data-testid="now-playing">
             <audio
