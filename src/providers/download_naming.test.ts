@@ -50,8 +50,10 @@ describe('extractFileName', () => {
 
   it.each([
     ['https://cdn.example.com/media/video.MP4', 'mp4', 'video.MP4'],
-    ['https://cdn.example.com/media/my%20clip.mp3?sig=1', 'mp3', 'my clip.mp3'],
-  ])('keeps the name a link already ends in: %s', (url, format, name) => {
+    ['https://cdn.example.com/media/my%20clip.mp3?sig=1', 'mp3', 'my_clip.mp3'],
+    ['https://cdn.example.com/media/a%3Ab%2F..%2Fc.mp4', 'mp4', 'a_b_.._c.mp4'],
+    ['https://cdn.example.com/media/..%5C..%5Cc.mp4', 'mp4', '.._.._c.mp4'],
+  ])('keeps the name a link already ends in, in its disk form: %s', (url, format, name) => {
     expect(extractFileName(url, format, undefined, at0905)).toBe(name);
   });
 
@@ -63,19 +65,29 @@ describe('extractFileName', () => {
 });
 
 describe('unusedFileName', () => {
-  it('numbers a taken name from 2, ignoring case', () => {
+  it('numbers a taken name from 2, ignoring case, in the form it takes on disk', () => {
     expect(unusedFileName('clip.mp4', named())).toBe('clip.mp4');
-    expect(unusedFileName('clip.mp4', named('CLIP.mp4'))).toBe('clip (2).mp4');
-    expect(unusedFileName('clip.mp4', named('clip.mp4', 'clip (2).MP4'))).toBe('clip (3).mp4');
-    expect(unusedFileName('.profile', named('.profile'))).toBe('.profile (2)');
-    expect(unusedFileName('noext', named('noext'))).toBe('noext (2)');
+    expect(unusedFileName('clip.mp4', named('CLIP.mp4'))).toBe('clip_(2).mp4');
+    expect(unusedFileName('clip.mp4', named('clip.mp4', 'clip_(2).MP4'))).toBe('clip_(3).mp4');
+    expect(unusedFileName('.profile', named('.profile'))).toBe('.profile_(2)');
+    expect(unusedFileName('noext', named('noext'))).toBe('noext_(2)');
+  });
+
+  it.each([
+    ['clip:1.mp4', ['clip_1.mp4'], 'clip_1_(2).mp4'],
+    ['my clip.mp4', ['my_clip.mp4'], 'my_clip_(2).mp4'],
+    // A name stored before names were kept in their disk form still holds its file.
+    ['clip_(2).mp4', ['clip.mp4', 'clip (2).mp4'], 'clip_(2)_(2).mp4'],
+    ['a/b.mp4', [], 'a_b.mp4'],
+  ])('compares %s with the taken names in their disk form', (name, taken, expected) => {
+    expect(unusedFileName(name, named(...taken))).toBe(expected);
   });
 
   it('never gives a taken name, even when 2 to 999 are all taken', () => {
-    const taken = named('clip.mp4', ...Array.from({ length: 998 }, (_, i) => `clip (${i + 2}).mp4`));
+    const taken = named('clip.mp4', ...Array.from({ length: 998 }, (_, i) => `clip_(${i + 2}).mp4`));
     const name = unusedFileName('clip.mp4', taken);
     expect(taken.some((t) => t.fileName.toLowerCase() === name.toLowerCase())).toBe(false);
-    expect(name).toBe('clip (1000).mp4');
+    expect(name).toBe('clip_(1000).mp4');
   });
 });
 

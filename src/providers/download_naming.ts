@@ -37,17 +37,23 @@ function lastPathSegment(url: string): string | undefined {
   }
 }
 
-/** A file name from the title, else from a link that already names a file of this format, else made up. */
+const sanitize = (name: string) => DownloadEngineService.sanitizeFileName(name);
+
+/**
+ * A file name from the title, else from a link that already names a file of this format, else
+ * made up. Every answer is already the name the file gets on disk: a decoded link segment can
+ * hold "/", ".." or spaces, and a name that differs from its disk form lets two tasks share a file.
+ */
 export function extractFileName(url: string, format: string, title: string | undefined, now: Date): string {
   if (isUsableTitle(title)) {
-    const cleaned = DownloadEngineService.sanitizeFileName((title ?? '').trim());
+    const cleaned = sanitize((title ?? '').trim());
     if (cleaned.length > 0) return `${clipToLength(cleaned)}.${format}`;
   }
   const segment = lastPathSegment(url);
   if (segment !== undefined && segment.includes('.') && segment.toLowerCase().endsWith(`.${format.toLowerCase()}`)) {
-    return segment;
+    return sanitize(segment);
   }
-  return DownloadEngineService.sanitizeFileName(fallbackFileName(url, detectPlatform(url), format, now));
+  return sanitize(fallbackFileName(url, detectPlatform(url), format, now));
 }
 
 /** Splits at the last "."; a dot at the very start belongs to the stem. */
@@ -57,15 +63,24 @@ function splitExtension(name: string): [string, string] {
 }
 
 /**
- * The name itself when no task has it (ignoring case), else the first free "name (n).ext".
- * Numbers go on past 999 when those are all taken, so two tasks never share a name.
+ * The name as it will stand on disk when no task's file has it (ignoring case), else the first
+ * free numbered "name_(n).ext" (the disk form of "name (n).ext"). Names are compared in their disk
+ * form, since that is the path a task writes; numbers go on past 999 when those are all taken,
+ * so two tasks never share a file.
  */
-export function unusedFileName(name: string, tasks: readonly DownloadTask[]): string {
-  const taken = new Set(tasks.map((t) => t.fileName.toLowerCase()));
-  if (!taken.has(name.toLowerCase())) return name;
-  const [stem, extension] = splitExtension(name);
+export function unusedFileName(name: string, tasks: readonly DownloadTask[], exceptId?: string): string {
+  const taken = new Set(tasks.filter((t) => t.id !== exceptId).map((t) => sanitize(t.fileName).toLowerCase()));
+  const wanted = sanitize(name);
+  if (!taken.has(wanted.toLowerCase())) return wanted;
+  const [stem, extension] = splitExtension(wanted);
   for (let n = 2; ; n++) {
-    const candidate = `${stem} (${n})${extension}`;
+    const candidate = sanitize(`${stem} (${n})${extension}`);
     if (!taken.has(candidate.toLowerCase())) return candidate;
   }
+}
+
+/** Whether another task's file already has this name in its disk form (ignoring case). */
+export function fileNameTaken(name: string, tasks: readonly DownloadTask[], exceptId: string): boolean {
+  const wanted = sanitize(name).toLowerCase();
+  return tasks.some((t) => t.id !== exceptId && sanitize(t.fileName).toLowerCase() === wanted);
 }

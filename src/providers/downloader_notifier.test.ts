@@ -101,7 +101,7 @@ describe('admission', () => {
     queue.addDownload(broken, { title: 'Broken' });
     await waitForState(queue, (t) => t[0]?.status === DownloadStatus.failed);
     expect(queue.addDownload(broken, { title: 'Broken' })).toBe(AddDownloadResult.queued);
-    expect(queue.state.map((t) => t.fileName)).toEqual(['Broken (2).mp4', 'Broken.mp4', 'My_clip.mp4']);
+    expect(queue.state.map((t) => t.fileName)).toEqual(['Broken_(2).mp4', 'Broken.mp4', 'My_clip.mp4']);
   });
 
   it('treats links that normalise to the same address as one download, and matches formats in any case', async () => {

@@ -10,7 +10,7 @@ import type { Opener } from '../platform/opener';
 import type { AppSettings, StorageLocation } from '../services/app_settings_service';
 import { normalizeUrl } from '../services/clipboard_download_service/link_recognition';
 import { DownloadEngineService } from '../services/download_engine/download_engine_service';
-import type { FileCollision } from '../services/download_engine/file_operations';
+import { FileCollision } from '../services/download_engine/file_operations';
 import { DownloadHistoryDb } from '../services/download_history_db';
 import {
   ALERT_ID_OFFSET,
@@ -18,7 +18,7 @@ import {
   NotificationService,
   notificationIdFor,
 } from '../services/notification_service';
-import { clipToLength, extractFileName, isAudioFormat, unusedFileName } from './download_naming';
+import { clipToLength, extractFileName, fileNameTaken, isAudioFormat, unusedFileName } from './download_naming';
 import { StateHolder, type Registry } from './registry';
 
 export enum AddDownloadResult {
@@ -192,15 +192,18 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> {
     return unusedFileName(name, this.state);
   }
 
-  /** Replaces the task of the same id; an id that is not in the list changes nothing. */
+  /**
+   * Replaces the task of the same id. An id that is not in the list changes nothing and writes
+   * nothing: a report or an operation that finishes after its task was removed must not bring the
+   * task back into the history.
+   */
   _put(task: DownloadTask, options: { persist?: boolean } = {}): void {
     if (this.disposed) return;
     const index = this.state.findIndex((t) => t.id === task.id);
-    if (index >= 0) {
-      const next = [...this.state];
-      next[index] = task;
-      this.state = next;
-    }
+    if (index < 0) return;
+    const next = [...this.state];
+    next[index] = task;
+    this.state = next;
     if (options.persist ?? true) this._persist(() => DownloadHistoryDb.update(task));
     this._syncBackgroundService();
   }
@@ -283,6 +286,8 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> {
           this.pushProgressNotification(t, settings);
         }
       },
+      // Stored before the file takes its final name, so a restart knows that file is this task's.
+      beforePlacing: (t) => (this._find(t.id) && !this.disposed ? DownloadHistoryDb.update(t) : Promise.resolve()),
       onComplete: (t) => {
         ended(t);
         void this._notify(async () => {
@@ -528,15 +533,26 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> {
     if (!task) return;
     if (task.filePath) {
       const result = await this._engine.renameFileAt(task.filePath, newName, task.mediaStoreUri, collision);
-      this._putSavedFile(this._find(id) ?? task, result.path ?? task.filePath, result.uri);
-    } else {
-      this._put(task.copyWith({ fileName: DownloadEngineService.sanitizeFileName(newName) }));
+      this._putSavedFile(id, result.path ?? task.filePath, result.uri);
+      return;
     }
+    // Nothing saved yet: the name is where the run will write, so it must not be another task's.
+    const cleaned = DownloadEngineService.sanitizeFileName(newName).trim();
+    if (cleaned.length === 0) throw new Error('Enter a file name');
+    let fileName = cleaned;
+    if (fileNameTaken(cleaned, this.state, id)) {
+      if (collision === FileCollision.fail) throw new Error('A file with that name already exists');
+      // Another task's file is never ours to replace; both keep their own name.
+      fileName = unusedFileName(cleaned, this.state, id);
+    }
+    this._put(task.copyWith({ fileName }));
   }
 
-
   /** Writes where a saved file now lives: its path, the name that path ends in, and its media store entry. */
-  private _putSavedFile(task: DownloadTask, path: string, uri: string): void {
+  private _putSavedFile(id: string, path: string, uri: string): void {
+    // A removal that overlapped the operation has the last word: the task stays gone.
+    const task = this._find(id);
+    if (!task) return;
     const fileName = path.split(/[/\\]/).pop() || task.fileName;
     this._put(
       task.copyWith({
@@ -550,7 +566,8 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> {
 
   async renameWouldCollide(id: string, newName: string): Promise<boolean> {
     const task = this._find(id);
-    if (!task?.filePath) return false;
+    if (!task) return false;
+    if (!task.filePath) return fileNameTaken(newName, this.state, id);
     return this._engine.renameWouldCollide(task.filePath, newName);
   }
 
@@ -558,7 +575,7 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> {
     const task = this._find(id);
     if (!task?.filePath) throw new Error('This download has no saved file to move');
     const result = await this._engine.moveTo(task.filePath, location, task.mediaStoreUri);
-    this._putSavedFile(this._find(id) ?? task, result.path ?? task.filePath, result.uri);
+    this._putSavedFile(id, result.path ?? task.filePath, result.uri);
   }
 
   async copyFile(id: string): Promise<string> {

@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DownloadTask } from '../../src/models/download_task';
+import type { FileSystem } from '../../src/platform/file_system';
 import { MemoryKeyValueStore } from '../../src/platform/key_value_store';
 import type { NetworkType } from '../../src/platform/network_info';
 import { NodeFileSystem } from '../../src/platform/node/node_file_system';
@@ -81,13 +82,16 @@ export interface QueueSetupOptions {
   network?: NetworkType[];
   dir?: string;
   receiveTimeoutMs?: number;
+  /** Lays a test's own steps over the real file system (to hold a step, or to stop after one). */
+  wrapFileSystem?: (fs: FileSystem) => FileSystem;
 }
 
 /** A real queue: real engine, real SQLite history, real files under a temp folder. */
 export async function createQueue(options: QueueSetupOptions): Promise<QueueSetup> {
   const dir = options.dir ?? (await mkdtemp(join(tmpdir(), 'kestrum-queue-')));
   const fs = new NodeFileSystem({ dataRoot: dir });
-  const host = new NodeGalleryHost({ fileSystem: fs });
+  const files = options.wrapFileSystem ? options.wrapFileSystem(fs) : fs;
+  const host = new NodeGalleryHost({ fileSystem: files });
   const prefs = new MemoryKeyValueStore();
   const api = new KestrumApiService({
     defaultBaseUrl: options.serverOrigin,
@@ -95,7 +99,7 @@ export async function createQueue(options: QueueSetupOptions): Promise<QueueSetu
     openPrefs: async () => prefs,
   });
   const engine = new DownloadEngineService(api, {
-    fileSystem: fs,
+    fileSystem: files,
     createHttpClient: createNodeHttpClient,
     channel: host,
     connectTimeoutMs: 5000,

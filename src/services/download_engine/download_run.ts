@@ -23,6 +23,12 @@ export interface StartDownloadArgs {
   onComplete(task: DownloadTask): void;
   onFailed(task: DownloadTask, message: string): void;
   onPaused(task: DownloadTask): void;
+  /**
+   * Called with the task, its `filePath` already the final path, just before the finished file is
+   * renamed to it; the run waits for it. The queue stores the task here, so an app that dies
+   * between the rename and the completion still knows the file at that path is this task's own.
+   */
+  beforePlacing?(task: DownloadTask): Promise<void>;
 }
 
 export interface RunContext extends TransferContext {
@@ -186,18 +192,30 @@ export class DownloadRun {
     );
     if (invalid) return this.fail(invalid, { discard: true });
 
-    this.emit({ force: true, status: DownloadStatus.finalizing });
+    const unplaced = this.current;
+    const couldNotSave = () => {
+      this.current = unplaced;
+      return this.fail(new DownloadFailure(DownloadErrorCode.storageError, 'Could not save the file to storage'));
+    };
     let finalPath = this.finalPath;
+    try {
+      // A file at the final name that this task left there itself (a failed publish, a run cut
+      // off after its rename) is this run's to replace; any other file is not: take the next free name.
+      if (task.filePath !== finalPath && (await isFile(fs, finalPath))) finalPath = await uniquePath(this.ctx, finalPath);
+    } catch {
+      return couldNotSave();
+    }
+    const renamed = finalPath !== this.finalPath ? baseName(finalPath) : undefined;
+    this.current = this.current.copyWith({ filePath: finalPath, fileName: renamed });
+    this.emit({ force: true, status: DownloadStatus.finalizing });
+    if (this.args.beforePlacing) await this.args.beforePlacing(this.current).catch(() => undefined);
     let length: number;
     try {
-      // A file already at the final name is not this run's to replace: take the next free name.
-      if (await isFile(fs, finalPath)) finalPath = await uniquePath(this.ctx, finalPath);
       await fs.rename(partial, finalPath);
       length = (await fs.stat(finalPath))?.size ?? 0;
     } catch {
-      return this.fail(new DownloadFailure(DownloadErrorCode.storageError, 'Could not save the file to storage'));
+      return couldNotSave();
     }
-    const renamed = finalPath !== this.finalPath ? baseName(finalPath) : undefined;
 
     let path = finalPath;
     let uri: string | undefined;
