@@ -17,8 +17,9 @@ import { RegistryScope } from './providers/registry_react';
 import { startUp } from './startup';
 import { installTestHooks } from './test_hooks';
 
-// Material look on every platform, the same on a phone and in a desktop browser.
-setupIonicReact({ mode: 'md' });
+// Material look on every platform, the same on a phone and in a desktop browser. The hardware back
+// button is on everywhere: the Android shell sends it, and in a browser nothing does.
+setupIonicReact({ mode: 'md', hardwareBackButton: true });
 
 /** The analysis server's address: a build-time setting, else the origin that serves the app. */
 function defaultServerUrl(): string {

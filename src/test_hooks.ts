@@ -7,6 +7,7 @@ import {
 import type { AddDownloadOptions } from './providers/downloader_notifier';
 import type { Registry } from './providers/registry';
 import type { ThemeMode } from './services/app_settings_service';
+import { pushedScreensProvider } from './widgets/navigation';
 
 /** The localStorage key a browser test sets (before the page loads) to get the hooks. */
 export const TEST_HOOKS_KEY = 'kestrum_test_hooks';
@@ -33,6 +34,7 @@ export interface KestrumTestHooks {
     mainTabIndexProvider: typeof mainTabIndexProvider;
     appSettingsProvider: typeof appSettingsProvider;
     themeModeProvider: typeof themeModeProvider;
+    pushedScreensProvider: typeof pushedScreensProvider;
   };
   /** `DownloaderNotifier.addDownload`; gives the result's name ("queued", "alreadyDownloading"...). */
   addDownload(url: string, options?: AddDownloadOptions): string;
@@ -56,7 +58,7 @@ export function installTestHooks(registry: Registry): void {
   if (!asked) return;
   window.kestrumTestHooks = {
     registry,
-    providers: { downloaderTasksProvider, mainTabIndexProvider, appSettingsProvider, themeModeProvider },
+    providers: { downloaderTasksProvider, mainTabIndexProvider, appSettingsProvider, themeModeProvider, pushedScreensProvider },
     addDownload: (url, options) => String(registry.notifier(downloaderTasksProvider).addDownload(url, options)),
     tasks: () =>
       registry.read(downloaderTasksProvider).map((t) => ({
