@@ -3,6 +3,7 @@ import {
   downloadEngineProvider,
   downloaderTasksProvider,
   kestrumApiServiceProvider,
+  platformProvider,
   serverHealthProvider,
   storageUsageProvider,
 } from './app_providers';
@@ -94,3 +95,57 @@ export const bundledLicensesProvider = futureEntry<readonly BundledLicense[]>('b
     text: String(e.text ?? ''),
   }));
 });
+
+/** Puts the text on the clipboard; false when the platform refused. */
+export async function copyToClipboard(registry: Registry, text: string): Promise<boolean> {
+  try {
+    await registry.read(platformProvider).clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export type NotificationPermission = 'granted' | 'denied' | 'unknown';
+
+/** What the settings screens need of the platform's permissions. */
+interface PermissionsPort {
+  notificationPermission(): Promise<NotificationPermission>;
+  /** Asks the user; true when the platform will not ask again and only its settings page can change it. */
+  requestNotificationPermission(): Promise<{ permanentlyDenied: boolean }>;
+  /** Opens the system settings page of the app; false when the platform has none to open. */
+  openAppSettings(): Promise<boolean>;
+}
+
+function permissionsOf(registry: Registry): PermissionsPort | undefined {
+  return (registry.read(platformProvider) as { permissions?: PermissionsPort }).permissions;
+}
+
+/** Whether notifications may be shown; "unknown" when the platform cannot say. */
+export async function notificationPermission(registry: Registry): Promise<NotificationPermission> {
+  try {
+    return (await permissionsOf(registry)?.notificationPermission()) ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** Asks for the notification permission; a permanent refusal opens the app's settings page instead. */
+export async function requestNotificationPermission(registry: Registry): Promise<void> {
+  const port = permissionsOf(registry);
+  if (!port) return;
+  try {
+    const answer = await port.requestNotificationPermission();
+    if (answer.permanentlyDenied) await port.openAppSettings();
+  } catch {
+    // The state is asked again by the caller, which shows whatever the platform says now.
+  }
+}
+
+/** Opens the app's system settings page; gives a note for the user when there is none to open. */
+export async function openAppSettingsPage(registry: Registry): Promise<string | undefined> {
+  const opened = await permissionsOf(registry)
+    ?.openAppSettings()
+    .catch(() => false);
+  return opened ? undefined : 'This device has no settings page for the app; use the browser’s site settings';
+}

@@ -3,6 +3,8 @@ import type { AsyncValue } from '../../providers/registry';
 import type { ServerHealthStatus } from '../../services/api_service';
 import { AppSettings, StorageLocation, type ThemeMode } from '../../services/app_settings_service';
 
+export { selectedChoiceIndex } from '../../widgets/settings/settings_choice_rules';
+
 /** What the settings rows say about the settings and the subsystems; plain functions the screens share. */
 
 export const MIN_PARALLEL_TASKS = 1;
@@ -115,11 +117,6 @@ export function stepParallelTasks(count: number, delta: -1 | 1): number | undefi
   return count < MAX_PARALLEL_TASKS ? count + 1 : undefined;
 }
 
-/** The row of a choice sheet that shows as selected; -1 when the value is none of the options. */
-export function selectedChoiceIndex<T>(options: readonly T[], current: T, equals: (a: T, b: T) => boolean = Object.is): number {
-  return options.findIndex((o) => equals(o, current));
-}
-
 export function storageCounts(tasks: readonly DownloadTask[]): { completed: number; unfinished: number } {
   const completed = tasks.filter((t) => t.status === DownloadStatus.completed).length;
   return { completed, unfinished: tasks.length - completed };
@@ -127,4 +124,17 @@ export function storageCounts(tasks: readonly DownloadTask[]): { completed: numb
 
 export function clearedPartFilesMessage(count: number): string {
   return count === 0 ? 'Nothing to clean up' : `Cleared ${count} part file(s)`;
+}
+
+/**
+ * The vault lock switch: disabled until the device has answered and when it cannot authenticate;
+ * shown on only when the setting is on and the device can authenticate.
+ */
+export function vaultLockSwitch(
+  setting: boolean,
+  canAuthenticate: boolean | undefined,
+): { subtitle: string; enabled: boolean; checked: boolean } {
+  if (canAuthenticate === undefined) return { subtitle: 'Checking device...', enabled: false, checked: false };
+  if (!canAuthenticate) return { subtitle: 'No fingerprint or face unlock is set up on this device', enabled: false, checked: false };
+  return { subtitle: 'Require fingerprint or face to open the vault', enabled: true, checked: setting };
 }

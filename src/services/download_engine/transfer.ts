@@ -91,6 +91,8 @@ async function closeQuietly(file: WritableFile): Promise<void> {
   await file.close().catch(() => undefined);
 }
 
+const LIMIT_STEP_MS = 250;
+
 /** Streams one candidate into the partial file, resuming it with "Range" when it has bytes. */
 export async function _streamToFile(ctx: TransferContext, r: StreamRequest): Promise<_StreamResult> {
   const resumeAt = await partialLength(ctx, r.partialPath);
@@ -165,7 +167,11 @@ export async function _streamToFile(ctx: TransferContext, r: StreamRequest): Pro
         windowBytes += chunk.length;
         const elapsed = Math.trunc(ctx.clock.now() - windowStart);
         const due = Math.round((windowBytes / limit) * 1000);
-        if (due > elapsed) await ctx.clock.sleep(due - elapsed, r.token.signal);
+        // The wait is served in short steps and ends early when the limit changes, so a new limit
+        // does not first sit out a wait worked out under the old one.
+        for (let wait = due - elapsed; wait > 0 && bytesPerSecond() === limit; wait -= LIMIT_STEP_MS) {
+          await ctx.clock.sleep(Math.min(wait, LIMIT_STEP_MS), r.token.signal);
+        }
         if (elapsed > 1000) {
           windowStart = ctx.clock.now();
           windowBytes = 0;

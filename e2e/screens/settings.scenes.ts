@@ -1,0 +1,142 @@
+import type { Page } from 'playwright-core';
+import type { Scene, SceneContext } from './scene';
+
+/** The Settings tab, then the row with this title, then its page on top. */
+async function openPage(page: Page, ctx: SceneContext, row?: string): Promise<void> {
+  await ctx.helpers.selectTab('Settings');
+  if (row) {
+    await page.locator('[data-testid="settings-hub"]').getByRole('button', { name: new RegExp(`^${row}`) }).click();
+    await page.locator('.kestrum-pushed-screen.is-top').waitFor();
+  }
+}
+
+const top = (page: Page) => page.locator('.kestrum-pushed-screen.is-top');
+
+/** Every settings page and dialog. */
+export const scenes: Scene[] = [
+  {
+    name: 'settings-hub',
+    media: (media) => media.route('/settings-slow.bin', { body: new Uint8Array(2 * 1024 * 1024), bytesPerSecond: 16 * 1024 }),
+    setup: async (page, ctx) => {
+      await ctx.helpers.addDownload(`${ctx.mediaOrigin}/settings-slow.bin`, { format: 'mp4', title: 'Running clip' });
+      await openPage(page, ctx);
+      await page.getByText(/^Online · v/).waitFor();
+      await ctx.helpers.settle();
+    },
+  },
+  {
+    name: 'settings-download',
+    setup: async (page, ctx) => {
+      await openPage(page, ctx, 'Download settings');
+      await top(page).getByText('Sorted into Videos, Audio, Images and Files', { exact: false }).waitFor();
+      await ctx.helpers.settle();
+    },
+  },
+  {
+    name: 'settings-download-tasks-sheet',
+    setup: async (page, ctx) => {
+      await openPage(page, ctx, 'Download settings');
+      await top(page).getByRole('button', { name: /^Max download tasks/ }).click();
+      await page.getByRole('button', { name: 'More tasks on wi-fi' }).click();
+      await ctx.helpers.settle(600);
+    },
+  },
+  {
+    name: 'settings-download-speed-choice',
+    setup: async (page, ctx) => {
+      await openPage(page, ctx, 'Download settings');
+      await top(page).getByRole('button', { name: /^Download speed limit/ }).click();
+      await page.getByRole('radio', { name: 'Unlimited' }).waitFor();
+      await ctx.helpers.settle(600);
+    },
+  },
+  {
+    name: 'settings-download-location-choice',
+    devices: ['phone'],
+    setup: async (page, ctx) => {
+      await openPage(page, ctx, 'Download settings');
+      await top(page).getByRole('button', { name: /^Save finished files to/ }).click();
+      await page.getByRole('radio', { name: /^Gallery/ }).waitFor();
+      await ctx.helpers.settle(600);
+    },
+  },
+  {
+    name: 'settings-notifications',
+    setup: async (page, ctx) => {
+      await openPage(page, ctx, 'Notification settings');
+      await ctx.helpers.settle();
+    },
+  },
+  {
+    name: 'settings-theme',
+    setup: async (page, ctx) => {
+      await openPage(page, ctx, 'Theme');
+      await ctx.helpers.settle();
+    },
+  },
+  {
+    name: 'settings-language',
+    setup: async (page, ctx) => {
+      await openPage(page, ctx, 'App language');
+      await ctx.helpers.settle();
+    },
+  },
+  {
+    name: 'settings-privacy',
+    setup: async (page, ctx) => {
+      await openPage(page, ctx, 'Privacy & security');
+      await top(page).getByText(/^(Require fingerprint|No fingerprint)/).waitFor();
+      await ctx.helpers.settle();
+    },
+  },
+  {
+    name: 'settings-storage',
+    setup: async (page, ctx) => {
+      await openPage(page, ctx, 'Storage');
+      await top(page).getByText('used in the app download folder').waitFor();
+      await ctx.helpers.settle();
+    },
+  },
+  {
+    name: 'settings-storage-delete-dialog',
+    setup: async (page, ctx) => {
+      await openPage(page, ctx, 'Storage');
+      await top(page).getByRole('button', { name: /^Delete all downloads and files/ }).click();
+      await page.getByText('Delete all downloads?').waitFor();
+      await ctx.helpers.settle(600);
+    },
+  },
+  {
+    name: 'settings-server',
+    setup: async (page, ctx) => {
+      await openPage(page, ctx, 'Server connection');
+      await top(page).getByText('Server online').waitFor();
+      await ctx.helpers.settle();
+    },
+  },
+  {
+    name: 'settings-server-dialog',
+    setup: async (page, ctx) => {
+      await openPage(page, ctx, 'Server connection');
+      await top(page).getByRole('button', { name: /^Server URL/ }).click();
+      await page.getByText('Quick presets').waitFor();
+      await ctx.helpers.settle(600);
+    },
+  },
+  {
+    name: 'settings-about',
+    setup: async (page, ctx) => {
+      await openPage(page, ctx, 'About');
+      await ctx.helpers.settle();
+    },
+  },
+  {
+    name: 'settings-licenses',
+    setup: async (page, ctx) => {
+      await openPage(page, ctx, 'About');
+      await top(page).getByRole('button', { name: /^Open source licenses/ }).click();
+      await page.locator('[data-testid="license-list"]').waitFor();
+      await ctx.helpers.settle();
+    },
+  },
+];

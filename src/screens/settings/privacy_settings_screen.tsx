@@ -1,0 +1,92 @@
+import { analyticsOutline, fingerPrintOutline, keyOutline, lockClosedOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { appSettingsProvider } from '../../providers/app_providers';
+import { securityVaultServiceProvider, vaultUnlockedProvider } from '../../providers/library_providers';
+import { useRegistry, useWatch } from '../../providers/registry_react';
+import { openAppSettingsPage } from '../../providers/settings_providers';
+import { useToast } from '../../widgets/toast';
+import {
+  SettingsFooter,
+  SettingsScaffold,
+  SettingsSection,
+  SettingsSwitch,
+  SettingsTile,
+  useStillShown,
+} from '../../widgets/settings/settings_widgets';
+import { useBackFrom } from './settings_navigation';
+import { vaultLockSwitch } from './settings_rules';
+
+/** The vault lock, diagnostics and the app's permissions. */
+export function PrivacySettingsScreen() {
+  const registry = useRegistry();
+  const settings = useWatch(appSettingsProvider);
+  const back = useBackFrom('privacy');
+  const toast = useToast();
+  const stillShown = useStillShown();
+  const [canAuthenticate, setCanAuthenticate] = useState<boolean | undefined>(undefined);
+
+  useEffect(() => {
+    let live = true;
+    void registry
+      .read(securityVaultServiceProvider)
+      .canCheckBiometrics()
+      .then((can) => live && setCanAuthenticate(can));
+    return () => {
+      live = false;
+    };
+  }, [registry]);
+
+  const vault = vaultLockSwitch(settings.biometricVaultLock, canAuthenticate);
+  const update = (changes: Parameters<typeof settings.copyWith>[0]) =>
+    void registry.notifier(appSettingsProvider).update((s) => s.copyWith(changes));
+
+  return (
+    <SettingsScaffold title="Privacy & security" onBack={back} testId="privacy-settings">
+      <SettingsSection title="Vault" />
+      <SettingsSwitch
+        icon={fingerPrintOutline}
+        title="Biometric vault lock"
+        subtitle={vault.subtitle}
+        checked={vault.checked}
+        disabled={!vault.enabled}
+        onChange={(on) => update({ biometricVaultLock: on })}
+        testId="vault-lock-switch"
+      />
+      <SettingsTile
+        icon={lockClosedOutline}
+        title="Lock vault now"
+        subtitle="Requires authentication on the next open"
+        onTap={() => {
+          registry.notifier(vaultUnlockedProvider).lock();
+          toast('Vault locked');
+        }}
+      />
+
+      <SettingsSection title="Diagnostics" />
+      <SettingsSwitch
+        icon={analyticsOutline}
+        title="Diagnostic telemetry"
+        subtitle="Anonymous crash and performance data. Never used to train AI models."
+        checked={settings.analyticsEnabled}
+        onChange={(on) => update({ analyticsEnabled: on })}
+        testId="telemetry-switch"
+      />
+
+      <SettingsSection title="Permissions" />
+      <SettingsTile
+        icon={keyOutline}
+        title="App permissions"
+        subtitle="Notifications, media access and biometrics"
+        onTap={() =>
+          void openAppSettingsPage(registry).then((note) => {
+            if (note && stillShown()) toast(note);
+          })
+        }
+      />
+      <SettingsFooter>
+        Kestrum keeps your downloads on your device. Links you paste are sent to the Kestrum server only to resolve the media,
+        and are not stored with your identity.
+      </SettingsFooter>
+    </SettingsScaffold>
+  );
+}
