@@ -1,8 +1,10 @@
 // npm run bench:server: the analysis server's figures. 1 GiB through /api/download from a local
 // origin against fetching the origin directly (throughput ratio, server peak memory), and
-// /api/health requests per second with p99 latency. Everything runs on 127.0.0.1.
+// /api/health requests per second with p99 latency; 100 parallel analyses with Debian's yt-dlp
+// (extractor processes at once under the cap, peak memory of the server with its tools).
+// `--analyses` runs only the last. Everything runs on 127.0.0.1.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, get } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -59,6 +61,70 @@ async function startServer(cacheDir: string): Promise<{ child: ChildProcess; url
   return { child, url };
 }
 
+/** The server and every process below it: their resident memory, and the yt-dlp runs among them (one process group each). */
+function treeOf(root: number): { rssMiB: number; extractors: number } {
+  const parent = new Map<number, number>();
+  const info = new Map<number, { rssKiB: number; pgid: string; cmd: string }>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'latin1').split(') ')[1].split(' ');
+      const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${name}/status`, 'latin1'))?.[1] ?? 0);
+      parent.set(Number(name), Number(stat[1]));
+      info.set(Number(name), { rssKiB: rss, pgid: stat[2], cmd: readFileSync(`/proc/${name}/cmdline`, 'latin1') });
+    } catch {
+      // Gone between the listing and the read.
+    }
+  }
+  const inTree = (pid: number): boolean => {
+    for (let p = pid, hops = 0; p > 1 && hops < 64; p = parent.get(p) ?? 0, hops++) if (p === root) return true;
+    return false;
+  };
+  let rssKiB = 0;
+  const groups = new Set<string>();
+  for (const [pid, p] of info) {
+    if (!inTree(pid)) continue;
+    rssKiB += p.rssKiB;
+    if (pid !== root && p.cmd.includes('yt-dlp')) groups.add(p.pgid);
+  }
+  return { rssMiB: rssKiB / 1024, extractors: groups.size };
+}
+
+/** 100 analyses at once of a local page through Debian's yt-dlp, sampling the process tree every 20 ms. */
+async function parallelAnalyses(originUrl: string, serverUrl: string, serverPid: number): Promise<void> {
+  let most = { extractors: 0, rssMiB: 0 };
+  let done = false;
+  const sampler = (async () => {
+    while (!done) {
+      const now = treeOf(serverPid);
+      most = { extractors: Math.max(most.extractors, now.extractors), rssMiB: Math.max(most.rssMiB, now.rssMiB) };
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  const started = Date.now();
+  const statuses = await Promise.all(
+    Array.from({ length: 100 }, (_, i) =>
+      fetch(`${serverUrl}/api/analyze`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ url: `${originUrl}/watch/clip?n=${i}` }) }).then(
+        async (r) => (await r.arrayBuffer(), r.status),
+      ),
+    ),
+  );
+  done = true;
+  await sampler;
+  const count = (status: number) => statuses.filter((s) => s === status).length;
+  const health = (await (await fetch(`${serverUrl}/api/health`)).json()) as { ytdlp?: string };
+  process.stdout.write(`100 parallel analyses of a local page (yt-dlp ${health.ytdlp})
+`);
+  process.stdout.write(
+    `  ${((Date.now() - started) / 1000).toFixed(1)} s for all; ${count(200)} answered 200, ${count(503)} answered 503 (busy), ${100 - count(200) - count(503)} other
+`,
+  );
+  process.stdout.write(
+    `  at most ${most.extractors} extractor processes at once (cap KESTRUM_MAX_PROCESSES=${process.env.KESTRUM_MAX_PROCESSES ?? '6'}); ` +
+      `peak resident memory of the server with its tools ${most.rssMiB.toFixed(0)} MiB (server alone: peak ${memoryOf(serverPid).peakMiB.toFixed(0)} MiB)\n`,
+  );
+}
+
 /** wrk when it is installed, else a keep-alive loop of our own with the same shape of result. */
 async function loadHealth(url: string, seconds: number, connections: number): Promise<{ tool: string; rps: number; p99ms: number }> {
   const wrk = spawnSync('wrk', ['-t4', `-c${connections}`, `-d${seconds}s`, '--latency', url], { encoding: 'utf8' });
@@ -110,6 +176,7 @@ async function main(): Promise<void> {
   const cacheDir = await mkdtemp(join(tmpdir(), 'kestrum-bench-'));
   const server = await startServer(cacheDir);
   try {
+    if (process.argv.includes('--analyses')) return await parallelAnalyses(origin.url, server.url, server.child.pid!);
     const file = `${origin.url}/bytes/${GIB}/big.mp4`;
     const viaServer = `${server.url}/api/download?url=${encodeURIComponent(file)}&format=mp4&quality=best`;
     await transfer(`${origin.url}/bytes/${64 * MIB}/warm.mp4`);
@@ -147,6 +214,7 @@ async function main(): Promise<void> {
     const health = await loadHealth(`${server.url}/api/health`, 10, 64);
     process.stdout.write(`/api/health under load (${health.tool})\n`);
     process.stdout.write(`  ${health.rps.toFixed(0)} requests/s, p99 latency ${health.p99ms.toFixed(2)} ms\n`);
+    await parallelAnalyses(origin.url, server.url, server.child.pid!);
   } finally {
     server.child.kill('SIGTERM');
     await new Promise((resolve) => server.child.once('exit', resolve));

@@ -322,6 +322,8 @@ describe('rate limit, CORS, logs and the built app', () => {
     expect(home.headers.get('content-type')).toContain('text/html');
     expect(await home.text()).toContain('<title>Kestrum</title>');
     expect(await (await fetch(`${server.url}/downloads`)).text()).toContain('<title>Kestrum</title>');
-    expect((await fetch(`${server.url}/..%2f..%2f..%2fetc%2fpasswd`)).status).toBe(404);
+    const escaped = await fetch(`${server.url}/..%2f..%2f..%2fetc%2fpasswd`);
+    expect(escaped.status).toBe(400);
+    expect(await escaped.text()).not.toContain('root:');
   });
 });

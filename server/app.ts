@@ -5,7 +5,8 @@ import { fail } from './failures';
 import type { ExtractorContext } from './extractors/extractor';
 import { ProcessRunner } from './extractors/process_runner';
 import { detectYtDlp, type YtDlpTool } from './extractors/ytdlp_tool';
-import { decideCors, PREFLIGHT_HEADERS } from './http/cors';
+import { apiScope } from './http/api_scope';
+import { isCanonicalPath } from './http/canonical_path';
 import { RateLimiter } from './http/rate_limit';
 import { sendFailure } from './http/replies';
 import { MediaCache } from './media/media_cache';
@@ -57,7 +58,7 @@ function packageVersion(): string {
 const pathOf = (url: string) => url.split('?')[0];
 
 export async function createKestrumServer(config: ServerConfig, deps: ServerDeps = {}): Promise<KestrumServer> {
-  const runner = new ProcessRunner();
+  const runner = new ProcessRunner({ maxProcesses: config.maxProcesses, maxWaitMs: config.processWaitMs });
   const ytdlp = deps.ytdlp !== undefined ? deps.ytdlp : await detectYtDlp(config.ytDlpPath, config.ffmpegPath, runner);
   const cache = new MediaCache(config.cacheDir, config.cacheMaxBytes, config.cacheMaxAgeMs);
   await cache.init();
@@ -93,24 +94,16 @@ export async function createKestrumServer(config: ServerConfig, deps: ServerDeps
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: 5000,
     return503OnClosing: true,
+    // A target the router cannot read (a bad escape) gets the API's error shape too.
+    frameworkErrors: (_error, _request, reply) => sendFailure(reply, fail('invalidRequest', 'The address is not in its plain form')),
     http: { headersTimeout: config.headersTimeoutMs },
   });
 
   const limiter = new RateLimiter(config.rateLimitPerMinute, config.rateLimitBurst, deps.now);
 
+  // Before routing is trusted: a path in any other spelling than its plain one is refused.
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return;
-    const cors = decideCors(request.headers.origin, `${request.protocol}://${request.host}`, config.corsOrigins);
-    for (const [name, value] of Object.entries(cors.headers)) reply.header(name, value);
-    if (request.method === 'OPTIONS') {
-      if (!cors.allowed) return sendFailure(reply, fail('originRefused', 'This origin may not call the API'));
-      return reply.code(204).headers(PREFLIGHT_HEADERS).send();
-    }
-    const verdict = limiter.take(request.ip);
-    if (!verdict.allowed) {
-      reply.header('retry-after', String(verdict.retryAfterSeconds));
-      return sendFailure(reply, fail('rateLimited', 'Too many requests, try again in a minute'));
-    }
+    if (!isCanonicalPath(request.raw.url ?? '')) return sendFailure(reply, fail('invalidRequest', 'The address is not in its plain form'));
   });
 
   app.addHook('onResponse', async (request, reply) => {
@@ -131,11 +124,15 @@ export async function createKestrumServer(config: ServerConfig, deps: ServerDeps
     return sendFailure(reply, fail('internal', 'The server met an unexpected error'));
   });
 
-  registerAnalyze(app, context);
-  registerDownload(app, context);
-  registerHealth(app, context, deps.version ?? packageVersion());
   const assistant = new AssistantPool(config.aiTimeBudgetMs, 2, deps.assistantWorker);
-  registerAi(app, config.aiBodyLimitBytes, assistant);
+  await app.register(
+    apiScope(config, limiter, (api) => {
+      registerAnalyze(api, context);
+      registerDownload(api, context);
+      registerHealth(api, context, deps.version ?? packageVersion());
+      registerAi(api, config.aiBodyLimitBytes, assistant);
+    }),
+  );
 
   app.setNotFoundHandler(async (request, reply) => {
     if (request.url.startsWith('/api/') || (request.method !== 'GET' && request.method !== 'HEAD')) {

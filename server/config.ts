@@ -32,6 +32,9 @@ export interface ServerConfig {
   analyzeTimeoutMs: number;
   renderTimeoutMs: number;
   maxMediaBytes: number;
+  /** yt-dlp and ffmpeg processes at once, server-wide, and how long a run waits for a free one. */
+  maxProcesses: number;
+  processWaitMs: number;
   cacheDir: string;
   cacheMaxBytes: number;
   cacheMaxAgeMs: number;
@@ -132,6 +135,8 @@ const schema = z.object({
   KESTRUM_ANALYZE_TIMEOUT_MS: int(60_000, 1000, 600_000),
   KESTRUM_RENDER_TIMEOUT_MS: int(900_000, 1000, 21_600_000),
   KESTRUM_MAX_MEDIA_MB: int(4096, 1, 1_048_576),
+  KESTRUM_MAX_PROCESSES: int(6, 1, 256),
+  KESTRUM_PROCESS_WAIT_MS: int(15_000, 0, 600_000),
   KESTRUM_CACHE_DIR: z.string().trim().min(1).optional(),
   KESTRUM_CACHE_MAX_MB: int(8192, 1, 16_777_216),
   KESTRUM_CACHE_MAX_AGE_S: int(3600, 1, 30 * 86_400),
@@ -177,6 +182,8 @@ export function loadConfig(env: Record<string, string | undefined>): ServerConfi
     analyzeTimeoutMs: e.KESTRUM_ANALYZE_TIMEOUT_MS,
     renderTimeoutMs: e.KESTRUM_RENDER_TIMEOUT_MS,
     maxMediaBytes: e.KESTRUM_MAX_MEDIA_MB * MB,
+    maxProcesses: e.KESTRUM_MAX_PROCESSES,
+    processWaitMs: e.KESTRUM_PROCESS_WAIT_MS,
     cacheDir: e.KESTRUM_CACHE_DIR ?? join(e.TMPDIR || '/tmp', 'kestrum-media-cache'),
     cacheMaxBytes: e.KESTRUM_CACHE_MAX_MB * MB,
     cacheMaxAgeMs: e.KESTRUM_CACHE_MAX_AGE_S * 1000,

@@ -29,6 +29,7 @@ export type FailureReason =
   | 'originRefused'
   | 'routeNotFound'
   | 'storage'
+  | 'serverBusy'
   | 'internal';
 
 /** The wire codes the app's error mapping knows. */
@@ -39,7 +40,9 @@ export type WireCode =
   | 'STORAGE_ERROR'
   | 'TIMEOUT'
   | 'UNSUPPORTED_FORMAT'
-  | 'SOURCE_UNAVAILABLE';
+  | 'SOURCE_UNAVAILABLE'
+  // Not one the app maps to a task error of its own: it shows the text, and may try again later.
+  | 'SERVER_BUSY';
 
 export interface Failure {
   ok: false;
@@ -53,6 +56,11 @@ export interface Failure {
 export type Result<T> = ({ ok: true } & T) | Failure;
 
 export const fail = (reason: FailureReason, message: string): Failure => ({ ok: false, reason, message });
+
+export const SERVER_BUSY = 'The server is busy with other downloads; try again in a moment';
+
+/** Every extractor process slot stayed taken for the whole wait. */
+export const busyFailure = (): Failure => ({ ...fail('serverBusy', SERVER_BUSY), headers: { 'retry-after': '5' } });
 
 export const isFailure = (value: unknown): value is Failure =>
   typeof value === 'object' && value !== null && (value as { ok?: unknown }).ok === false;
@@ -84,6 +92,7 @@ const TABLE: Record<FailureReason, [status: number, code: WireCode]> = {
   originRefused: [403, 'MEDIA_FETCH_FAILED'],
   routeNotFound: [404, 'MEDIA_FETCH_FAILED'],
   storage: [507, 'STORAGE_ERROR'],
+  serverBusy: [503, 'SERVER_BUSY'],
   internal: [500, 'MEDIA_FETCH_FAILED'],
 };
 

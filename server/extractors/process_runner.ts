@@ -18,6 +18,20 @@ export interface RunResult {
   aborted: boolean;
   /** Set when the executable could not be started at all. */
   spawnError?: string;
+  /** Set when no process slot came free within the wait: nothing was started. */
+  busy?: boolean;
+}
+
+export interface ProcessLimits {
+  /** Tool processes (each with its own helpers) running at once, over the whole server. */
+  maxProcesses: number;
+  /** How long a run may wait for a slot before it is given up as busy. */
+  maxWaitMs: number;
+}
+
+interface Waiter {
+  grant(): void;
+  cancel(): void;
 }
 
 const STDERR_KEEP = 64 * 1024;
@@ -29,12 +43,77 @@ const KILL_GRACE_MS = 2000;
  */
 export class ProcessRunner {
   private readonly running = new Set<ChildProcess>();
+  private readonly waiting: Waiter[] = [];
+  private active = 0;
+  private peak = 0;
+
+  constructor(private readonly limits: ProcessLimits = { maxProcesses: Number.POSITIVE_INFINITY, maxWaitMs: 0 }) {}
 
   get runningCount(): number {
     return this.running.size;
   }
 
-  run(command: string, args: readonly string[], options: RunOptions): Promise<RunResult> {
+  /** The most runs that held a slot at once since the start. */
+  get peakRunning(): number {
+    return this.peak;
+  }
+
+  get waitingCount(): number {
+    return this.waiting.length;
+  }
+
+  /** Runs a tool once a slot is free; waits at most `maxWaitMs` for one, in arrival order. */
+  async run(command: string, args: readonly string[], options: RunOptions): Promise<RunResult> {
+    const slot = await this.acquire(options.signal);
+    if (slot !== 'granted') {
+      return { exitCode: null, stdout: '', stderr: '', timedOut: false, aborted: slot === 'aborted', busy: slot === 'busy' };
+    }
+    try {
+      return await this.start(command, args, options);
+    } finally {
+      this.release();
+    }
+  }
+
+  private acquire(signal?: AbortSignal): Promise<'granted' | 'busy' | 'aborted'> {
+    if (signal?.aborted) return Promise.resolve('aborted');
+    if (this.active < this.limits.maxProcesses) {
+      this.take();
+      return Promise.resolve('granted');
+    }
+    return new Promise((resolve) => {
+      const settle = (outcome: 'granted' | 'busy' | 'aborted') => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+        const index = this.waiting.indexOf(waiter);
+        if (index >= 0) this.waiting.splice(index, 1);
+        resolve(outcome);
+      };
+      const waiter: Waiter = {
+        grant: () => {
+          this.take();
+          settle('granted');
+        },
+        cancel: () => settle('aborted'),
+      };
+      const onAbort = () => settle('aborted');
+      const timer = setTimeout(() => settle('busy'), this.limits.maxWaitMs);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.waiting.push(waiter);
+    });
+  }
+
+  private take(): void {
+    this.active++;
+    this.peak = Math.max(this.peak, this.active);
+  }
+
+  private release(): void {
+    this.active--;
+    this.waiting[0]?.grant();
+  }
+
+  private start(command: string, args: readonly string[], options: RunOptions): Promise<RunResult> {
     return new Promise((resolve) => {
       let child: ChildProcess;
       try {
@@ -104,6 +183,7 @@ export class ProcessRunner {
 
   /** Ends every running tool and waits until they are gone; used by shutdown. */
   async killAll(): Promise<void> {
+    for (const waiter of [...this.waiting]) waiter.cancel();
     const children = [...this.running];
     const closed = children.map((c) => new Promise<void>((done) => (this.running.has(c) ? c.once('close', () => done()) : done())));
     for (const child of children) this.killGroup(child);

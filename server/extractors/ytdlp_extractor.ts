@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { stat } from 'node:fs/promises';
-import { fail, type Failure } from '../failures';
+import { busyFailure, fail, type Failure } from '../failures';
 import { MediaCache, type RenderedFile } from '../media/media_cache';
 import { planKey, type DownloadPlan } from '../media/download_plan';
 import type { DownloadOutcome, DownloadRequest, Extractor, ExtractorContext } from './extractor';
@@ -127,6 +127,7 @@ async function runYtDlp(
 }
 
 function runFailure(result: RunResult, what: string, timeoutMs: number): Failure | null {
+  if (result.busy) return busyFailure();
   if (result.spawnError) return fail('extractorMissing', 'The extractor (yt-dlp) could not be started on the server');
   if (result.aborted) return fail('internal', 'The request was cancelled');
   if (result.timedOut) return fail('timeout', `The extractor timed out after ${Math.round(timeoutMs / 1000)} s while ${what}`);
@@ -250,6 +251,7 @@ async function toWebmAudio(
   // The input is a file of the work folder; ffmpeg may open nothing else (no playlist it finds in it).
   const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-protocol_whitelist', 'file', '-i', input.file, '-vn', '-c:a', 'libopus', '-b:a', `${bitrateKbps ?? 160}k`, '-f', 'webm', output];
   const result = await context.runner.run(ffmpeg, args, { timeoutMs: context.config.renderTimeoutMs, signal, env: toolEnv() });
+  if (result.busy) return busyFailure();
   if (result.aborted) return fail('internal', 'The request was cancelled');
   if (result.timedOut) return fail('timeout', 'Converting the audio timed out');
   if (result.exitCode !== 0) return fail('upstreamFailed', 'Converting the audio to WebM failed');

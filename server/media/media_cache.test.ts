@@ -69,6 +69,28 @@ describe('MediaCache', () => {
     expect(renders).toBe(4);
   });
 
+  it('counts the work folder of a render under way in the budget, dropping kept files to make room', async () => {
+    const old = await cache.obtain('old', renderer(100), never());
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let work = '';
+    const growing: Renderer = async (workDir) => {
+      work = workDir;
+      const file = join(workDir, 'media.part');
+      await writeFile(file, 'p'.repeat(200));
+      await gate;
+      return { ok: true, rendered: { file, title: 'Big', ext: 'mp4' } };
+    };
+    const pending = cache.obtain('big', growing, never());
+    await vi.waitFor(() => expect(work && existsSync(join(work, 'media.part'))).toBe(true));
+    expect(await cache.usedBytes()).toBe(300);
+    await cache.evict();
+    expect(old.ok && existsSync(old.entry.path)).toBe(false);
+    expect(await cache.usedBytes()).toBe(200);
+    open();
+    expect(await pending).toMatchObject({ ok: true, entry: { size: 200 } });
+  });
+
   it('drops files unused for longer than the age bound, from disk too', async () => {
     const first = await cache.obtain('k', renderer(10), never());
     clock += 60_001;

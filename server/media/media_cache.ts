@@ -31,6 +31,7 @@ interface InFlight {
 }
 
 const WORK_PREFIX = 'work-';
+const WORK_SWEEP_MS = 5000;
 
 /**
  * Rendered media kept on disk so a resumed download continues from the same bytes. Bounded by
@@ -39,6 +40,8 @@ const WORK_PREFIX = 'work-';
 export class MediaCache {
   private readonly entries = new Map<string, CacheEntry>();
   private readonly inFlight = new Map<string, InFlight>();
+  /** Work folders of renders under way: their files take disk space too. */
+  private readonly workDirs = new Set<string>();
   private sweeper: NodeJS.Timeout | undefined;
 
   constructor(
@@ -87,6 +90,13 @@ export class MediaCache {
   get totalBytes(): number {
     let total = 0;
     for (const e of this.entries.values()) total += e.size;
+    return total;
+  }
+
+  /** Kept files and the files of renders under way, as on disk now. */
+  async usedBytes(): Promise<number> {
+    let total = this.totalBytes;
+    for (const dir of this.workDirs) total += await folderBytes(dir);
     return total;
   }
 
@@ -140,6 +150,10 @@ export class MediaCache {
 
   private async runRender(key: string, render: Renderer, signal: AbortSignal): Promise<Outcome> {
     const work = join(this.dir, `${WORK_PREFIX}${randomBytes(6).toString('hex')}`);
+    this.workDirs.add(work);
+    // A long render grows its folder: make room while it runs, not only once it is done.
+    const watch = setInterval(() => void this.evict(), WORK_SWEEP_MS);
+    watch.unref();
     try {
       await mkdir(work, { recursive: true });
       const result = await render(work, signal);
@@ -158,6 +172,8 @@ export class MediaCache {
     } catch {
       return fail('storage', 'The server could not store the rendered media');
     } finally {
+      clearInterval(watch);
+      this.workDirs.delete(work);
       await rm(work, { recursive: true, force: true }).catch(() => undefined);
     }
   }
@@ -166,11 +182,14 @@ export class MediaCache {
     return this.now() - entry.lastUsed > this.maxAgeMs;
   }
 
-  /** Drops expired entries, then the least recently used until the total fits; `keep` stays. */
+  /**
+   * Drops expired entries, then the least recently used until kept files and the work folders of
+   * renders under way fit the budget together; `keep` stays.
+   */
   async evict(keep?: string): Promise<void> {
     for (const entry of [...this.entries.values()]) if (entry.key !== keep && this.expired(entry)) await this.remove(entry);
     const byUse = [...this.entries.values()].filter((e) => e.key !== keep).sort((a, b) => a.lastUsed - b.lastUsed);
-    let total = this.totalBytes;
+    let total = await this.usedBytes();
     for (const entry of byUse) {
       if (total <= this.maxBytes) break;
       total -= entry.size;
@@ -187,6 +206,17 @@ export class MediaCache {
 }
 
 const sidecarOf = (dir: string, key: string) => join(dir, `${key}.json`);
+
+/** Bytes of the files in a folder and its sub-folders; 0 when it is gone. */
+async function folderBytes(dir: string): Promise<number> {
+  const names = await readdir(dir, { recursive: true }).catch(() => [] as string[]);
+  let total = 0;
+  for (const name of names) {
+    const info = await stat(join(dir, name)).catch(() => null);
+    if (info?.isFile()) total += info.size;
+  }
+  return total;
+}
 
 async function readEntry(path: string): Promise<CacheEntry | null> {
   try {
