@@ -18,6 +18,8 @@ export interface ServerConfig {
   allowedAddresses: string[];
   /** Origins besides the server's own that browsers may call the API from. */
   corsOrigins: string[];
+  /** Host names the API answers to besides the defaults (a reverse proxy's public name). */
+  allowedHosts: string[];
   trustProxy: boolean;
   rateLimitPerMinute: number;
   rateLimitBurst: number;
@@ -123,6 +125,7 @@ const schema = z.object({
   KESTRUM_ALLOW_LOCAL_HOSTS: flag(false),
   KESTRUM_ALLOWED_ADDRESSES: list((a) => (isIP(a) ? null : 'is not an IP address')),
   KESTRUM_CORS_ORIGINS: list(originProblem),
+  KESTRUM_ALLOWED_HOSTS: list((h) => (/^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i.test(h) ? null : 'is not a host name such as media.example.com')),
   KESTRUM_TRUST_PROXY: flag(false),
   KESTRUM_RATE_LIMIT_PER_MINUTE: int(120, 1, 1_000_000),
   KESTRUM_RATE_LIMIT_BURST: int(60, 1, 1_000_000),
@@ -169,6 +172,7 @@ export function loadConfig(env: Record<string, string | undefined>): ServerConfi
       const url = new URL(o);
       return `${url.protocol}//${url.host}`;
     }),
+    allowedHosts: e.KESTRUM_ALLOWED_HOSTS,
     trustProxy: e.KESTRUM_TRUST_PROXY,
     rateLimitPerMinute: e.KESTRUM_RATE_LIMIT_PER_MINUTE,
     rateLimitBurst: e.KESTRUM_RATE_LIMIT_BURST,
