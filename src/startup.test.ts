@@ -53,6 +53,54 @@ describe('start-up', () => {
     queue.dispose();
   });
 
+  it('brings notifications up, then asks for the notification permission, then videos and audio together, then reads the saved address and settings', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kestrum-startup-'));
+    const platform = createNodePlatform({ dataRoot: dir });
+    const steps: string[] = [];
+    const notifications = platform.notifications;
+    for (const method of ['deleteChannel', 'createChannel', 'initialize'] as const) {
+      const original = (notifications as unknown as Record<string, unknown>)[method];
+      if (typeof original !== 'function') continue;
+      (notifications as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
+        steps.push(`notifications.${method}`);
+        return (original as (...a: unknown[]) => unknown).apply(notifications, args);
+      };
+    }
+    const request = platform.permissions.request.bind(platform.permissions);
+    platform.permissions.request = (names) => {
+      steps.push(`ask ${names.join('+')}`);
+      return request(names);
+    };
+    const getString = platform.prefs.getString.bind(platform.prefs);
+    platform.prefs.getString = (key) => {
+      steps.push(key.startsWith('kestrum_settings_') ? 'settings' : key);
+      return getString(key);
+    };
+
+    await startUp(platform, { defaultServerUrl: 'http://127.0.0.1:9' });
+    const firsts = [...new Set(steps)];
+    const at = (step: string) => firsts.indexOf(step);
+    expect(at('ask notification')).toBeGreaterThan(firsts.findIndex((s) => s.startsWith('notifications.')));
+    expect(firsts.findIndex((s) => s.startsWith('notifications.'))).toBeGreaterThanOrEqual(0);
+    expect(at('ask videos+audio')).toBe(at('ask notification') + 1);
+    expect(at('kestrum_server_url')).toBeGreaterThan(at('ask videos+audio'));
+    expect(at('settings')).toBeGreaterThan(at('kestrum_server_url'));
+    expect(platform.permissions.requests).toEqual([['notification'], ['videos', 'audio']]);
+  });
+
+  it.each([
+    ['refused', () => ({ notification: 'denied', videos: 'denied', audio: 'denied' }) as const, false],
+    ['unanswerable', () => ({}) as const, true],
+  ])('starts with the home tab when the permissions are %s', async (_name, answers, throws) => {
+    dir = await mkdtemp(join(tmpdir(), 'kestrum-startup-'));
+    const platform = createNodePlatform({ dataRoot: dir });
+    platform.permissions.set(answers());
+    if (throws) platform.permissions.request = () => Promise.reject(new Error('no permission service'));
+    const registry = await startUp(platform, { defaultServerUrl: 'http://127.0.0.1:9' });
+    expect(registry.read(mainTabIndexProvider)).toBe(0);
+    expect(registry.read(appSettingsProvider).maxTasksWifi).toBe(3);
+  });
+
   it('does not wait for a server that never answers', async () => {
     dir = await mkdtemp(join(tmpdir(), 'kestrum-startup-'));
     server = createServer(() => undefined);

@@ -14,7 +14,8 @@ export interface StartUpOptions {
 
 /**
  * The start-up steps shared by every platform, strictly in order: the static services learn their
- * ports, notifications come up, the server client loads the saved address, the settings load, a
+ * ports, notifications come up, the notification permission and then the two media permissions
+ * are asked for, the server client loads the saved address, the settings load, a
  * health check starts without waiting, and the registry's root scope gets the two start-up values.
  */
 export async function startUp(platform: AppPlatform, options: StartUpOptions): Promise<Registry> {
@@ -23,6 +24,11 @@ export async function startUp(platform: AppPlatform, options: StartUpOptions): P
   ClipboardDownloadService.configure({ createHttpClient: platform.createHttpClient, clipboard: platform.clipboard });
 
   await NotificationService.init();
+
+  // The answers are not looked at: what needs a permission checks it where it is used. A port
+  // that fails to ask must not keep the app from starting.
+  await platform.permissions.request(['notification']).catch(() => undefined);
+  await platform.permissions.request(['videos', 'audio']).catch(() => undefined);
 
   const openPrefs = async () => platform.prefs;
   const api = new KestrumApiService({

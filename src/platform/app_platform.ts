@@ -8,6 +8,7 @@ import type { MediaFiles } from './media_files';
 import type { MethodChannel } from './method_channel';
 import type { NetworkInfo } from './network_info';
 import type { Opener } from './opener';
+import type { Permissions } from './permissions';
 import type { Share } from './share';
 import type { SqlDatabaseFactory } from './sql_database';
 import type { WebViewFactory } from './web_view';
@@ -21,6 +22,8 @@ export interface AppPlatform {
   /** The channel `com.kestrum.mediahub/gallery` to the app's host code. */
   gallery: MethodChannel;
   notifications: LocalNotifications;
+  /** Runtime permissions (notifications; on a phone also videos and audio). */
+  permissions: Permissions;
   network: NetworkInfo;
   opener: Opener;
   clipboard: Clipboard;

@@ -12,12 +12,14 @@ import { nodeSqlDatabaseFactory } from './node_sql_database';
 import { RecordingNotifications } from './recording_notifications';
 import { RecordingOpener } from './recording_opener';
 import { RecordingShare } from './recording_share';
+import { SettablePermissions } from './settable_permissions';
 import { SettableNetworkInfo } from './settable_network_info';
 
 export interface NodePlatform extends AppPlatform {
   files: NodeFileSystem;
   gallery: NodeGalleryHost;
   notifications: RecordingNotifications;
+  permissions: SettablePermissions;
   network: SettableNetworkInfo;
   opener: RecordingOpener;
   clipboard: NodeClipboard;
@@ -44,6 +46,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     sql: nodeSqlDatabaseFactory,
     gallery: new NodeGalleryHost({ fileSystem: files, print: options.print }),
     notifications: new RecordingNotifications(),
+    permissions: new SettablePermissions(),
     network: new SettableNetworkInfo(options.network ?? ['wifi']),
     opener: new RecordingOpener(),
     clipboard: new NodeClipboard(),

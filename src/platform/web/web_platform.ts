@@ -9,6 +9,7 @@ import { OpfsMediaFiles } from './web_media_files';
 import { WebNetworkInfo } from './web_network_info';
 import { WebNotifications } from './web_notifications';
 import { WebOpener } from './web_opener';
+import { WebPermissions } from './web_permissions';
 import { WebShare } from './web_share';
 import { WebSqlDatabaseFactory } from './web_sql_database';
 import { FrameWebView } from './web_view_frame';
@@ -55,6 +56,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     sql: new WebSqlDatabaseFactory(),
     gallery,
     notifications: new WebNotifications(),
+    permissions: new WebPermissions(),
     network: new WebNetworkInfo(),
     opener: new WebOpener(resolve),
     clipboard,
