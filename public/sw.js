@@ -47,6 +47,8 @@ function fromShell(request) {
   if (shellUrls.length === 0 || request.method !== 'GET') return false;
   const url = new URL(request.url);
   if (url.origin !== scopeUrl.origin || url.pathname.startsWith('/api/')) return false;
+  // A page of this origin shown in the in-app browser's frame is that page, not the app's shell.
+  if (request.destination === 'iframe' || request.destination === 'frame') return false;
   return true;
 }
 

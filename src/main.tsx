@@ -37,8 +37,25 @@ function FirstFrame() {
   return null;
 }
 
+/** True inside a frame, such as the in-app browser showing one of the app's own addresses. */
+function insideAFrame(): boolean {
+  try {
+    return window.self !== window.top;
+  } catch {
+    return true;
+  }
+}
+
 /** Start-up: the platform services in a fixed order, then the UI inside the registry. */
 export async function main(): Promise<void> {
+  // A second copy of the app in a frame would contend with the first for its storage and database.
+  if (insideAFrame()) {
+    const note = document.createElement('p');
+    note.textContent = 'Kestrum Media Hub does not open inside a frame.';
+    note.style.cssText = 'font: 16px system-ui, sans-serif; padding: 24px; text-align: center;';
+    document.getElementById('root')?.replaceChildren(note);
+    return;
+  }
   const registry = await startUp(createWebPlatform(), { defaultServerUrl: defaultServerUrl() });
   installTestHooks(registry);
   const root = document.getElementById('root');
