@@ -159,6 +159,16 @@ export class DownloadDeviceAccess {
     return this.platform.share.shareText(text, subject);
   }
 
+  /** An object address for a saved image, for showing it as its own thumbnail; the caller revokes it. */
+  async localImageUrl(path: string, type: string): Promise<string | undefined> {
+    const fs = this.registry.read(downloadEngineProvider).fs;
+    const stat = await fs.stat(path);
+    // Pictures beyond this size are not worth reading whole for a 60-point square.
+    if (!stat || stat.type !== 'file' || stat.size < 1 || stat.size > 32 * 1024 * 1024) return undefined;
+    const bytes = await fs.read(path, stat.size);
+    return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+  }
+
   copyText(text: string): Promise<void> {
     return this.platform.clipboard.writeText(text);
   }

@@ -1,0 +1,253 @@
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, startAppUnderTest, type AppUnderTest } from './support/app_under_test';
+import { expectNoSeriousA11yViolations } from './support/axe';
+import { launchBrowser, type BrowserSession } from './support/browser';
+import { downloadsPage } from './downloads_support';
+
+const FIXTURES = join(import.meta.dirname, '..', 'test', 'fixtures', 'media');
+
+/** A real MP4 head followed by filler, served slowly enough to watch it run. */
+function longVideo(bytes: number): Uint8Array {
+  const body = new Uint8Array(bytes);
+  body.set([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d]);
+  return body;
+}
+
+describe('the downloads tab in Chromium, through the built app and the real server', () => {
+  let app: AppUnderTest;
+  let browser: BrowserSession;
+  let origin: string;
+
+  beforeAll(async () => {
+    app = await startAppUnderTest();
+    origin = app.media.origin;
+    const m = app.media;
+    m.route('/clip.mp4', { file: join(FIXTURES, 'clip.mp4'), contentType: 'video/mp4' });
+    m.route('/clip2.mp4', { file: join(FIXTURES, 'clip.mp4'), contentType: 'video/mp4' });
+    m.route('/song.mp3', { file: join(FIXTURES, 'song.mp3'), contentType: 'audio/mpeg' });
+    m.route('/photo.jpg', { file: join(FIXTURES, 'photo.jpg'), contentType: 'image/jpeg' });
+    m.route('/slow.mp4', { body: longVideo(1_500_000), contentType: 'video/mp4', bytesPerSecond: 400_000 });
+    m.route('/endless.mp4', { body: longVideo(64 * 1024 * 1024), contentType: 'video/mp4', bytesPerSecond: 200_000 });
+    m.route('/flaky.mp4', { status: 404, body: 'gone', contentType: 'text/plain' });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  async function fresh(theme: 'light' | 'dark' = 'light'): Promise<Page> {
+    // Each journey starts on an empty list: a new page over a cleared origin.
+    for (const p of browser.context.pages()) await p.close();
+    const page = await openApp(browser, app, { theme });
+    await page.evaluate(async () => {
+      const hooks = window.kestrumTestHooks!;
+      await hooks.registry.notifier(hooks.providers.downloaderTasksProvider).clearAll();
+    });
+    return page;
+  }
+
+  it('a direct download shows queued, then downloading with its speed, then completed with Play; pause and resume keep the bytes', async () => {
+    const page = await fresh();
+    const d = downloadsPage(page);
+    await d.show();
+    // Every status the card drew, in order, and whether a speed was ever on it while downloading.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      let speed = false;
+      (window as unknown as { seen: () => unknown }).seen = () => ({ seen, speed });
+      new MutationObserver(() => {
+        const card = document.querySelector('.kds-screen .kdl-card');
+        const status = card?.getAttribute('data-status');
+        if (status && seen[seen.length - 1] !== status) seen.push(status);
+        if (status === 'downloading' && /\d+(\.\d)? (B|KB|MB)\/s/.test(card?.textContent ?? '')) speed = true;
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+    expect(await d.add(`${origin}/slow.mp4`, { title: 'Slow clip' })).toBe('queued');
+    const card = d.card('Slow clip');
+    await page.waitForFunction(() => ((window as unknown as { seen: () => { speed: boolean } }).seen().speed));
+
+    await page.getByRole('button', { name: 'Pause Slow clip' }).click();
+    await d.waitFor((tasks) => tasks[0]?.status === 'paused');
+    const paused = (await d.tasks())[0]!;
+    expect(paused.receivedBytes).toBeGreaterThan(0);
+    await expect.poll(() => card.getAttribute('data-status')).toBe('paused');
+    expect(await card.textContent()).toContain('Paused');
+
+    await page.getByRole('button', { name: 'Resume Slow clip' }).click();
+    await d.waitFor((tasks) => tasks[0]?.status === 'completed', 30_000);
+    await page.getByRole('button', { name: 'Play Slow clip' }).waitFor();
+    const seen = (await page.evaluate(() => (window as unknown as { seen: () => { seen: string[] } }).seen().seen)) as string[];
+    expect(seen[0]).toBe('queued');
+    expect(seen).toContain('downloading');
+    expect(seen).toContain('paused');
+    expect(seen[seen.length - 1]).toBe('completed');
+    expect(browser.pageErrors).toEqual([]);
+  });
+
+  it('a failed download shows its plain-language error, and Retry brings it to completed', async () => {
+    const page = await fresh();
+    const d = downloadsPage(page);
+    await d.show();
+    app.media.route('/flaky.mp4', { status: 404, body: 'gone', contentType: 'text/plain' });
+    await d.add(`${origin}/flaky.mp4`, { title: 'Flaky clip' });
+    await d.waitFor((tasks) => tasks[0]?.status === 'failed');
+    const card = d.card('Flaky clip');
+    const error = (await d.tasks())[0]!.error;
+    expect(error.length).toBeGreaterThan(0);
+    expect(error).not.toMatch(/404|Error:|undefined/);
+    await expect.poll(() => card.locator('.kdl-error-banner').textContent()).toBe(error);
+
+    app.media.route('/flaky.mp4', { file: join(FIXTURES, 'clip.mp4'), contentType: 'video/mp4' });
+    await page.getByRole('button', { name: 'Retry Flaky clip' }).click();
+    await d.waitFor((tasks) => tasks[0]?.status === 'completed');
+    await card.locator('.kdl-error-banner').waitFor({ state: 'detached' });
+  });
+
+  it('renaming to a taken name offers Cancel, Keep both and Replace; Keep both keeps both files', async () => {
+    const page = await fresh();
+    const d = downloadsPage(page);
+    await d.show();
+    await d.add(`${origin}/clip.mp4`, { title: 'First' });
+    await d.add(`${origin}/clip2.mp4`, { title: 'Second' });
+    await d.waitFor((tasks) => tasks.length === 2 && tasks.every((t) => t.status === 'completed'));
+    const [second, first] = await d.tasks();
+    const openRename = async () => {
+      await d.card('Second').getByRole('button', { name: 'More options' }).click();
+      await page.locator('ion-action-sheet').getByRole('button', { name: 'Rename' }).click();
+      const input = page.locator('ion-alert input');
+      await input.waitFor();
+      // The name without its extension is selected.
+      await expect
+        .poll(() => input.evaluate((el: HTMLInputElement) => el.value.slice(el.selectionStart ?? 0, el.selectionEnd ?? 0)))
+        .toBe(second!.fileName.replace(/\.mp4$/, ''));
+      await input.fill(first!.fileName);
+      await page.locator('ion-alert').getByRole('button', { name: 'Rename' }).click();
+      await page.locator('ion-alert').getByText(`"${first!.fileName}" is already in this folder.`).waitFor();
+    };
+
+    await openRename();
+    await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    expect((await d.tasks()).map((t) => t.fileName)).toEqual([second!.fileName, first!.fileName]);
+
+    await openRename();
+    for (const name of ['Cancel', 'Keep both', 'Replace']) {
+      await page.locator('ion-alert').getByRole('button', { name }).waitFor();
+    }
+    await page.locator('ion-alert').getByRole('button', { name: 'Keep both' }).click();
+    await d.toast('Renamed');
+    const renamed = (await d.tasks())[0]!;
+    expect(renamed.fileName).toBe(first!.fileName.replace(/\.mp4$/, ' (1).mp4'));
+    expect(await d.fileExists(await d.filePath(renamed.id))).toBe(true);
+    expect(await d.fileExists(await d.filePath(first!.id))).toBe(true);
+  });
+
+  it('delete keeps the file with "Remove entry" and deletes it with "Delete file"', async () => {
+    const page = await fresh();
+    const d = downloadsPage(page);
+    await d.show();
+    await d.add(`${origin}/clip.mp4`, { title: 'Keep me' });
+    await d.add(`${origin}/song.mp3`, { title: 'Lose me', format: 'mp3' });
+    await d.waitFor((tasks) => tasks.length === 2 && tasks.every((t) => t.status === 'completed'));
+    const [lose, keep] = await d.tasks();
+    const keepPath = await d.filePath(keep!.id);
+    const losePath = await d.filePath(lose!.id);
+
+    await d.card('Keep me').getByRole('button', { name: 'More options' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Delete' }).click();
+    await page.locator('ion-alert').getByText('Remove it from the list, and optionally delete the saved file too.').waitFor();
+    await page.locator('ion-alert').getByRole('button', { name: 'Remove entry' }).click();
+    await d.toast('Download deleted');
+    await d.waitFor((tasks) => tasks.length === 1);
+    expect(await d.fileExists(keepPath)).toBe(true);
+
+    await d.card('Lose me').getByRole('button', { name: 'More options' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Delete' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Delete file' }).click();
+    await d.waitFor((tasks) => tasks.length === 0);
+    expect(await d.fileExists(losePath)).toBe(false);
+    await page.getByText('No downloads yet').waitFor();
+  });
+
+  it('search and filters show their counts; bulk selection deletes exactly the visible selected tasks', async () => {
+    const page = await fresh();
+    const d = downloadsPage(page);
+    await d.show();
+    await d.add(`${origin}/clip.mp4`, { title: 'Beach clip' });
+    await d.add(`${origin}/song.mp3`, { title: 'Beach song', format: 'mp3' });
+    await d.add(`${origin}/flaky.mp4?x=1`, { title: 'Broken thing' });
+    app.media.route('/flaky.mp4', { status: 404, body: 'gone', contentType: 'text/plain' });
+    await d.waitFor((tasks) => tasks.length === 3 && tasks.every((t) => t.status === 'completed' || t.status === 'failed'));
+
+    for (const name of ['All, 3 downloads', 'Completed, 2 downloads', 'Failed, 1 downloads', 'Active, 0 downloads', 'Paused, 0 downloads']) {
+      await page.getByRole('button', { name, exact: true }).waitFor();
+    }
+    await page.getByRole('button', { name: 'Failed, 1 downloads' }).click();
+    await expect.poll(() => page.locator('.kds-screen .kdl-card').count()).toBe(1);
+    await page.getByRole('button', { name: 'Paused, 0 downloads' }).click();
+    await page.getByText('No paused downloads').waitFor();
+    await page.getByRole('button', { name: 'Show all downloads' }).click();
+
+    await page.getByRole('searchbox', { name: 'Search downloads' }).fill('  BEACH ');
+    await expect.poll(() => page.locator('.kds-screen .kdl-card').count()).toBe(2);
+    await page.getByRole('searchbox', { name: 'Search downloads' }).fill('nothing like it');
+    await page.getByText('No downloads found').waitFor();
+    await page.getByTestId('storage-card').waitFor();
+    await page.getByRole('button', { name: 'Clear search' }).first().click();
+    await expect.poll(() => page.locator('.kds-screen .kdl-card').count()).toBe(3);
+
+    // A long press (here the context-menu gesture) starts the selection; taps then select.
+    await page.getByRole('button', { name: /^Beach clip,/ }).click({ button: 'right' });
+    await page.getByRole('button', { name: /^Broken thing,/ }).click();
+    await page.getByRole('heading', { name: '2 selected' }).waitFor();
+    // Hidden by the filter, still counted; the bulk buttons only act on what is shown.
+    await page.getByRole('button', { name: 'Paused, 0 downloads' }).click();
+    await page.getByRole('heading', { name: '2 selected' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Delete selected' }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: /^All, 3 downloads/ }).click();
+    await page.getByRole('button', { name: 'Delete selected' }).click();
+    await page.locator('ion-alert').getByText('Delete 2 downloads?').waitFor();
+    await page.locator('ion-alert').getByRole('button', { name: 'Remove entries' }).click();
+    await d.toast('2 downloads deleted');
+    await d.waitFor((tasks) => tasks.length === 1 && tasks[0]!.fileName.startsWith('Beach song'));
+    await page.getByRole('heading', { name: 'Downloads' }).waitFor();
+  });
+
+  it('a reload in the middle of a download finds it paused with its bytes', async () => {
+    const page = await fresh();
+    const d = downloadsPage(page);
+    await d.show();
+    await d.add(`${origin}/endless.mp4`, { title: 'Long one' });
+    await d.waitFor((tasks) => (tasks[0]?.receivedBytes ?? 0) > 300_000);
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
+    await d.show();
+    await d.waitFor((tasks) => tasks[0]?.status === 'paused');
+    const task = (await d.tasks())[0]!;
+    expect(task.receivedBytes).toBeGreaterThan(300_000);
+    await expect.poll(() => d.card('Long one').getAttribute('data-status')).toBe('paused');
+    expect(await d.card('Long one').textContent()).toContain('Paused');
+    await page.getByRole('button', { name: 'Resume Long one' }).waitFor();
+  });
+
+  it.each(['light', 'dark'] as const)('axe finds no serious violation on the downloads screen (%s)', async (theme) => {
+    const page = await fresh(theme);
+    const d = downloadsPage(page);
+    await d.show();
+    await expectNoSeriousA11yViolations(page, 'the empty downloads screen');
+    await d.add(`${origin}/clip.mp4`, { title: 'Done clip' });
+    await d.add(`${origin}/flaky.mp4?y=${theme}`, { title: 'Failed clip' });
+    await d.add(`${origin}/endless.mp4?z=${theme}`, { title: 'Running clip' });
+    await d.waitFor((tasks) => tasks.some((t) => t.status === 'downloading') && tasks.filter((t) => t.status === 'completed' || t.status === 'failed').length === 2);
+    await page.waitForTimeout(400);
+    await expectNoSeriousA11yViolations(page, `the downloads screen (${theme})`);
+    await d.card('Done clip').getByRole('button', { name: 'More options' }).click();
+    await page.locator('ion-action-sheet').waitFor({ state: 'visible' });
+    await page.waitForTimeout(400);
+    await expectNoSeriousA11yViolations(page, `the action sheet (${theme})`);
+  });
+});

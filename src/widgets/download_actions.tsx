@@ -1,0 +1,364 @@
+import type { ActionSheetButton } from '@ionic/core/components';
+import {
+  copyOutline,
+  createOutline,
+  flagOutline,
+  folderOutline,
+  imagesOutline,
+  informationCircleOutline,
+  linkOutline,
+  lockClosedOutline,
+  pauseOutline,
+  playOutline,
+  refreshOutline,
+  shareSocialOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useEffect, useMemo, useRef } from 'react';
+import { DownloadPriority, DownloadStatus, type DownloadTask } from '../models/download_task';
+import type { ShareOutcome } from '../platform/share';
+import { downloaderTasksProvider } from '../providers/app_providers';
+import { downloadDeviceAccessProvider } from '../providers/downloads_providers';
+import type { Registry } from '../providers/registry';
+import { useRegistry } from '../providers/registry_react';
+import { StorageLocation } from '../services/app_settings_service';
+import { FileCollision, FileOperationError } from '../services/download_engine/file_operations';
+import { DownloadDetailsSheet } from './download_details_sheet';
+import { ChoiceSheet, downloadPresentersProvider, type DownloadPresenters } from './download_sheets';
+import { showToast } from './toast';
+
+/** Where an action was started: the registry, and whether the screen that asked is still shown. */
+export interface ActionContext {
+  readonly registry: Registry;
+  readonly isShown: () => boolean;
+}
+
+/** An action context for the calling component; `isShown` turns false when it unmounts. */
+export function useActionContext(): ActionContext {
+  const registry = useRegistry();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useMemo(() => ({ registry, isShown: () => shown.current }), [registry]);
+}
+
+export enum _DeleteChoice {
+  entryOnly = 'entryOnly',
+  withFile = 'withFile',
+}
+
+interface _MenuEntry {
+  readonly icon: string;
+  readonly label: string;
+  readonly run: () => unknown;
+  readonly destructive?: boolean;
+}
+
+function presenters(ctx: ActionContext): DownloadPresenters {
+  const p = ctx.registry.read(downloadPresentersProvider);
+  if (!p) throw new Error('DownloadActionsHost is not mounted');
+  return p;
+}
+
+const queueOf = (ctx: ActionContext) => ctx.registry.notifier(downloaderTasksProvider);
+const deviceOf = (ctx: ActionContext) => ctx.registry.read(downloadDeviceAccessProvider);
+
+/** The user-facing text of a refused file operation; other errors get the action's own text. */
+function errorText(error: unknown, fallback: string): string {
+  if (typeof error === 'string' && error.length > 0) return error;
+  if (error instanceof FileOperationError && error.message.length > 0) return error.message;
+  return fallback;
+}
+
+/** The part of a file name before its last dot; the whole name when the only dot is the first character or none. */
+export function renameSelection(name: string): [number, number] {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? [0, dot] : [0, name.length];
+}
+
+const DANGER = 'kdl-alert-danger';
+
+function toastIfShown(ctx: ActionContext, text: string): void {
+  if (ctx.isShown()) DownloadActions.toast(ctx.registry, text);
+}
+
+function describeShare(outcome: ShareOutcome): string | undefined {
+  return outcome === 'copied' ? "This browser can't share — the link was copied instead" : undefined;
+}
+
+/** Every action on one download, started from its card; the file work happens behind the queue. */
+export const DownloadActions = {
+  /** Replaces the message at the bottom of the screen with this one. */
+  toast(registry: Registry, text: string): void {
+    showToast(registry, text);
+  },
+
+  _menuEntries(ctx: ActionContext, task: DownloadTask): _MenuEntry[] {
+    const s = task.status;
+    const done = s === DownloadStatus.completed;
+    const failed = s === DownloadStatus.failed || s === DownloadStatus.cancelled;
+    const queue = queueOf(ctx);
+    const entries: Array<_MenuEntry | false> = [
+      s.isActive && s !== DownloadStatus.queued && { icon: pauseOutline, label: 'Pause', run: () => queue.togglePause(task.id) },
+      (s === DownloadStatus.paused || s === DownloadStatus.queued) && {
+        icon: playOutline,
+        label: 'Resume',
+        run: () => queue.togglePause(task.id),
+      },
+      done && { icon: playOutline, label: 'Play', run: () => DownloadActions.play(ctx, task) },
+      failed && { icon: refreshOutline, label: 'Retry', run: () => queue.retry(task.id) },
+      done && { icon: shareSocialOutline, label: 'Share file', run: () => DownloadActions.share(ctx, task) },
+      !done && { icon: shareSocialOutline, label: 'Share link', run: () => DownloadActions.share(ctx, task) },
+      done && { icon: createOutline, label: 'Rename', run: () => DownloadActions.rename(ctx, task) },
+      done && { icon: folderOutline, label: 'Move to...', run: () => DownloadActions.move(ctx, task) },
+      done && { icon: copyOutline, label: 'Save a copy', run: () => DownloadActions.copy(ctx, task) },
+      (s.isActive || s === DownloadStatus.paused) && {
+        icon: flagOutline,
+        label: 'Change priority',
+        run: () => DownloadActions.choosePriority(ctx, task),
+      },
+      { icon: linkOutline, label: 'Copy source link', run: () => DownloadActions.copySourceLink(ctx, task) },
+      { icon: informationCircleOutline, label: 'Details', run: () => DownloadDetailsSheet.show(ctx, task) },
+      {
+        icon: trashOutline,
+        label: s.isActive ? 'Cancel download' : 'Delete',
+        run: () => DownloadActions.confirmDelete(ctx, task),
+        destructive: true,
+      },
+    ];
+    return entries.filter((e): e is _MenuEntry => e !== false);
+  },
+
+  /** The action sheet of a task; the chosen entry runs after the sheet has closed. */
+  async showMenu(ctx: ActionContext, task: DownloadTask): Promise<void> {
+    const entries = DownloadActions._menuEntries(ctx, task);
+    const buttons: ActionSheetButton<number>[] = entries.map((e, i) => ({
+      text: e.label,
+      icon: e.icon,
+      role: e.destructive ? 'destructive' : undefined,
+      data: i,
+    }));
+    const answer = await presenters(ctx).actionSheet({
+      header: task.displayName,
+      buttons,
+      cssClass: 'kdl-menu',
+    });
+    const entry = typeof answer.data === 'number' ? entries[answer.data] : undefined;
+    if (entry) await runReporting(ctx, entry.run);
+  },
+
+  async play(ctx: ActionContext, task: DownloadTask): Promise<void> {
+    const device = deviceOf(ctx);
+    let hadTarget = false;
+    if (task.filePath && (await device.fileExists(task.filePath))) {
+      hadTarget = true;
+      if (await device.openFile(task.filePath)) return toldOpened(ctx);
+    }
+    if (task.mediaStoreUri) {
+      if (await device.mediaStoreExists(task.mediaStoreUri)) hadTarget = true;
+      if (await device.openUri(task.mediaStoreUri)) return toldOpened(ctx);
+    }
+    if (hadTarget && device.openedText) {
+      // In a browser the only way that fails with the file present is a blocked new tab.
+      return toastIfShown(ctx, 'The browser blocked the new tab — allow pop-ups for this site and try again');
+    }
+    toastIfShown(
+      ctx,
+      task.mediaReferences.length > 0
+        ? `No app on this device can open ${task.fileFormat} files`
+        : 'This download has no saved file — tap Retry',
+    );
+  },
+
+  async share(ctx: ActionContext, task: DownloadTask): Promise<void> {
+    const device = deviceOf(ctx);
+    let outcome: ShareOutcome;
+    if (task.filePath && (await device.fileExists(task.filePath))) {
+      outcome = await device.shareFile(task.filePath, task.displayName, task.url);
+    } else if (task.mediaStoreUri?.startsWith('content://')) {
+      // A media store entry is shared as the file it stands for, not as an address.
+      outcome = await device.shareFile(task.mediaStoreUri, task.displayName, task.url);
+    } else {
+      outcome = await device.shareText(task.url, task.displayName);
+    }
+    const text = describeShare(outcome);
+    if (text) toastIfShown(ctx, text);
+  },
+
+  async rename(ctx: ActionContext, task: DownloadTask): Promise<void> {
+    const p = presenters(ctx);
+    const [start, end] = renameSelection(task.fileName);
+    const answer = await p.alert({
+      header: 'Rename file',
+      cssClass: 'kdl-rename',
+      inputs: [
+        {
+          name: 'fileName',
+          type: 'text',
+          value: task.fileName,
+          placeholder: 'File name',
+          attributes: { 'aria-label': 'File name', enterkeyhint: 'done', autocomplete: 'off', spellcheck: false },
+        },
+      ],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Rename', role: 'confirm' },
+      ],
+      // The name without its extension is selected, so typing replaces just that.
+      onDidPresent: (e: CustomEvent) => {
+        const input = (e.target as HTMLElement | null)?.querySelector('input');
+        input?.focus();
+        input?.setSelectionRange(start, end);
+      },
+    } as Parameters<DownloadPresenters['alert']>[0]);
+    if (answer.role !== 'confirm') return;
+    const typed = String((answer.data as { values?: { fileName?: string } } | undefined)?.values?.fileName ?? '').trim();
+    if (typed.length === 0 || typed === task.fileName) return;
+
+    const queue = queueOf(ctx);
+    let rule = FileCollision.fail;
+    if (await queue.renameWouldCollide(task.id, typed)) {
+      const choice = await p.alert({
+        header: 'File already exists',
+        message: `"${typed}" is already in this folder.`,
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Keep both', role: FileCollision.keepBoth },
+          { text: 'Replace', role: FileCollision.replace, cssClass: DANGER },
+        ],
+      });
+      if (choice.role === FileCollision.keepBoth) rule = FileCollision.keepBoth;
+      else if (choice.role === FileCollision.replace) rule = FileCollision.replace;
+      else return;
+    }
+    try {
+      await queue.rename(task.id, typed, rule);
+      toastIfShown(ctx, 'Renamed');
+    } catch (error) {
+      toastIfShown(ctx, errorText(error, 'Could not rename this file'));
+    }
+  },
+
+  async move(ctx: ActionContext, task: DownloadTask): Promise<void> {
+    const location = await presenters(ctx).sheet<StorageLocation>(
+      (finish) => (
+        <ChoiceSheet
+          heading="Move file to"
+          onChoose={finish}
+          entries={[
+            {
+              value: StorageLocation.gallery,
+              label: 'Gallery',
+              subtitle: 'Movies/Kestrum — visible to other apps',
+              icon: imagesOutline,
+            },
+            {
+              value: StorageLocation.appPrivate,
+              label: 'App storage',
+              subtitle: 'Private to Kestrum, hidden from Gallery',
+              icon: lockClosedOutline,
+            },
+          ]}
+        />
+      ),
+      { label: 'Move file to' },
+    );
+    if (!location) return;
+    try {
+      await queueOf(ctx).moveTo(task.id, location);
+      toastIfShown(ctx, location === StorageLocation.gallery ? 'Moved to Gallery' : 'Moved to app storage');
+    } catch (error) {
+      toastIfShown(ctx, errorText(error, 'Could not move this file'));
+    }
+  },
+
+  async copy(ctx: ActionContext, task: DownloadTask): Promise<void> {
+    try {
+      const path = await queueOf(ctx).copyFile(task.id);
+      const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+      toastIfShown(ctx, `Copy saved as ${name}`);
+    } catch (error) {
+      toastIfShown(ctx, errorText(error, 'Could not copy this file'));
+    }
+  },
+
+  async choosePriority(ctx: ActionContext, task: DownloadTask): Promise<void> {
+    const priority = await presenters(ctx).sheet<DownloadPriority>(
+      (finish) => (
+        <ChoiceSheet
+          heading="Download priority"
+          line="Higher priority downloads start first"
+          onChoose={finish}
+          entries={[...DownloadPriority.values].reverse().map((p) => ({
+            value: p,
+            label: p.label,
+            checked: p === task.priority,
+          }))}
+        />
+      ),
+      { label: 'Download priority' },
+    );
+    if (priority) await queueOf(ctx).setPriority(task.id, priority);
+  },
+
+  async copySourceLink(ctx: ActionContext, task: DownloadTask): Promise<void> {
+    try {
+      await deviceOf(ctx).copyText(task.url);
+    } catch {
+      return toastIfShown(ctx, 'Could not copy the link — this browser refused clipboard access');
+    }
+    toastIfShown(ctx, 'Link copied');
+  },
+
+  async confirmDelete(ctx: ActionContext, task: DownloadTask): Promise<void> {
+    const cancelling = task.status.isActive || task.status === DownloadStatus.paused;
+    const hasFile = task.mediaReferences.length > 0;
+    const keep = { text: 'Keep', role: 'cancel' };
+    const answer = await presenters(ctx).alert(
+      cancelling
+        ? {
+            header: 'Cancel this download?',
+            message: 'The download stops and the partial file is discarded.',
+            buttons: [keep, { text: 'Cancel download', role: _DeleteChoice.withFile, cssClass: DANGER }],
+          }
+        : hasFile
+          ? {
+              header: 'Delete this download?',
+              message: 'Remove it from the list, and optionally delete the saved file too.',
+              buttons: [
+                keep,
+                { text: 'Remove entry', role: _DeleteChoice.entryOnly },
+                { text: 'Delete file', role: _DeleteChoice.withFile, cssClass: DANGER },
+              ],
+            }
+          : {
+              header: 'Delete this download?',
+              message: 'This removes the entry from your download list.',
+              buttons: [keep, { text: 'Delete', role: _DeleteChoice.withFile, cssClass: DANGER }],
+            },
+    );
+    if (answer.role !== _DeleteChoice.entryOnly && answer.role !== _DeleteChoice.withFile) return;
+    await queueOf(ctx).removeTask(task.id, { deleteFile: answer.role === _DeleteChoice.withFile });
+    toastIfShown(ctx, cancelling ? 'Download cancelled' : 'Download deleted');
+  },
+};
+
+function toldOpened(ctx: ActionContext): void {
+  const text = deviceOf(ctx).openedText;
+  if (text) toastIfShown(ctx, text);
+}
+
+/** Errors the platform or the queue raised are told, not swallowed: a dead button is worse. */
+async function runReporting(ctx: ActionContext, run: () => unknown): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    toastIfShown(ctx, error instanceof Error && error.message ? error.message : 'That did not work');
+  }
+}
+
+export { runReporting as _runReporting };

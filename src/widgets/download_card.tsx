@@ -1,0 +1,301 @@
+import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import {
+  alertCircle,
+  arrowDown,
+  arrowUp,
+  checkmarkCircle,
+  ellipseOutline,
+  ellipsisVertical,
+  pause,
+  play,
+  refresh,
+  trash,
+} from 'ionicons/icons';
+import { memo, useRef, type MouseEvent, type PointerEvent } from 'react';
+import { ConnectionHealth, DownloadPriority, DownloadStatus, type DownloadTask } from '../models/download_task';
+import { downloaderTasksProvider } from '../providers/app_providers';
+import { downloadSelectionProvider, downloadTaskProvider } from '../providers/downloads_providers';
+import { familyEntry } from '../providers/registry';
+import { useRegistry, useWatch } from '../providers/registry_react';
+import { DownloadActions, useActionContext, _runReporting, type ActionContext } from './download_actions';
+import { countRender } from './download_render_counter';
+import { DownloadThumbnail } from './download_thumbnail';
+import './download_widgets.css';
+
+/** This card's part of the selection: "none" (nobody is selecting), "off" or "on"; it wakes only the cards whose part changed. */
+const cardSelectionProvider = familyEntry<string, 'none' | 'off' | 'on'>('downloadCardSelection', (ctx, id) => {
+  const selection = ctx.watch(downloadSelectionProvider);
+  if (selection.size === 0) return 'none';
+  return selection.has(id) ? 'on' : 'off';
+});
+
+const LONG_PRESS_MS = 500;
+
+export function _primaryLabel(task: DownloadTask): string {
+  const s = task.status;
+  if (s === DownloadStatus.completed) return 'Play';
+  if (s === DownloadStatus.failed || s === DownloadStatus.cancelled) return 'Retry';
+  if (s === DownloadStatus.paused || s === DownloadStatus.queued) return 'Resume';
+  return 'Pause';
+}
+
+export function _primaryIcon(task: DownloadTask): string {
+  const label = _primaryLabel(task);
+  return label === 'Retry' ? refresh : label === 'Pause' ? pause : play;
+}
+
+/** The pill button by status: its icon, label and colour. */
+export function _primaryButton(task: DownloadTask): { icon: string; label: string; tone: 'green' | 'red' | 'amber' | 'accent' } {
+  const s = task.status;
+  if (s === DownloadStatus.completed) return { icon: play, label: 'Play', tone: 'green' };
+  if (s === DownloadStatus.failed || s === DownloadStatus.cancelled) return { icon: refresh, label: 'Retry', tone: 'red' };
+  if (s === DownloadStatus.paused) return { icon: play, label: 'Resume', tone: 'amber' };
+  if (s === DownloadStatus.queued) return { icon: play, label: 'Start', tone: 'accent' };
+  return { icon: pause, label: 'Pause', tone: 'accent' };
+}
+
+async function _primaryAction(ctx: ActionContext, task: DownloadTask): Promise<void> {
+  const queue = ctx.registry.notifier(downloaderTasksProvider);
+  if (task.status === DownloadStatus.failed || task.status === DownloadStatus.cancelled) return queue.retry(task.id);
+  if (task.status === DownloadStatus.completed) return DownloadActions.play(ctx, task);
+  queue.togglePause(task.id);
+}
+
+const HEALTH: Readonly<Record<ConnectionHealth, { text: string; tone: 'green' | 'amber' | 'red' }>> = {
+  [ConnectionHealth.good]: { text: 'Good connection', tone: 'green' },
+  [ConnectionHealth.slow]: { text: 'Slow connection', tone: 'amber' },
+  [ConnectionHealth.interrupted]: { text: 'Connection interrupted', tone: 'red' },
+  [ConnectionHealth.reconnecting]: { text: 'Reconnecting...', tone: 'amber' },
+};
+
+export function ConnectionBadge({ health }: { health: ConnectionHealth }) {
+  const { text, tone } = HEALTH[health];
+  return (
+    <span className={`kdl-health kdl-tone-${tone}`}>
+      <span className="kdl-health-dot" aria-hidden="true" />
+      {text}
+    </span>
+  );
+}
+
+const MOVING = new Set([DownloadStatus.downloading, DownloadStatus.finalizing, DownloadStatus.exporting, DownloadStatus.verifying]);
+
+export function DownloadProgress({ task }: { task: DownloadTask }) {
+  const amber = task.status === DownloadStatus.paused || task.status === DownloadStatus.retrying;
+  const queuedNote = task.status === DownloadStatus.queued && task.error ? task.error : undefined;
+  const statusText = queuedNote ?? task.status.label;
+  const known = task.sizeBytes > 0;
+  const showPercent = known && task.status !== DownloadStatus.queued;
+  const indeterminate = !known && MOVING.has(task.status);
+  const stats = [task.transferredLine, task.formattedSpeed, task.formattedEta].filter((s) => s.length > 0).join('  •  ');
+  const percent = Math.max(0, Math.min(100, task.progress * 100));
+  return (
+    <div className={`kdl-progress ${amber ? 'kdl-tone-amber' : 'kdl-tone-accent'}`}>
+      <div className="kdl-progress-head">
+        <span className="kdl-progress-status">{statusText}</span>
+        {showPercent && <span className="kdl-progress-percent">{task.progressPercent}</span>}
+      </div>
+      <div
+        className={`kdl-bar${indeterminate ? ' kdl-bar-moving' : ''}`}
+        role="progressbar"
+        aria-label={`Progress of ${task.displayName}`}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={known ? Math.round(percent) : undefined}
+      >
+        <div className="kdl-bar-fill" style={indeterminate ? undefined : { width: `${known ? percent : 0}%` }} />
+      </div>
+      <div className="kdl-progress-stats">
+        <span className="kdl-stats-line">{stats}</span>
+        {MOVING.has(task.status) && <ConnectionBadge health={task.connectionHealth} />}
+      </div>
+    </div>
+  );
+}
+
+interface CardBodyProps {
+  task: DownloadTask;
+  selecting: boolean;
+  selected: boolean;
+  onTap: () => void;
+  onLongPress: () => void;
+  onMenu: () => void;
+  onPrimary: () => void;
+}
+
+function _CardBody({ task, selecting, selected, onTap, onLongPress, onMenu, onPrimary }: CardBodyProps) {
+  const timer = useRef<number | undefined>(undefined);
+  const start = useRef<{ x: number; y: number } | undefined>(undefined);
+  const pressedAt = useRef(0);
+  const s = task.status;
+  const working = s.isActive || s === DownloadStatus.paused;
+  const failed = s === DownloadStatus.failed || s === DownloadStatus.cancelled;
+  const primary = _primaryButton(task);
+
+  const stopTimer = () => {
+    if (timer.current !== undefined) window.clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  const longPress = () => {
+    pressedAt.current = Date.now();
+    onLongPress();
+  };
+  const onPointerDown = (e: PointerEvent) => {
+    if (e.button !== 0) return;
+    start.current = { x: e.clientX, y: e.clientY };
+    stopTimer();
+    timer.current = window.setTimeout(longPress, LONG_PRESS_MS);
+  };
+  const onPointerMove = (e: PointerEvent) => {
+    if (start.current && Math.hypot(e.clientX - start.current.x, e.clientY - start.current.y) > 10) stopTimer();
+  };
+  // A touch long press also raises a context menu event: it is the same gesture, counted once.
+  const onContextMenu = (e: MouseEvent) => {
+    e.preventDefault();
+    stopTimer();
+    if (Date.now() - pressedAt.current > 1000) longPress();
+  };
+  const onClick = () => {
+    if (Date.now() - pressedAt.current < 700) return;
+    onTap();
+  };
+
+  const frame = ['kdl-card', selected && 'is-selected', working && 'is-working'].filter(Boolean).join(' ');
+  return (
+    <div className={frame} data-testid={`download-card-${task.id}`} data-status={task.status.name}>
+      <div className="kdl-card-row">
+        <button
+          type="button"
+          className="kdl-card-main"
+          aria-label={`${task.displayName}, ${task.status.label}`}
+          aria-pressed={selecting ? selected : undefined}
+          onClick={onClick}
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={stopTimer}
+          onPointerLeave={stopTimer}
+          onPointerCancel={stopTimer}
+          onContextMenu={onContextMenu}
+        >
+          {selecting && (
+            <IonIcon
+              icon={selected ? checkmarkCircle : ellipseOutline}
+              className={selected ? 'kdl-check kdl-check-on' : 'kdl-check'}
+              aria-hidden="true"
+            />
+          )}
+          <DownloadThumbnail task={task} size={60} />
+          <span className="kdl-title-block" aria-hidden="true">
+            <span className="kdl-card-title">{task.displayName}</span>
+            <span className="kdl-card-meta">{task.metadataLine}</span>
+            {s === DownloadStatus.completed && (
+              <span className="kdl-card-flag kdl-tone-green">
+                <IonIcon icon={checkmarkCircle} /> Completed
+              </span>
+            )}
+            {task.priority !== DownloadPriority.normal && s !== DownloadStatus.completed && (
+              <span className="kdl-card-flag kdl-card-priority">
+                <IonIcon icon={task.priority.weight > DownloadPriority.normal.weight ? arrowUp : arrowDown} />{' '}
+                {task.priority.label} priority
+              </span>
+            )}
+          </span>
+        </button>
+        {!selecting && (
+          <div className="kdl-trailing">
+            <button
+              type="button"
+              className={`kdl-pill kdl-pill-${primary.tone}`}
+              aria-label={`${primary.label} ${task.displayName}`}
+              title={`${primary.label} ${task.displayName}`}
+              onClick={onPrimary}
+            >
+              <IonIcon icon={primary.icon} aria-hidden="true" />
+              <span>{primary.label}</span>
+            </button>
+            <button type="button" className="kdl-icon-button" aria-label="More options" title="More options" onClick={onMenu}>
+              <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+            </button>
+          </div>
+        )}
+      </div>
+      {working && <DownloadProgress task={task} />}
+      {failed && (
+        <div className="kdl-error-banner" role="alert">
+          <IonIcon icon={alertCircle} aria-hidden="true" />
+          <span>{task.error && task.error.length > 0 ? task.error : 'This download could not be completed'}</span>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/**
+ * One download, given its id. It watches only its own task and its own part of the selection, so
+ * a progress tick of another task never draws it.
+ */
+export const DownloadCard = memo(function DownloadCard({ taskId }: { taskId: string }) {
+  countRender(`card:${taskId}`);
+  const registry = useRegistry();
+  const ctx = useActionContext();
+  const task = useWatch(downloadTaskProvider(taskId));
+  const selection = useWatch(cardSelectionProvider(taskId));
+  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  if (!task) return null;
+
+  const selecting = selection !== 'none';
+  const toggle = () => registry.notifier(downloadSelectionProvider).toggle(taskId);
+  // Read the task again when acting: the one drawn may be a tick old.
+  const current = () => registry.read(downloadTaskProvider(taskId));
+  const run = (action: (t: DownloadTask) => unknown) => {
+    const t = current();
+    if (t) void _runReporting(ctx, () => action(t));
+  };
+  const primary = () => run((t) => _primaryAction(ctx, t));
+  const menu = () => run((t) => DownloadActions.showMenu(ctx, t));
+  const tap = () => {
+    if (selecting) return toggle();
+    run((t) => (t.status === DownloadStatus.completed ? DownloadActions.play(ctx, t) : DownloadActions.showMenu(ctx, t)));
+  };
+  // A swipe only asks; the card slides back and leaves the list to the queue.
+  const swiped = (action: (t: DownloadTask) => unknown) => () => {
+    void sliding.current?.close();
+    run(action);
+  };
+
+  const body = (
+    <_CardBody
+      task={task}
+      selecting={selecting}
+      selected={selection === 'on'}
+      onTap={tap}
+      onLongPress={toggle}
+      onMenu={menu}
+      onPrimary={primary}
+    />
+  );
+  if (selecting) return <div className="kdl-card-slot">{body}</div>;
+
+  const endLabel = task.isActive ? 'Cancel' : 'Delete';
+  const onPrimarySwipe = swiped((t) => _primaryAction(ctx, t));
+  const onDeleteSwipe = swiped((t) => DownloadActions.confirmDelete(ctx, t));
+  return (
+    <IonItemSliding ref={sliding} key={`dismiss-${taskId}`} className="kdl-card-slot kdl-sliding">
+      <IonItemOptions side="start" onIonSwipe={onPrimarySwipe}>
+        <IonItemOption expandable className="kdl-swipe kdl-swipe-primary" onClick={onPrimarySwipe}>
+          <IonIcon slot="top" icon={_primaryIcon(task)} aria-hidden="true" />
+          {_primaryLabel(task)}
+        </IonItemOption>
+      </IonItemOptions>
+      <IonItem lines="none" className="kdl-card-item" detail={false}>
+        {body}
+      </IonItem>
+      <IonItemOptions side="end" onIonSwipe={onDeleteSwipe}>
+        <IonItemOption expandable className="kdl-swipe kdl-swipe-delete" onClick={onDeleteSwipe}>
+          <IonIcon slot="top" icon={trash} aria-hidden="true" />
+          {endLabel}
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+});
