@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SupportedPlatform } from '../../models/media_link';
-import { createNodeHttpClient } from '../../platform/node/node_http_client';
 import { AnalysisWireServer, html } from '../../../test/support/analysis_wire_server';
+import { routeSitesTo } from '../../../test/support/site_routing';
 import { ClipboardDownloadService as S } from '../clipboard_download_service';
 import { cleanCaption, instagramPostCode } from './page_readers';
 
@@ -23,11 +23,11 @@ afterAll(async () => {
 });
 beforeEach(() => {
   server.requests.length = 0;
-  S.configure({ createHttpClient: createNodeHttpClient, instagramWebOrigin: server.origin });
+  S.configure({ createHttpClient: routeSitesTo(server.origin, ['facebook.com']), instagramWebOrigin: server.origin });
 });
 
-/** A Facebook link served by the local server: the platform is found in the path. */
-const facebookLink = (path: string) => `${server.origin}/www.facebook.com${path}`;
+/** A Facebook link; the test's client serves it from the local server under "/www.facebook.com". */
+const facebookLink = (path: string) => `https://www.facebook.com${path}`;
 
 describe('_analyzeFacebookDirect', () => {
   it('reads og:title and og:image with the mobile browser agent, unescaping both', async () => {
@@ -74,8 +74,26 @@ describe('_analyzeFacebookDirect', () => {
     expect(await S._analyzeFacebookDirect(facebookLink('/none/'))).toBeUndefined();
   });
 
+  it.each([
+    ['a link that only mentions the site in its path', () => `${server.origin}/www.facebook.com/watch/?v=1`],
+    ['a link that only mentions the site in its query', () => `${server.origin}/watch/?next=https://www.facebook.com/watch/`],
+    ['a host that only begins with the site', () => 'https://www.facebook.com.example.net/watch/?v=1'],
+  ])('reads nothing for %s', async (_label, link) => {
+    server.on('GET', '/www.facebook.com/watch/', () => html(page('facebook_og_title_first.html')));
+    server.on('GET', '/watch/', () => html(page('facebook_og_title_first.html')));
+    expect(await S._analyzeFacebookDirect(link())).toBeUndefined();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('reads nothing for an Instagram reader link that is not on Instagram', async () => {
+    server.on('GET', '/p/C1a2B3c4D5e/embed/captioned/', () => html(page('instagram_embed_markup.html')));
+    expect(await S._analyzeInstagramDirect('https://evil.example/instagram.com/reel/C1a2B3c4D5e/')).toBeUndefined();
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('gives none when nothing answers or when no client factory was given', async () => {
-    expect(await S._analyzeFacebookDirect('http://127.0.0.1:9/www.facebook.com/watch/')).toBeUndefined();
+    S.configure({ createHttpClient: routeSitesTo('http://127.0.0.1:9', ['facebook.com']), instagramWebOrigin: server.origin });
+    expect(await S._analyzeFacebookDirect(facebookLink('/watch/'))).toBeUndefined();
     S.configure({});
     server.on('GET', '/www.facebook.com/watch/', () => html(page('facebook_og_title_first.html')));
     expect(await S._analyzeFacebookDirect(facebookLink('/watch/'))).toBeUndefined();

@@ -2,6 +2,7 @@ import { MediaLinkInfo, SupportedPlatform } from '../../models/media_link';
 import { HttpClientError } from '../../platform/http_client';
 import type { AnalysisEnvironment } from './environment';
 import { generateAudioFormats, videoFormatsFrom } from './formats';
+import { elementText, ScannedPage, tagValue, tagValueBefore, textAfterTag, valueAfter } from './page_readers_scan';
 import { replaceTags, resolveTitle } from './titles';
 
 const MOBILE_BROWSER =
@@ -32,34 +33,74 @@ async function readPage(env: AnalysisEnvironment, address: string, userAgent: st
   }
 }
 
-function firstGroup(text: string, patterns: readonly RegExp[]): string | undefined {
-  for (const pattern of patterns) {
-    const m = pattern.exec(text);
-    if (m) return m[1];
+function firstOf(readers: ReadonlyArray<() => string | undefined>): string | undefined {
+  for (const read of readers) {
+    const value = read();
+    if (value !== undefined) return value;
   }
   return undefined;
 }
+
+/** Whether the link is on the site itself (the host or one of its subdomains), not merely mentions it. */
+export function isLinkOnSite(link: string, sites: readonly string[]): boolean {
+  let host: string;
+  try {
+    const url = new URL(link);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
+    host = url.hostname.toLowerCase().replace(/\.$/, '');
+  } catch {
+    return false;
+  }
+  return sites.some((site) => host === site || host.endsWith(`.${site}`));
+}
+
+const FACEBOOK_SITES = ['facebook.com', 'fb.com', 'fb.watch'];
+const INSTAGRAM_SITES = ['instagram.com', 'instagr.am'];
 
 /** Values in page markup and embedded JSON: "&amp;" back to "&", then every backslash dropped. */
 export function unescapeValue(value: string): string {
   return value.replaceAll('&amp;', '&').replaceAll('\\', '');
 }
 
-const OG_TITLE = [
-  /<meta[^>]*property="og:title"[^>]*content="([^"]+)"/i,
-  /<meta[^>]*content="([^"]+)"[^>]*property="og:title"/i,
-];
-const OG_IMAGE = [
-  /<meta[^>]*property="og:image"[^>]*content="([^"]+)"/i,
-  /<meta[^>]*content="([^"]+)"[^>]*property="og:image"/i,
-];
+/** The og:title or og:image of a page, with its property before or after its content attribute. */
+function openGraph(page: ScannedPage, property: 'title' | 'image'): string | undefined {
+  const tag = `property="og:${property}"`;
+  return firstOf([
+    () => tagValue(page, '<meta', 'content="', tag),
+    () => tagValueBefore(page, '<meta', 'content="', tag),
+  ]);
+}
+
+/** The raw og:title and og:image of a Facebook page, in one pass over it. */
+export function readFacebookPage(body: string): { title?: string; image?: string } {
+  const page = new ScannedPage(body);
+  return { title: openGraph(page, 'title'), image: openGraph(page, 'image') };
+}
+
+/** The raw author, caption and preview image of an Instagram embed page, in one pass over it. */
+export function readInstagramPage(body: string): { author?: string; caption?: string; image?: string } {
+  const page = new ScannedPage(body);
+  return {
+    author: firstOf([() => textAfterTag(page, 'class="usernametext"'), () => valueAfter(page, '"username":"')]),
+    caption: firstOf([
+      () => elementText(page, 'class="caption"', '</div>'),
+      () => elementText(page, 'class="captiontext"', '</span>'),
+      () => valueAfter(page, '"caption":"'),
+    ]),
+    image: firstOf([
+      () => valueAfter(page, '"display_url":"'),
+      () => tagValue(page, 'class="embeddedmediaimage"', 'src="'),
+      () => valueAfter(page, '"thumbnail_src":"'),
+    ]),
+  };
+}
 
 /** The post's Open Graph title and image from its public page, or undefined when it has neither. */
 export async function analyzeFacebookDirect(env: AnalysisEnvironment, link: string): Promise<MediaLinkInfo | undefined> {
-  const page = await readPage(env, link, MOBILE_BROWSER);
-  if (page === undefined) return undefined;
-  const rawTitle = firstGroup(page, OG_TITLE);
-  const rawImage = firstGroup(page, OG_IMAGE);
+  if (!isLinkOnSite(link, FACEBOOK_SITES)) return undefined;
+  const body = await readPage(env, link, MOBILE_BROWSER);
+  if (body === undefined) return undefined;
+  const { title: rawTitle, image: rawImage } = readFacebookPage(body);
   if (rawTitle === undefined && rawImage === undefined) return undefined;
   const title = rawTitle === undefined ? undefined : unescapeValue(rawTitle);
   const image = rawImage === undefined ? undefined : unescapeValue(rawImage);
@@ -75,21 +116,14 @@ export async function analyzeFacebookDirect(env: AnalysisEnvironment, link: stri
 }
 
 const POST_CODE = [/\/(?:p|reel|reels|tv|share\/(?:p|reel))\/([A-Za-z0-9_-]+)/i, /\/([A-Za-z0-9_-]{10,12})\/?$/i];
-const AUTHOR = [/class="UsernameText"[^>]*>([^<]+)</i, /"username":"([^"]+)"/i];
-const CAPTION = [
-  /class="Caption"[^>]*>([\s\S]*?)<\/div>/i,
-  /class="CaptionText"[^>]*>([\s\S]*?)<\/span>/i,
-  /"caption":"([^"]+)"/i,
-];
-const POST_IMAGE = [
-  /"display_url":"([^"]+)"/i,
-  /class="EmbeddedMediaImage"[^>]*src="([^"]+)"/i,
-  /"thumbnail_src":"([^"]+)"/i,
-];
 
 /** The post code of an Instagram link: after a known kind of post, else a 10-12 character last segment. */
 export function instagramPostCode(link: string): string | undefined {
-  return firstGroup(link, POST_CODE);
+  for (const pattern of POST_CODE) {
+    const m = pattern.exec(link);
+    if (m) return m[1];
+  }
+  return undefined;
 }
 
 /** Tags out, trimmed, "&amp;" and escaped line breaks undone, backslashes dropped, at most 80 units. */
@@ -100,14 +134,13 @@ export function cleanCaption(raw: string): string {
 
 /** Author, caption and preview image from the post's embed page (reels too, under "/p/"). */
 export async function analyzeInstagramDirect(env: AnalysisEnvironment, link: string): Promise<MediaLinkInfo | undefined> {
+  if (!isLinkOnSite(link, INSTAGRAM_SITES)) return undefined;
   const code = instagramPostCode(link);
   if (code === undefined) return undefined;
-  const page = await readPage(env, `${env.instagramWebOrigin}/p/${code}/embed/captioned/`, DESKTOP_BROWSER);
-  if (page === undefined) return undefined;
-  const author = firstGroup(page, AUTHOR);
-  const rawCaption = firstGroup(page, CAPTION);
+  const body = await readPage(env, `${env.instagramWebOrigin}/p/${code}/embed/captioned/`, DESKTOP_BROWSER);
+  if (body === undefined) return undefined;
+  const { author, caption: rawCaption, image: rawImage } = readInstagramPage(body);
   const caption = rawCaption === undefined ? '' : cleanCaption(rawCaption);
-  const rawImage = firstGroup(page, POST_IMAGE);
   const image = rawImage === undefined ? undefined : unescapeValue(rawImage);
   if (caption === '' && image === undefined) return undefined;
   return new MediaLinkInfo({

@@ -6,6 +6,7 @@ import { MemoryKeyValueStore } from '../../platform/key_value_store';
 import { createNodeHttpClient } from '../../platform/node/node_http_client';
 import { AnalysisWireServer, analysisAnswer, gate, html, json, type Gate, type WireHandler } from '../../../test/support/analysis_wire_server';
 import { ManualClock } from '../../../test/support/manual_clock';
+import { routeSitesTo } from '../../../test/support/site_routing';
 import { KestrumApiService, VideoRendition } from '../api_service';
 import { AnalysisStage, ClipboardDownloadService as S } from '../clipboard_download_service';
 
@@ -32,7 +33,7 @@ beforeEach(() => {
   gates = [];
   server.requests.length = 0;
   clock = new ManualClock();
-  S.configure({ createHttpClient: createNodeHttpClient, clock, instagramWebOrigin: server.origin });
+  S.configure({ createHttpClient: routeSitesTo(server.origin, ['facebook.com']), clock, instagramWebOrigin: server.origin });
   S.reset();
   api = new KestrumApiService({
     defaultBaseUrl: server.origin,
@@ -288,7 +289,7 @@ describe('the direct readers in the pipeline', () => {
   it('waits for the server on a Facebook video page without og:title; falls back to the page when it fails', async () => {
     server.on('GET', '/www.facebook.com/watch/', () => html(page('facebook_image_only.html')));
     server.on('POST', '/api/analyze', () => json({ success: false }));
-    const link = `${server.origin}/www.facebook.com/watch/?v=77`;
+    const link = 'https://www.facebook.com/watch/?v=77';
     const run = analyze(link);
     const info = await run.result;
     expect(run.stages).toEqual([AnalysisStage.analyzing, AnalysisStage.fetchingMetadata, AnalysisStage.fallback, AnalysisStage.done]);
@@ -304,7 +305,7 @@ describe('the direct readers in the pipeline', () => {
   it('takes a Facebook photo page without og:title as final (Facebook Post)', async () => {
     server.on('GET', '/www.facebook.com/photo/', () => html(page('facebook_image_only.html')));
     server.on('POST', '/api/analyze', held(() => json(analysisAnswer())).handler);
-    const run = analyze(`${server.origin}/www.facebook.com/photo/?fbid=5`);
+    const run = analyze('https://www.facebook.com/photo/?fbid=5');
     expect((await run.result).title).toBe('Facebook Post');
     expect(run.stages).toEqual([AnalysisStage.analyzing, AnalysisStage.done]);
   });
