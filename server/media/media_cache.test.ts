@@ -133,12 +133,62 @@ describe('MediaCache', () => {
   it('picks up kept files after a restart and clears half-finished work', async () => {
     const kept = await cache.obtain('k', renderer(10), never());
     cache.close();
-    await mkdir(join(dir, 'work-leftover'));
-    await writeFile(join(dir, 'stray.part'), 'x');
+    await mkdir(join(cache.dir, 'work-0123456789ab'));
+    await writeFile(join(cache.dir, 'work-0123456789ab', 'media.mp4.part'), 'x');
+    const orphan = join(cache.dir, `${'f'.repeat(40)}.mp4`);
+    await writeFile(orphan, 'x');
     cache = new MediaCache(dir, 250, 60_000, () => clock);
     await cache.init();
-    expect((await readdir(dir)).sort()).toEqual([`${kept.ok && kept.entry.key}.json`, `${kept.ok && kept.entry.key}.mp4`].sort());
+    const stem = kept.ok ? kept.entry.path.slice(cache.dir.length + 1, -'.mp4'.length) : '';
+    expect((await readdir(cache.dir)).sort()).toEqual(['.kestrum-media-cache', `${stem}.json`, `${stem}.mp4`].sort());
     await cache.obtain('k', renderer(10), never());
     expect(renders).toBe(1);
+  });
+
+  it('keeps its files in its own marked sub-folder and deletes nothing it did not make', async () => {
+    cache.close();
+    // A folder the user already keeps things in, pointed at by mistake.
+    const home = await mkdtemp(join(tmpdir(), 'kestrum-cache-home-'));
+    const theirs: Array<[string, string]> = [
+      ['notes.txt', 'mine'],
+      ['holiday.mp4', 'video'],
+      [`${'a'.repeat(40)}.json`, '{"key":"x","path":"/etc/passwd","size":1}'],
+      ['work-0123456789ab', 'a file, not a folder the cache made'],
+    ];
+    for (const [name, text] of theirs) await writeFile(join(home, name), text);
+    await mkdir(join(home, 'Photos'));
+    await writeFile(join(home, 'Photos', 'a.jpg'), 'jpeg');
+    try {
+      cache = new MediaCache(home, 250, 60_000, () => clock);
+      await cache.init();
+      const kept = await cache.obtain('k', renderer(10), never());
+      expect(kept.ok && kept.entry.path.startsWith(join(home, 'kestrum-media') + '/')).toBe(true);
+      cache.close();
+      cache = new MediaCache(home, 250, 60_000, () => clock);
+      await cache.init();
+      clock += 60_001;
+      await cache.evict();
+      for (const [name, text] of theirs) expect(await readFile(join(home, name), 'utf8')).toBe(text);
+      expect(await readFile(join(home, 'Photos', 'a.jpg'), 'utf8')).toBe('jpeg');
+      expect(existsSync('/etc/passwd')).toBe(true);
+      // Nothing of the cache's own is left after its entry expired.
+      expect(await readdir(join(home, 'kestrum-media'))).toEqual(['.kestrum-media-cache']);
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a sub-folder of its name that holds files but is not marked as its own', async () => {
+    cache.close();
+    const home = await mkdtemp(join(tmpdir(), 'kestrum-cache-home-'));
+    try {
+      await mkdir(join(home, 'kestrum-media'));
+      await writeFile(join(home, 'kestrum-media', `${'b'.repeat(40)}.mp4`), 'not the cache');
+      cache = new MediaCache(home, 250, 60_000, () => clock);
+      await expect(cache.init()).rejects.toThrow(/not a Kestrum cache folder/);
+      expect(await readFile(join(home, 'kestrum-media', `${'b'.repeat(40)}.mp4`), 'utf8')).toBe('not the cache');
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
+import { ConfigError } from '../config';
 import { fail, type Failure } from '../failures';
 
 export interface CacheEntry {
@@ -31,6 +32,17 @@ interface InFlight {
 }
 
 const WORK_PREFIX = 'work-';
+/** The cache keeps everything in this sub-folder of the configured folder, marked as its own. */
+export const CACHE_FOLDER = 'kestrum-media';
+const MARKER = '.kestrum-media-cache';
+const MARKER_TEXT = 'Rendered media of the Kestrum Media Hub server. Files named by a hash in this folder are deleted by it.\n';
+// The only names the cache ever creates; nothing else in its folder is touched.
+const WORK_NAME = /^work-[0-9a-f]{12}$/;
+const MEDIA_NAME = /^[0-9a-f]{40}\.[a-z0-9]{1,10}$/;
+const SIDECAR_NAME = /^[0-9a-f]{40}\.json$/;
+
+/** A settings problem: main reports it like any bad setting and exits. */
+export class CacheFolderError extends ConfigError {}
 const WORK_SWEEP_MS = 5000;
 
 /**
@@ -44,37 +56,57 @@ export class MediaCache {
   private readonly workDirs = new Set<string>();
   private sweeper: NodeJS.Timeout | undefined;
 
+  /** The cache's own sub-folder of the folder it was given. */
+  readonly dir: string;
+
   constructor(
-    readonly dir: string,
+    parent: string,
     private readonly maxBytes: number,
     private readonly maxAgeMs: number,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.dir = join(parent, CACHE_FOLDER);
+  }
 
   static keyOf(...parts: string[]): string {
     return createHash('sha256').update(parts.join('\n')).digest('hex').slice(0, 40);
   }
 
-  /** Picks up files kept by an earlier run, drops half-finished work, and starts the periodic sweep. */
+  /**
+   * Takes its marked sub-folder (creating it), picks up files kept by an earlier run and drops
+   * half-finished work, then starts the periodic sweep. Only names of the cache's own shapes are
+   * ever deleted; a sub-folder of that name that is not marked as the cache's is refused.
+   */
   async init(): Promise<void> {
     await mkdir(this.dir, { recursive: true });
-    for (const name of await readdir(this.dir)) {
-      const path = join(this.dir, name);
-      if (name.startsWith(WORK_PREFIX)) {
-        await rm(path, { recursive: true, force: true });
-        continue;
+    const marker = join(this.dir, MARKER);
+    const marked = (await readFile(marker, 'utf8').catch(() => null)) === MARKER_TEXT;
+    if (!marked) {
+      if ((await readdir(this.dir)).length > 0) {
+        throw new CacheFolderError([`KESTRUM_CACHE_DIR: ${this.dir} holds files but is not a Kestrum cache folder; point KESTRUM_CACHE_DIR elsewhere or empty it`]);
       }
-      if (!name.endsWith('.json')) continue;
-      const entry = await readEntry(path);
-      const info = entry && (await stat(entry.path).catch(() => null));
-      const ours = entry && resolve(dirname(entry.path)) === resolve(this.dir);
-      if (entry && ours && info?.isFile() && info.size === entry.size) this.entries.set(entry.key, entry);
-      else await rm(path, { force: true });
+      await writeFile(marker, MARKER_TEXT);
     }
-    const known = new Set([...this.entries.values()].flatMap((e) => [e.path, sidecarOf(this.dir, e.key)]));
+    const known = new Set<string>();
+    for (const name of await readdir(this.dir)) {
+      if (!SIDECAR_NAME.test(name)) continue;
+      const path = join(this.dir, name);
+      const entry = await readEntry(path);
+      const file = entry && basename(entry.path);
+      const stem = entry && fileStemOf(entry.key);
+      const ours = entry && file && resolve(dirname(entry.path)) === resolve(this.dir) && MEDIA_NAME.test(file) && file.startsWith(`${stem}.`) && `${stem}.json` === name;
+      const info = ours ? await stat(entry.path).catch(() => null) : null;
+      if (entry && ours && info?.isFile() && info.size === entry.size) {
+        this.entries.set(entry.key, entry);
+        known.add(entry.path).add(path);
+      } else {
+        await rm(path, { force: true });
+      }
+    }
     for (const name of await readdir(this.dir)) {
       const path = join(this.dir, name);
-      if (!known.has(path)) await rm(path, { recursive: true, force: true });
+      if (WORK_NAME.test(name)) await rm(path, { recursive: true, force: true });
+      else if (MEDIA_NAME.test(name) && !SIDECAR_NAME.test(name) && !known.has(path)) await rm(path, { force: true });
     }
     await this.evict();
     const every = Math.max(1000, Math.min(this.maxAgeMs / 2, 10 * 60_000));
@@ -160,8 +192,8 @@ export class MediaCache {
       if (!result.ok) return result;
       const info = await stat(result.rendered.file);
       if (info.size > this.maxBytes) return fail('tooLarge', 'The media is larger than the server can keep');
-      const ext = result.rendered.ext.replace(/[^a-z0-9]/gi, '').toLowerCase() || 'bin';
-      const path = join(this.dir, `${key}.${ext}`);
+      const ext = result.rendered.ext.replace(/[^a-z0-9]/gi, '').toLowerCase().slice(0, 10) || 'bin';
+      const path = join(this.dir, `${fileStemOf(key)}.${ext}`);
       await rename(result.rendered.file, path);
       const now = this.now();
       const entry: CacheEntry = { key, path, size: info.size, title: result.rendered.title, ext, createdAt: now, lastUsed: now };
@@ -205,7 +237,9 @@ export class MediaCache {
   }
 }
 
-const sidecarOf = (dir: string, key: string) => join(dir, `${key}.json`);
+/** Files are named by a hash of their key, so every name the cache makes has one shape. */
+const fileStemOf = (key: string) => createHash('sha256').update(key).digest('hex').slice(0, 40);
+const sidecarOf = (dir: string, key: string) => join(dir, `${fileStemOf(key)}.json`);
 
 /** Bytes of the files in a folder and its sub-folders; 0 when it is gone. */
 async function folderBytes(dir: string): Promise<number> {
