@@ -148,6 +148,50 @@ describe('the app shell in Chromium, served by the analysis server', () => {
     });
   });
 
+  it('stays, says how to leave and keeps catching Back when the tab has nothing before the app', async () => {
+    // A window opened straight on the app has no entry before it (a new page would keep about:blank).
+    const opener = await browser.newPage(app.media.url('/start.html'));
+    const [page] = await Promise.all([
+      browser.context.waitForEvent('page'),
+      opener.evaluate((url) => void window.open(url, '_blank'), app.url),
+    ]);
+    pages.push(opener, page);
+    await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
+    expect(await page.evaluate(() => history.length)).toBe(2);
+    await page.clock.setFixedTime(new Date('2026-03-01T10:00:00Z'));
+    await page.getByRole('tab', { name: 'Play' }).click();
+    for (const step of ['home', 'warn', 'leave']) {
+      await page.evaluate(() => history.back());
+      if (step === 'home') await expect.poll(() => selectedTab(page)).toBe('Download');
+      if (step === 'warn') await expect.poll(() => page.locator('ion-toast.kestrum-toast').last().evaluate((el: HTMLElement & { message?: string }) => el.message)).toBe('Press back again to exit');
+    }
+    await expect
+      .poll(() => page.locator('ion-toast.kestrum-toast').last().evaluate((el: HTMLElement & { message?: string }) => el.message))
+      .toBe('Close this tab to leave the app');
+    expect(page.url()).toBe(app.url);
+    // Back is still the app's to answer.
+    await page.getByRole('tab', { name: 'Tools' }).click();
+    await page.evaluate(() => history.back());
+    await expect.poll(() => selectedTab(page)).toBe('Download');
+    expect(page.url()).toBe(app.url);
+  });
+
+  it('takes Escape in a text field as leaving the field, and the next Escape as back', async () => {
+    const page = await open();
+    await page.getByRole('tab', { name: 'Tools' }).click();
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.setAttribute('aria-label', 'A field');
+      document.querySelector('[data-tab="tools"]')!.prepend(input);
+    });
+    await page.getByLabel('A field').focus();
+    await page.keyboard.press('Escape');
+    expect(await selectedTab(page)).toBe('Tools');
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => selectedTab(page)).toBe('Download');
+  });
+
   it('closes a pushed screen before the tabs see back', async () => {
     const page = await open();
     await page.getByRole('tab', { name: 'Tools' }).click();

@@ -38,6 +38,19 @@ function pushGuard(): void {
 
 type Source = 'history' | 'key' | 'hardware';
 
+/** A page cannot close a window it did not open; when there is nothing to go back to, it says how to leave. */
+export function nothingBeforeMessage(): string {
+  const standalone = typeof matchMedia === 'function' && matchMedia('(display-mode: standalone)').matches;
+  return standalone ? 'Close this window to leave the app' : 'Close this tab to leave the app';
+}
+
+function isEditable(target: EventTarget | null): target is HTMLElement {
+  return (
+    target instanceof HTMLElement &&
+    (target.isContentEditable || target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.tagName === 'SELECT')
+  );
+}
+
 /**
  * The back rule of the shell: Ionic's hardware back button, the browser's Back (one history entry
  * is kept above the app's own so the press can be caught) and Escape. Overlays and pushed screens
@@ -62,7 +75,7 @@ export function useShellBack(registry: Registry, now: () => number = Date.now): 
         if (leaving || document.visibilityState === 'hidden') return;
         // Nothing before the app in this tab: stay, keep Back catchable, and say how to leave.
         if (!hasGuard()) pushGuard();
-        showToast(registry, 'This tab opened on the app: close the tab to leave it', EXIT_WINDOW_MS);
+        showToast(registry, nothingBeforeMessage(), EXIT_WINDOW_MS);
       }, 500);
     };
 
@@ -96,6 +109,11 @@ export function useShellBack(registry: Registry, now: () => number = Date.now): 
     };
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented || event.repeat) return;
+      // Escape in a text field leaves the field first; the next one is back.
+      if (isEditable(event.target)) {
+        event.target.blur();
+        return;
+      }
       handleBack('key');
     };
     const onHardwareBack = (event: Event) => {
