@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonToggle } from '@ionic/react';
+import { IonIcon, IonToggle } from '@ionic/react';
 import {
   checkmark,
   chevronForward,
@@ -57,7 +57,7 @@ export function LinkPreviewCard({ info }: { info: MediaLinkInfo }) {
           <span className="kd-ellipsis">{info.uploader}</span>
         </p>
         <p className="kd-chips">
-          <span className="kd-chip" style={{ color: brand, background: withAlpha(brand, 0.12) }}>
+          <span className="kd-chip kd-chip-platform" style={{ ['--kd-brand' as string]: brand }}>
             {info.platform.displayName}
           </span>
           {info.fileSize !== undefined && <span className="kd-chip kd-chip-accent">{info.formattedSize}</span>}
@@ -122,10 +122,10 @@ export function QuickFormatSelector({ videoFormats, audioFormats, selected, onSe
         <IonIcon icon={musicalNotes} aria-hidden="true" /> Audio
       </h3>
       <div className="kd-tiles">{quickAudioFormats(audioFormats).map(tile)}</div>
-      <IonButton expand="block" fill="outline" className="kd-more" onClick={onMore}>
+      <button type="button" className="kd-button kd-button-outline kd-more" onClick={onMore}>
         More Formats
-        <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
-      </IonButton>
+        <IonIcon icon={chevronForward} aria-hidden="true" />
+      </button>
     </div>
   );
 }
@@ -238,19 +238,19 @@ function OptionTile({
 export function DownloadOptionsPanel(p: DownloadOptionsPanelProps) {
   return (
     <div className="kd-options">
-      <IonButton expand="block" className="kd-gradient" onClick={p.onDownload}>
-        <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
+      <button type="button" className="kd-button kd-gradient" onClick={p.onDownload}>
+        <IonIcon icon={downloadOutline} aria-hidden="true" />
         Download Now
-      </IonButton>
+      </button>
       <div className="kd-two">
-        <IonButton fill="outline" onClick={p.onQueue}>
-          <IonIcon slot="start" icon={listOutline} aria-hidden="true" />
+        <button type="button" className="kd-button kd-button-outline" onClick={p.onQueue}>
+          <IonIcon icon={listOutline} aria-hidden="true" />
           Queue
-        </IonButton>
-        <IonButton fill="outline" onClick={p.onBackground}>
-          <IonIcon slot="start" icon={layersOutline} aria-hidden="true" />
+        </button>
+        <button type="button" className="kd-button kd-button-outline" onClick={p.onBackground}>
+          <IonIcon icon={layersOutline} aria-hidden="true" />
           Background
-        </IonButton>
+        </button>
       </div>
       <div className="kd-option-card kestrum-card">
         <OptionTile

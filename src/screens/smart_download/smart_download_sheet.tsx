@@ -6,9 +6,6 @@ import {
   IonHeader,
   IonIcon,
   IonModal,
-  IonSegment,
-  IonSegmentButton,
-  IonLabel,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -113,18 +110,23 @@ function LoadedSheet({
           <IonIcon icon={copyOutline} aria-hidden="true" />
         </button>
       </div>
-      <IonSegment
-        value={state.showOptions ? 'options' : 'quality'}
-        onIonChange={(e) => model.setShowOptions(e.detail.value === 'options')}
-        className="kd-pills"
-      >
-        <IonSegmentButton value="quality">
-          <IonLabel>Quality</IonLabel>
-        </IonSegmentButton>
-        <IonSegmentButton value="options">
-          <IonLabel>Options</IonLabel>
-        </IonSegmentButton>
-      </IonSegment>
+      <div className="kd-pills" role="tablist" aria-label="Format or options">
+        {(['Quality', 'Options'] as const).map((name) => {
+          const selected = (name === 'Options') === state.showOptions;
+          return (
+            <button
+              key={name}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              className={selected ? 'kd-pill is-selected' : 'kd-pill'}
+              onClick={() => model.setShowOptions(name === 'Options')}
+            >
+              {name}
+            </button>
+          );
+        })}
+      </div>
       {state.showOptions ? (
         <DownloadOptionsPanel
           onDownload={() => onStart()}
@@ -165,10 +167,10 @@ function DownloadBar({ model, onStart }: { model: SmartDownloadSheetModel; onSta
   return (
     <IonFooter className="kd-footer">
       <IonToolbar>
-        <IonButton expand="block" className="kd-gradient" onClick={onStart} data-testid="sheet-download">
-          <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
+        <button type="button" className="kd-button kd-gradient" onClick={onStart} data-testid="sheet-download">
+          <IonIcon icon={downloadOutline} aria-hidden="true" />
           {model.downloadButtonText}
-        </IonButton>
+        </button>
       </IonToolbar>
     </IonFooter>
   );
@@ -195,7 +197,7 @@ function AdvancedFormatsModal({ model, isOpen, onClose }: { model: SmartDownload
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding kd-content">
+      <IonContent className="kd-content">
         <AdvancedFormatList
           formats={model.advancedFormats}
           selected={state.selected}
@@ -286,7 +288,7 @@ export function SmartDownloadSheetHost() {
             </IonButtons>
           </IonToolbar>
         </IonHeader>
-        <IonContent className="ion-padding kd-content">
+        <IonContent className="kd-content">
           <SheetBody model={sheet.model} onMore={() => setAdvancedOpen(true)} onStart={startDownload} />
         </IonContent>
         <DownloadBar model={sheet.model} onStart={() => startDownload()} />

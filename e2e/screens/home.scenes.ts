@@ -1,0 +1,137 @@
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { MediaServer } from '../../test/support/media_server';
+import type { Scene, SceneContext } from './scene';
+
+const FIXTURES = join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'media');
+
+function mediaRoutes(media: MediaServer): void {
+  media.route('/home/harbour-walk.mp4', { file: join(FIXTURES, 'clip.mp4'), contentType: 'video/mp4' });
+  media.route('/home/evening-song.mp3', { file: join(FIXTURES, 'song.mp3'), contentType: 'audio/mpeg' });
+  // A media file whose server never answers: the sheet stays on its analysis stage.
+  media.route('/home/slow-answer.mp4', { neverAnswer: true });
+  // An address that looks like a video but answers with a web page: the server refuses it.
+  media.route('/home/not-a-video.mp4', { body: '<!doctype html><title>Article</title><p>No media here.</p>', contentType: 'text/html' });
+}
+
+/**
+ * Ionic holds a sheet at its breakpoint with a paused animation; the picture is taken with
+ * animations finished, which would drop the sheet out of view. Keep where they are instead.
+ */
+async function holdOverlays(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const modal of document.querySelectorAll('ion-modal')) {
+      const parts = [modal, ...(modal.shadowRoot?.querySelectorAll('*') ?? []), ...modal.querySelectorAll('*')];
+      for (const part of parts) {
+        for (const animation of part.getAnimations()) {
+          if (animation.playState !== 'paused' && animation.playState !== 'finished') continue;
+          animation.commitStyles();
+          animation.cancel();
+        }
+      }
+    }
+  });
+}
+
+async function openSheetOn(page: Page, link: string): Promise<void> {
+  await page.getByTestId('home-link-field').fill(link);
+  await page.getByRole('button', { name: 'Go' }).click();
+  await page.getByTestId('smart-download-sheet').waitFor({ state: 'visible' });
+}
+
+async function loadedSheet(page: Page, ctx: SceneContext): Promise<void> {
+  await openSheetOn(page, `${ctx.mediaOrigin}/home/harbour-walk.mp4`);
+  await page.getByTestId('sheet-download').waitFor({ state: 'visible', timeout: 20_000 });
+  await ctx.helpers.settle(600);
+  await holdOverlays(page);
+}
+
+async function directDownloader(page: Page, ctx: SceneContext): Promise<void> {
+  await ctx.helpers.selectTab('Tools');
+  await page.getByRole('button', { name: /URL Downloader/ }).click();
+  await page.getByRole('heading', { name: 'Smart Downloader' }).waitFor();
+}
+
+export const scenes: Scene[] = [
+  { name: 'home', media: mediaRoutes, setup: async (_page, { helpers }) => helpers.settle() },
+  {
+    name: 'home-recent',
+    setup: async (page, ctx) => {
+      await ctx.helpers.addDownload(`${ctx.mediaOrigin}/home/harbour-walk.mp4`, { title: 'Harbour walk at dusk' });
+      await ctx.helpers.addDownload(`${ctx.mediaOrigin}/home/evening-song.mp3`, { format: 'mp3', title: 'Evening song' });
+      await ctx.helpers.waitForTasks((tasks) => tasks.every((t) => t.status === 'completed'));
+      await page.getByRole('heading', { name: 'Recent Downloads' }).scrollIntoViewIfNeeded();
+      await ctx.helpers.settle();
+    },
+  },
+  {
+    name: 'sheet-analysing',
+    setup: async (page, ctx) => {
+      await openSheetOn(page, `${ctx.mediaOrigin}/home/slow-answer.mp4`);
+      await page.getByText('Fetching media information...').waitFor();
+      await ctx.helpers.settle();
+      await holdOverlays(page);
+    },
+  },
+  { name: 'sheet-formats', setup: loadedSheet },
+  {
+    name: 'sheet-options',
+    setup: async (page, ctx) => {
+      await loadedSheet(page, ctx);
+      await page.getByRole('tab', { name: 'Options' }).click();
+      await ctx.helpers.settle();
+      await holdOverlays(page);
+    },
+  },
+  {
+    name: 'sheet-all-formats',
+    setup: async (page, ctx) => {
+      await loadedSheet(page, ctx);
+      await page.getByRole('button', { name: 'More Formats' }).click();
+      await page.getByText('All Available Formats').waitFor();
+      await ctx.helpers.settle(600);
+      await holdOverlays(page);
+    },
+  },
+  {
+    name: 'sheet-refused',
+    setup: async (page, ctx) => {
+      await openSheetOn(page, `${ctx.mediaOrigin}/home/not-a-video.mp4`);
+      await page.getByTestId('sheet-notice').waitFor({ timeout: 20_000 });
+      await ctx.helpers.settle(600);
+      await holdOverlays(page);
+    },
+  },
+  {
+    // The analysis limit is 70 s of real time here (the app's own clock): one device only.
+    name: 'sheet-timeout',
+    devices: ['phone'],
+    setup: async (page, ctx) => {
+      await openSheetOn(page, `${ctx.mediaOrigin}/home/slow-answer.mp4`);
+      await page.getByTestId('sheet-notice').waitFor({ timeout: 90_000 });
+      await ctx.helpers.settle(600);
+      await holdOverlays(page);
+    },
+  },
+  { name: 'tools', setup: async (_page, { helpers }) => helpers.selectTab('Tools').then(() => helpers.settle()) },
+  {
+    name: 'tools-coming-soon',
+    devices: ['phone'],
+    setup: async (page, ctx) => {
+      await ctx.helpers.selectTab('Tools');
+      await page.getByRole('button', { name: /Video Converter/ }).click();
+      await page.getByTestId('coming-soon').waitFor();
+      await ctx.helpers.settle();
+    },
+  },
+  {
+    name: 'direct-downloader',
+    setup: async (page, ctx) => {
+      await directDownloader(page, ctx);
+      await page.getByTestId('direct-url').fill(`${ctx.mediaOrigin}/home/evening-song.mp3`);
+      await page.getByTestId('direct-download').click();
+      await page.locator('[data-testid="direct-task"][data-status="completed"]').waitFor({ timeout: 20_000 });
+      await ctx.helpers.settle();
+    },
+  },
+];

@@ -1,0 +1,283 @@
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PlainTask } from '../src/test_hooks';
+import { openApp, startAppUnderTest, type AppUnderTest } from './support/app_under_test';
+import { formatA11yViolations, seriousA11yViolations } from './support/axe';
+import { launchBrowser, type BrowserSession } from './support/browser';
+
+const FIXTURES = join(import.meta.dirname, '..', 'test', 'fixtures', 'media');
+const CLIP = readFileSync(join(FIXTURES, 'clip.mp4'));
+
+let app: AppUnderTest;
+let browser: BrowserSession;
+/** While set, the clip's answers wait here until the test lets them go (to see the sheet mid-analysis). */
+let held: Array<() => void> | undefined;
+
+/** The clip, served by hand so that answers can be held. */
+function heldClip(req: IncomingMessage, res: ServerResponse): void {
+  const answer = () => {
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(CLIP.length) });
+    res.end(req.method === 'HEAD' ? undefined : CLIP);
+  };
+  if (held) held.push(answer);
+  else answer();
+}
+
+function releaseHeld(): void {
+  const pending = held ?? [];
+  held = undefined;
+  for (const go of pending) go();
+}
+
+beforeAll(async () => {
+  app = await startAppUnderTest();
+  app.media.route('/way/harbour-walk.mp4', heldClip);
+  app.media.route('/way/evening-song.mp3', { file: join(FIXTURES, 'song.mp3'), contentType: 'audio/mpeg' });
+  app.media.route('/way/not-a-video.mp4', { body: '<!doctype html><title>News</title><p>Words only.</p>', contentType: 'text/html' });
+  browser = await launchBrowser();
+  await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
+});
+afterAll(async () => {
+  releaseHeld();
+  await browser?.close();
+  await app?.close();
+});
+
+const tasks = (page: Page) => page.evaluate(() => window.kestrumTestHooks!.tasks());
+
+async function waitForTask(page: Page, test: (tasks: PlainTask[]) => boolean, timeout = 30_000): Promise<PlainTask[]> {
+  await expect.poll(async () => test(await tasks(page)), { timeout, interval: 100 }).toBe(true);
+  return tasks(page);
+}
+
+async function expectAccessible(page: Page, what: string): Promise<void> {
+  const violations = await seriousA11yViolations(page);
+  expect(violations, `${what}:\n${formatA11yViolations(violations)}`).toEqual([]);
+}
+
+const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
+const sheet = (page: Page) => page.getByTestId('smart-download-sheet');
+
+async function closeSheet(page: Page): Promise<void> {
+  await sheet(page).getByRole('button', { name: 'Close' }).click();
+  await sheet(page).waitFor({ state: 'hidden' });
+}
+
+async function submitLink(page: Page, link: string): Promise<void> {
+  await page.getByTestId('home-link-field').fill(link);
+  await page.getByRole('button', { name: 'Go' }).click();
+  await sheet(page).waitFor({ state: 'visible' });
+}
+
+describe('the way in, through the built app, the real server and a local media origin', () => {
+  it('paste a direct video link: stages, format, Download, toast, the card runs to completed and opens; again: already downloaded', { timeout: 90_000 }, async () => {
+    const page = await openApp(browser, app);
+    const link = app.media.url('/way/harbour-walk.mp4');
+    await page.evaluate((text) => navigator.clipboard.writeText(text), link);
+
+    await page.getByTestId('home-paste').click();
+    await expect.poll(() => page.getByTestId('home-link-field').inputValue()).toBe(link);
+    expect(await sheet(page).count()).toBe(0);
+
+    held = [];
+    await page.getByRole('button', { name: 'Go' }).click();
+    await sheet(page).getByText('Fetching media information...').waitFor();
+    await sheet(page).getByText('This may take a few seconds.').waitFor();
+    expect(await sheet(page).getByTestId('sheet-download').count()).toBe(0);
+    releaseHeld();
+
+    const download = sheet(page).getByTestId('sheet-download');
+    await expect.poll(() => download.textContent(), { timeout: 20_000 }).toContain('Download best');
+    await expect.poll(() => sheet(page).getByTestId('sheet-link').textContent()).toBe(link);
+    await expectAccessible(page, 'the sheet with its formats');
+
+    // Another format, then back through the full list.
+    await sheet(page).locator('[data-format-id="a-m4a"]').first().click();
+    expect(await download.textContent()).toContain('Download M4A');
+    await sheet(page).getByRole('button', { name: 'More Formats' }).click();
+    const all = page.locator('ion-modal.kd-advanced');
+    await all.getByText('All Available Formats').waitFor();
+    await expect.poll(() => all.locator('section[aria-label]').evaluateAll((s) => s.map((e) => e.getAttribute('aria-label')))).toEqual([
+      'Video + Audio',
+      'Audio Only',
+    ]);
+    await expectAccessible(page, 'the full format list');
+    await all.locator('[data-format-id="v-best"]').click();
+    await all.waitFor({ state: 'hidden' });
+    expect(await download.textContent()).toContain('Download best');
+
+    await download.click();
+    await sheet(page).waitFor({ state: 'hidden' });
+    await toast(page, 'Downloading best mp4...').waitFor();
+    const [task] = await waitForTask(page, (t) => t.length === 1);
+    expect(task).toMatchObject({ url: link });
+
+    const card = page.getByTestId('home-recent').locator('li').first();
+    await card.waitFor();
+    const [done] = await waitForTask(page, (t) => t[0]?.status === 'completed');
+    expect(done!.receivedBytes).toBe(CLIP.length);
+    await card.getByText('Completed').waitFor();
+    await expectAccessible(page, 'the home screen with a finished download');
+
+    const opened = browser.context.waitForEvent('page');
+    await card.getByRole('button', { name: /Play/ }).first().click();
+    const tab = await opened;
+    await toast(page, 'Opened in a new browser tab').waitFor();
+    await tab.close();
+
+    await submitLink(page, link);
+    await expect.poll(() => download.textContent(), { timeout: 20_000 }).toContain('Download best');
+    await download.click();
+    await toast(page, 'Already downloaded — find it in Downloads').waitFor();
+    expect(await tasks(page)).toHaveLength(1);
+    await page.close();
+  });
+
+  it('a link the server refuses: the sheet says so, keeps the link, and nothing is queued', async () => {
+    const page = await openApp(browser, app);
+    const link = app.media.url('/way/not-a-video.mp4');
+    await submitLink(page, link);
+    const notice = sheet(page).getByTestId('sheet-notice');
+    await notice.waitFor({ timeout: 20_000 });
+    expect(await notice.textContent()).toContain('No media details found');
+    expect(await notice.textContent()).toContain('The server could not read this link.');
+    expect(await sheet(page).getByTestId('sheet-link').textContent()).toBe(link);
+    await expectAccessible(page, 'the sheet after a refusal');
+    await closeSheet(page);
+    await page.waitForTimeout(300);
+    expect((await tasks(page)).filter((t) => t.url === link)).toEqual([]);
+    await page.close();
+  });
+
+  it('a share-target launch with words around the link opens the sheet on the cleaned link', async () => {
+    const link = app.media.url('/way/harbour-walk.mp4');
+    const text = `Have a look at this: ${link}?utm_source=share&utm_medium=app, really nice!`;
+    const page = await openApp(browser, app, { path: `/share-target?title=${encodeURIComponent('A clip')}&text=${encodeURIComponent(text)}` });
+    await sheet(page).waitFor({ state: 'visible' });
+    await expect.poll(() => sheet(page).getByTestId('sheet-link').textContent(), { timeout: 20_000 }).toBe(link);
+    expect(new URL(page.url()).pathname).toBe('/');
+    await closeSheet(page);
+    await page.close();
+  });
+
+  it('the direct downloader queues a direct MP3 without analysis and lists it to completed', { timeout: 60_000 }, async () => {
+    const page = await openApp(browser, app);
+    await page.getByRole('tab', { name: /^Tools/ }).click();
+    await expectAccessible(page, 'the tools tab');
+    await page.getByRole('button', { name: /Video Converter/ }).click();
+    await page.getByTestId('coming-soon').getByText('Coming Soon').waitFor();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: /URL Downloader/ }).click();
+    await page.getByRole('heading', { name: 'Smart Downloader' }).waitFor();
+
+    const field = page.getByTestId('direct-url');
+    await field.fill('   ');
+    const before = (await tasks(page)).length;
+    await page.getByTestId('direct-download').click();
+    expect(await field.inputValue()).toBe('   ');
+    expect(await tasks(page)).toHaveLength(before);
+
+    const link = app.media.url('/way/evening-song.mp3');
+    await field.fill(link);
+    await page.getByTestId('direct-download').click();
+    await toast(page, 'Authorized URL Added to Download Queue!').waitFor();
+    expect(await field.inputValue()).toBe('');
+    const row = page.locator('[data-testid="direct-task"]', { hasText: 'evening-song.mp3' });
+    await expect
+      .poll(() => row.getAttribute('data-status'), { timeout: 30_000 })
+      .toBe('completed')
+      .catch(async (e: unknown) => {
+        throw new Error(`${String(e)}\n${JSON.stringify(await tasks(page))}`);
+      });
+    expect(await row.textContent()).toContain('Completed');
+    expect(app.media.requestsTo('/way/evening-song.mp3').length).toBeGreaterThan(0);
+    await expectAccessible(page, 'the direct downloader');
+
+    await field.fill(link);
+    await page.getByTestId('direct-download').click();
+    await toast(page, 'Already downloaded — find it in Downloads').waitFor();
+    await page.close();
+  });
+});
+
+describe('the clipboard in the browser', () => {
+  it('reads nothing at start-up without permission; once allowed, a link copied elsewhere opens the sheet when the app is back, once', async () => {
+    const session = await launchBrowser();
+    try {
+      const page = await session.newPage();
+      await page.addInitScript(() => {
+        const counted = { reads: 0 };
+        (window as unknown as { clipboardReads: typeof counted }).clipboardReads = counted;
+        const original = navigator.clipboard.readText.bind(navigator.clipboard);
+        navigator.clipboard.readText = () => {
+          counted.reads++;
+          return original();
+        };
+      });
+      await openApp(session, app, { page });
+      const reads = () => page.evaluate(() => (window as unknown as { clipboardReads: { reads: number } }).clipboardReads.reads);
+      await page.evaluate(() => {
+        window.dispatchEvent(new Event('blur'));
+        window.dispatchEvent(new Event('focus'));
+      });
+      await page.waitForTimeout(300);
+      expect(await reads()).toBe(0);
+
+      await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
+      const link = 'https://vimeo.com/76979871';
+      await page.evaluate((t) => navigator.clipboard.writeText(t), link);
+      const comeBack = () =>
+        page.evaluate(() => {
+          window.dispatchEvent(new Event('blur'));
+          window.dispatchEvent(new Event('focus'));
+        });
+      await comeBack();
+      await sheet(page).waitFor({ state: 'visible' });
+      await expect.poll(() => sheet(page).getByTestId('sheet-link').textContent(), { timeout: 20_000 }).toBe(link);
+      await closeSheet(page);
+
+      const readsBefore = await reads();
+      await comeBack();
+      await expect.poll(reads).toBeGreaterThan(readsBefore);
+      await page.waitForTimeout(300);
+      expect(await sheet(page).isVisible()).toBe(false);
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+describe('offline', () => {
+  it('starts from the cache without a network and says the server cannot be reached', { timeout: 90_000 }, async () => {
+    const session = await launchBrowser();
+    try {
+      const page = await openApp(session, app);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        // The shell is cached when the worker is active; the first load had no controller yet.
+        if (!navigator.serviceWorker.controller) {
+          await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+        }
+      });
+      expect(await page.evaluate(async () => (await caches.keys()).some((k) => k.startsWith('kestrum-shell-')))).toBe(true);
+      expect(await page.getByTestId('server-offline').count()).toBe(0);
+
+      await session.context.setOffline(true);
+      await page.reload();
+      await page.waitForFunction(() => document.documentElement.dataset.startup === 'done', undefined, { timeout: 30_000 });
+      await page.getByText('The analysis server cannot be reached').waitFor({ timeout: 20_000 });
+      await page.getByTestId('home-link-field').waitFor();
+      await expectAccessible(page, 'the home screen offline');
+
+      // Back online, the app asks the server again by itself.
+      await session.context.setOffline(false);
+      await page.getByTestId('server-offline').waitFor({ state: 'detached', timeout: 20_000 });
+    } finally {
+      await session.context.setOffline(false).catch(() => undefined);
+      await session.close();
+    }
+  });
+});
