@@ -7,6 +7,7 @@ import { ProcessRunner } from './extractors/process_runner';
 import { detectYtDlp, type YtDlpTool } from './extractors/ytdlp_tool';
 import { apiScope } from './http/api_scope';
 import { isCanonicalPath } from './http/canonical_path';
+import { guardConnections } from './http/connection_guard';
 import { RateLimiter } from './http/rate_limit';
 import { sendFailure } from './http/replies';
 import { MediaCache } from './media/media_cache';
@@ -92,11 +93,18 @@ export async function createKestrumServer(config: ServerConfig, deps: ServerDeps
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     requestTimeout: config.requestTimeoutMs,
-    keepAliveTimeout: 5000,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
     return503OnClosing: true,
     // A target the router cannot read (a bad escape) gets the API's error shape too.
     frameworkErrors: (_error, _request, reply) => sendFailure(reply, fail('invalidRequest', 'The address is not in its plain form')),
-    http: { headersTimeout: config.headersTimeoutMs },
+    // Connections that never finish their headers are checked every second, not every 30 s.
+    http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+  });
+  // Behind a reverse proxy every client shares its address, so only the overall cap applies there.
+  guardConnections(app.server, {
+    maxConnections: config.maxConnections,
+    maxPerClient: config.trustProxy ? 0 : config.maxConnectionsPerClient,
+    firstByteTimeoutMs: config.headersTimeoutMs,
   });
 
   const limiter = new RateLimiter(config.rateLimitPerMinute, config.rateLimitBurst, deps.now);

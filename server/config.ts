@@ -28,6 +28,12 @@ export interface ServerConfig {
   /** Longest time one assistant question may take, queueing included. */
   aiTimeBudgetMs: number;
   headersTimeoutMs: number;
+  /** How long a connection may sit idle between requests. */
+  keepAliveTimeoutMs: number;
+  /** Longest time a response may wait for a reader that takes no bytes. */
+  sendTimeoutMs: number;
+  maxConnections: number;
+  maxConnectionsPerClient: number;
   requestTimeoutMs: number;
   upstreamTimeoutMs: number;
   upstreamIdleTimeoutMs: number;
@@ -133,6 +139,10 @@ const schema = z.object({
   KESTRUM_AI_TIME_BUDGET_MS: int(3000, 100, 600_000),
   KESTRUM_HEADERS_TIMEOUT_MS: int(10_000, 1000, 600_000),
   KESTRUM_REQUEST_TIMEOUT_MS: int(30_000, 1000, 600_000),
+  KESTRUM_KEEP_ALIVE_TIMEOUT_MS: int(5000, 100, 600_000),
+  KESTRUM_SEND_TIMEOUT_MS: int(60_000, 1000, 3_600_000),
+  KESTRUM_MAX_CONNECTIONS: int(1024, 1, 1_000_000),
+  KESTRUM_MAX_CONNECTIONS_PER_CLIENT: int(64, 0, 1_000_000),
   KESTRUM_UPSTREAM_TIMEOUT_MS: int(20_000, 1000, 600_000),
   KESTRUM_UPSTREAM_IDLE_TIMEOUT_MS: int(60_000, 1000, 3_600_000),
   KESTRUM_ANALYZE_TIMEOUT_MS: int(60_000, 1000, 600_000),
@@ -181,6 +191,10 @@ export function loadConfig(env: Record<string, string | undefined>): ServerConfi
     aiTimeBudgetMs: e.KESTRUM_AI_TIME_BUDGET_MS,
     headersTimeoutMs: e.KESTRUM_HEADERS_TIMEOUT_MS,
     requestTimeoutMs: e.KESTRUM_REQUEST_TIMEOUT_MS,
+    keepAliveTimeoutMs: e.KESTRUM_KEEP_ALIVE_TIMEOUT_MS,
+    sendTimeoutMs: e.KESTRUM_SEND_TIMEOUT_MS,
+    maxConnections: e.KESTRUM_MAX_CONNECTIONS,
+    maxConnectionsPerClient: e.KESTRUM_MAX_CONNECTIONS_PER_CLIENT,
     upstreamTimeoutMs: e.KESTRUM_UPSTREAM_TIMEOUT_MS,
     upstreamIdleTimeoutMs: e.KESTRUM_UPSTREAM_IDLE_TIMEOUT_MS,
     analyzeTimeoutMs: e.KESTRUM_ANALYZE_TIMEOUT_MS,
