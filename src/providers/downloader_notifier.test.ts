@@ -143,23 +143,32 @@ describe('admission', () => {
 describe('scheduling', () => {
   it('starts the three oldest of five and the fourth as soon as one ends', async () => {
     const { queue, settings } = await start({ maxTasksWifi: 0 });
-    const path = stallPath(1500);
-    const links = [1, 2, 3, 4, 5].map(() => linkTo(path));
+    // Each task has its own held answer, so the test decides which run ends first.
+    const paths = [1, 2, 3, 4, 5].map(() => stallPath());
+    const links = paths.map((path) => linkTo(path));
     for (const link of links) queue.addDownload(link);
+    const started: string[] = [];
+    const stop = queue.listen((tasks) => {
+      for (const t of tasks) if (t.status === DownloadStatus.preparing && !started.includes(t.url)) started.push(t.url);
+    });
+    const statuses = () => links.map((l) => queue.state.find((t) => t.url === l)!.status.name);
     settings.current = settings.current.copyWith({ maxTasksWifi: 3 });
     await queue._pump();
-    const byLink = () => new Map(queue.state.map((t) => [t.url, t]));
     await waitForState(queue, (t) => t.filter((x) => x.status === DownloadStatus.downloading).length === 3);
-    expect(links.map((l) => byLink().get(l)!.status.name)).toEqual(['downloading', 'downloading', 'downloading', 'queued', 'queued']);
+    expect(statuses()).toEqual(['downloading', 'downloading', 'downloading', 'queued', 'queued']);
 
-    media.route(path, { body: source, contentType: 'video/mp4' });
+    media.route(paths[1]!, { body: source, contentType: 'video/mp4' });
+    await eventually(() => expect(media.held()).toBe(3));
+    media.release(paths[1]!);
+    await waitForState(queue, (t) => t.find((x) => x.url === links[3])!.status !== DownloadStatus.queued);
+    expect(statuses()[1]).toBe('completed');
+    expect([statuses()[0], statuses()[2], statuses()[4]]).toEqual(['downloading', 'downloading', 'queued']);
+
+    for (const path of paths) media.route(path, { body: source, contentType: 'video/mp4' });
+    media.release();
     await waitForState(queue, (t) => t.filter((x) => x.status === DownloadStatus.completed).length === 5);
-    const requestOrder = media
-      .requestsTo('/api/download')
-      .map((r) => r.query.get('url'))
-      .filter((u) => links.includes(u!));
-    expect(requestOrder.slice(0, 3).sort()).toEqual(links.slice(0, 3).sort());
-    expect(requestOrder.slice(3)).toEqual(links.slice(3));
+    stop();
+    expect(started).toEqual(links);
   });
 
   it('starts a high-priority task before normal ones that waited longer', async () => {

@@ -49,6 +49,33 @@ export class VirtualClock implements EngineClock {
   advance(ms: number): void {
     this.t += ms;
   }
+
+  private readonly ticks = new Set<{ ms: number; due: number; callback: () => void }>();
+
+  /** Repeating callbacks run only when a test moves time with `advanceTicks`. */
+  every(ms: number, callback: () => void): () => void {
+    const tick = { ms, due: this.t + ms, callback };
+    this.ticks.add(tick);
+    return () => this.ticks.delete(tick);
+  }
+
+  get tickCount(): number {
+    return this.ticks.size;
+  }
+
+  /** Moves time forward, running every repeating callback as it falls due on the way. */
+  advanceTicks(ms: number): void {
+    const target = this.t + ms;
+    for (;;) {
+      let next: { ms: number; due: number; callback: () => void } | undefined;
+      for (const tick of this.ticks) if (tick.due <= target && (!next || tick.due < next.due)) next = tick;
+      if (!next) break;
+      this.t = next.due;
+      next.due += next.ms;
+      next.callback();
+    }
+    this.t = target;
+  }
 }
 
 /** Records every call made over a channel and passes it on. */

@@ -23,6 +23,8 @@ export interface RouteOptions {
   noLength?: boolean;
   /** Close the connection once this many body bytes of this answer are sent. */
   cutAt?: number;
+  /** With `cutAt`: hold the connection after those bytes until `release()`, then cut it. */
+  holdCut?: boolean;
   /** Stop sending once this many body bytes of this answer are sent, and keep the connection open. */
   stallAt?: number;
   /** Resume a stall after this long; without it the stall lasts until `release()`. */
@@ -113,7 +115,7 @@ export class MediaServer {
   readonly requests: RecordedRequest[] = [];
   private readonly routes = new Map<string, RouteOptions | RouteHandler>();
   private readonly sockets = new Set<Socket>();
-  private releases: Array<() => void> = [];
+  private releases: Array<{ path: string; go: () => void }> = [];
   private waiters: Array<() => void> = [];
   private closed = false;
 
@@ -166,11 +168,16 @@ export class MediaServer {
     return this.requestsTo(pathname);
   }
 
-  /** Lets every stalled answer go on. */
-  release(): void {
-    const pending = this.releases;
-    this.releases = [];
-    for (const go of pending) go();
+  /** How many answers are held in a stall right now, of every path or of one. */
+  held(pathname?: string): number {
+    return this.releases.filter((r) => pathname === undefined || r.path === pathname).length;
+  }
+
+  /** Lets every stalled answer go on, or only those of one path. */
+  release(pathname?: string): void {
+    const pending = this.releases.filter((r) => pathname === undefined || r.path === pathname);
+    this.releases = this.releases.filter((r) => !pending.includes(r));
+    for (const { go } of pending) go();
   }
 
   async close(): Promise<void> {
@@ -271,7 +278,8 @@ export class MediaServer {
         chunk = chunk.subarray(0, o.cutAt - record.bytesSent);
         await this.write(res, chunk);
         record.bytesSent += chunk.length;
-        await sleep(20);
+        if (o.holdCut) await this.stall(undefined, record.pathname);
+        else await sleep(20);
         res.socket?.destroy();
         return;
       }
@@ -281,7 +289,7 @@ export class MediaServer {
         record.bytesSent += head.length;
         chunk = chunk.subarray(head.length);
         stalled = true;
-        await this.stall(o.stallMs);
+        await this.stall(o.stallMs, record.pathname);
         if (this.closed || res.destroyed) return;
       }
       await this.write(res, chunk);
@@ -295,9 +303,9 @@ export class MediaServer {
     res.end();
   }
 
-  private stall(ms: number | undefined): Promise<void> {
+  private stall(ms: number | undefined, path: string): Promise<void> {
     return new Promise<void>((resolve) => {
-      this.releases.push(resolve);
+      this.releases.push({ path, go: resolve });
       if (ms !== undefined) setTimeout(resolve, ms);
     });
   }

@@ -39,6 +39,8 @@ export interface RunContext extends TransferContext {
 
 const SAMPLE_MS = 700;
 const REPORT_MS = 400;
+/** How often health is sampled while a body is open but no chunk arrives. */
+const STALL_CHECK_MS = 1000;
 
 /** The state of one run, shared by its steps and dropped when the run ends. */
 export class DownloadRun {
@@ -58,6 +60,8 @@ export class DownloadRun {
   private finalPath = '';
   private partialPath = '';
   private ended = false;
+  /** True while a response body is being read, so a quiet stream still gets its health sampled. */
+  private streaming = false;
 
   constructor(
     private readonly ctx: RunContext,
@@ -121,6 +125,11 @@ export class DownloadRun {
         this.total = initialSize;
       }
       this.report(this.current.copyWith({ status: DownloadStatus.connecting }));
+      // Chunks drive the samples; when none arrive, this tick lets health go to reconnecting and
+      // interrupted. It only reports once the body has started, so "connecting" stays as it is.
+      const stopTicks = ctx.clock.every(STALL_CHECK_MS, () => {
+        if (this.streaming && !this.ended) this.emit();
+      });
       const result = await _streamToFile(ctx, {
         token: this.token,
         expectedKind,
@@ -131,6 +140,9 @@ export class DownloadRun {
         speedLimitKbps: this.args.readSpeedLimitKbps ?? settings.speedLimitKbps,
         taskId: task.id,
         address,
+      }).finally(() => {
+        stopTicks();
+        this.streaming = false;
       });
       switch (result.stop) {
         case DownloadStop.completed:
@@ -254,6 +266,7 @@ export class DownloadRun {
   }
 
   private onStart(offset: number): void {
+    this.streaming = true;
     this.startOffset = offset;
     this.bytesAtLastSample = offset;
     this.lastProgressTime = this.ctx.clock.now();

@@ -8,6 +8,8 @@ export interface EngineClock {
   now(): number;
   /** Waits `ms` milliseconds; ends early, without error, when the signal aborts. */
   sleep(ms: number, signal?: AbortSignal): Promise<void>;
+  /** Calls `callback` every `ms` milliseconds until the returned function is called. */
+  every(ms: number, callback: () => void): () => void;
 }
 
 export const systemClock: EngineClock = {
@@ -23,6 +25,10 @@ export const systemClock: EngineClock = {
       const timer = setTimeout(done, ms);
       signal?.addEventListener('abort', done, { once: true });
     }),
+  every: (ms, callback) => {
+    const timer = setInterval(callback, ms);
+    return () => clearInterval(timer);
+  },
 };
 
 /** What start-up (or a test) gives the engine. */

@@ -141,9 +141,14 @@ describe('resume', () => {
 
   it('fails a body cut at 3,000 of 5,000 bytes with "Connection interrupted" and keeps the partial file', async () => {
     const s = await engineFor();
-    env.server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4', cutAt: 3000 });
+    // The cut waits until the 3,000 bytes are in the file: a connection closed while they are still
+    // in the client's buffers loses them there, which would make this test depend on timing.
+    env.server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4', cutAt: 3000, holdCut: true });
 
-    const run = await runTask(s.engine, makeTask({ fileName: 'cut.mp4' }));
+    const running = runTask(s.engine, makeTask({ fileName: 'cut.mp4' }));
+    await eventually(async () => (await s.engine.partialBytes('cut.mp4')) === 3000);
+    env.server.release(DOWNLOAD_PATH);
+    const run = await running;
 
     expect(run.ending).toMatchObject({ kind: 'failed', message: 'Connection interrupted' });
     expect(run.ending.kind === 'failed' && run.ending.task).toMatchObject({ errorCode: 'NETWORK_ERROR', receivedBytes: 3000 });
@@ -163,6 +168,40 @@ describe('resume', () => {
     expect(run.ending.kind).toBe('completed');
     const done = run.ending.kind === 'completed' ? run.ending.task : undefined;
     expect(new Uint8Array(await readFile(done!.filePath!))).toEqual(source);
+  });
+});
+
+describe('health while no chunk arrives', () => {
+  it('goes to reconnecting after 6 s and interrupted after 20 s of silence, and back when bytes flow', async () => {
+    const clock = new VirtualClock(0);
+    const s = await engineFor({ clock });
+    const body = videoBytes(9000);
+    env.server.route(DOWNLOAD_PATH, { body, contentType: 'video/mp4', stallAt: 3000, chunkSize: 1000 });
+    const reports: DownloadTask[] = [];
+    const running = runTask(s.engine, makeTask({ fileName: 'quiet.mp4' }), appStorage, { onProgress: (t) => reports.push(t) });
+    await eventually(async () => env.server.held(DOWNLOAD_PATH) === 1 && (await s.engine.partialBytes('quiet.mp4')) === 3000);
+
+    const after = (ms: number) => {
+      const seen = reports.length;
+      clock.advanceTicks(ms);
+      return reports.slice(seen);
+    };
+    const last = (list: DownloadTask[]) => list.at(-1)!;
+    // The first sample sees the 3,000 bytes that came in.
+    expect(last(after(1000))).toMatchObject({ status: DownloadStatus.downloading, receivedBytes: 3000, connectionHealth: ConnectionHealth.slow });
+    // No bytes for 5 s: speed 0, which the rules count as good until 6 s have passed.
+    expect(last(after(5000)).connectionHealth).toBe(ConnectionHealth.good);
+    const quiet = after(2000);
+    expect(last(quiet)).toMatchObject({ receivedBytes: 3000, speedBytesPerSecond: 0, connectionHealth: ConnectionHealth.reconnecting });
+    expect(last(after(12_000)).connectionHealth).toBe(ConnectionHealth.reconnecting);
+    expect(last(after(2000))).toMatchObject({ status: DownloadStatus.downloading, connectionHealth: ConnectionHealth.interrupted });
+
+    env.server.release(DOWNLOAD_PATH);
+    await eventually(async () => (await s.engine.partialBytes('quiet.mp4')) === 9000 || reports.at(-1)!.status !== DownloadStatus.downloading);
+    const run = await running;
+    expect(run.ending).toMatchObject({ kind: 'completed', task: { connectionHealth: ConnectionHealth.good, receivedBytes: 9000 } });
+    // The run's tick ends with the run.
+    expect(clock.tickCount).toBe(0);
   });
 });
 
