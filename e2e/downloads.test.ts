@@ -45,7 +45,11 @@ describe('the downloads tab in Chromium, through the built app and the real serv
     const page = await openApp(browser, app, { theme });
     await page.evaluate(async () => {
       const hooks = window.kestrumTestHooks!;
-      await hooks.registry.notifier(hooks.providers.downloaderTasksProvider).clearAll();
+      const queue = hooks.registry.notifier(hooks.providers.downloaderTasksProvider);
+      // The history of the journey before comes back asynchronously; clear after it has.
+      await queue.historyLoaded;
+      await queue.clearAll();
+      await hooks.registry.notifier(hooks.providers.appSettingsProvider).update((s) => s.copyWith({ maxTasksWifi: 3 }));
     });
     return page;
   }
@@ -60,25 +64,37 @@ describe('the downloads tab in Chromium, through the built app and the real serv
       let speed = false;
       (window as unknown as { seen: () => unknown }).seen = () => ({ seen, speed });
       new MutationObserver(() => {
-        const card = document.querySelector('.kds-screen .kdl-card');
+        const card = [...document.querySelectorAll('.kds-screen .kdl-card')].find((c) =>
+          c.querySelector('.kdl-card-main')?.getAttribute('aria-label')?.startsWith('Slow clip,'),
+        );
         const status = card?.getAttribute('data-status');
         if (status && seen[seen.length - 1] !== status) seen.push(status);
         if (status === 'downloading' && /\d+(\.\d)? (B|KB|MB)\/s/.test(card?.textContent ?? '')) speed = true;
       }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
     });
+    // One slot, held by another download, so the new one waits in the queue first.
+    await page.evaluate(async () => {
+      const hooks = window.kestrumTestHooks!;
+      await hooks.registry.notifier(hooks.providers.appSettingsProvider).update((s) => s.copyWith({ maxTasksWifi: 1 }));
+    });
+    await d.add(`${origin}/endless.mp4?hold`, { title: 'Holder' });
+    await d.waitFor((tasks) => tasks[0]?.status === 'downloading');
     expect(await d.add(`${origin}/slow.mp4`, { title: 'Slow clip' })).toBe('queued');
+    await expect.poll(() => d.card('Slow clip').getAttribute('data-status')).toBe('queued');
+    expect(await d.card('Slow clip').textContent()).toContain('Queued');
+    await page.getByRole('button', { name: 'Pause Holder' }).click();
     const card = d.card('Slow clip');
     await page.waitForFunction(() => ((window as unknown as { seen: () => { speed: boolean } }).seen().speed));
 
     await page.getByRole('button', { name: 'Pause Slow clip' }).click();
-    await d.waitFor((tasks) => tasks[0]?.status === 'paused');
-    const paused = (await d.tasks())[0]!;
+    await d.waitFor((tasks) => tasks.find((t) => t.fileName.startsWith('Slow'))?.status === 'paused');
+    const paused = (await d.tasks()).find((t) => t.fileName.startsWith('Slow'))!;
     expect(paused.receivedBytes).toBeGreaterThan(0);
     await expect.poll(() => card.getAttribute('data-status')).toBe('paused');
     expect(await card.textContent()).toContain('Paused');
 
     await page.getByRole('button', { name: 'Resume Slow clip' }).click();
-    await d.waitFor((tasks) => tasks[0]?.status === 'completed', 30_000);
+    await d.waitFor((tasks) => tasks.find((t) => t.fileName.startsWith('Slow'))?.status === 'completed', 30_000);
     await page.getByRole('button', { name: 'Play Slow clip' }).waitFor();
     const seen = (await page.evaluate(() => (window as unknown as { seen: () => { seen: string[] } }).seen().seen)) as string[];
     expect(seen[0]).toBe('queued');

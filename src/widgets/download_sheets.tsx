@@ -97,7 +97,7 @@ export function DownloadActionsHost() {
     const presenters: DownloadPresenters = {
       alert: (options) =>
         new Promise((resolve) => {
-          void presentAlert({ ...options, onDidDismiss: (e: CustomEvent<OverlayEventDetail>) => resolve(e.detail) });
+          void presentAlert({ ...options, cssClass: ['kdl-alert', ...[options.cssClass ?? []].flat()], onDidDismiss: (e: CustomEvent<OverlayEventDetail>) => resolve(e.detail) });
         }),
       actionSheet: (options) =>
         new Promise((resolve) => {
