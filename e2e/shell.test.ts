@@ -95,6 +95,28 @@ describe('the app shell in Chromium, served by the analysis server', () => {
     expect(await page.getByRole('tab', { name: 'Downloads', exact: true }).count()).toBe(1);
   });
 
+  it('redraws the badge when the active count changes, not on progress ticks', async () => {
+    const page = await open();
+    const renders = () => page.evaluate(() => window.__kestrumRenders?.DownloadsTabIcon ?? 0);
+    const received = () => page.evaluate(() => window.kestrumTestHooks!.tasks()[0]?.receivedBytes ?? 0);
+    const before = await renders();
+    expect(before).toBeGreaterThan(0);
+    await page.evaluate(
+      (origin) => window.kestrumTestHooks!.addDownload(`${origin}/slow/clip.mp4?ticks=1`, { format: 'mp4', title: 'Ticks' }),
+      app.media.origin,
+    );
+    await expect.poll(() => page.getByTestId('downloads-badge').textContent()).toBe('1');
+    await expect.poll(received).toBeGreaterThan(0);
+    const withOne = await renders();
+    const firstBytes = await received();
+    // Several progress reports later the badge has not drawn again.
+    await expect.poll(received, { timeout: 10_000 }).toBeGreaterThan(firstBytes + 1200);
+    expect(await renders()).toBe(withOne);
+    await page.waitForFunction(() => window.kestrumTestHooks!.tasks()[0]?.status === 'completed', undefined, { timeout: 20_000 });
+    await expect.poll(() => page.getByTestId('downloads-badge').count()).toBe(0);
+    expect(await renders()).toBe(withOne + 1);
+  });
+
   describe.each([
     ['the browser Back', (page: Page) => page.evaluate(() => history.back())],
     ['Escape', (page: Page) => page.keyboard.press('Escape')],

@@ -11,9 +11,10 @@ import {
   settings,
   settingsOutline,
 } from 'ionicons/icons';
-import { memo, useCallback, type ComponentType } from 'react';
+import { memo, useCallback, useEffect, type ComponentType } from 'react';
 import { mainTabIndexProvider } from '../../providers/app_providers';
 import { useRegistry, useWatch } from '../../providers/registry_react';
+import { countRender } from '../../widgets/download_render_counter';
 import { ToastHost } from '../../widgets/toast';
 import { usePushedScreens } from '../../widgets/navigation';
 import { DownloadsScreen } from '../downloads/downloads_screen';
@@ -62,6 +63,8 @@ const TabPanel = memo(function TabPanel({ tab, selected }: { tab: TabSpec; selec
 /** The Downloads tab's icon; it watches only the active count, so progress ticks leave it alone. */
 export const _DownloadsTabIcon = memo(function _DownloadsTabIcon({ selected }: { selected: boolean }) {
   const active = useWatch(activeDownloadCountProvider);
+  // Counted when a drawing reaches the screen (React may call a component and then drop the result).
+  useEffect(() => countRender('DownloadsTabIcon'));
   const tab = TABS[1];
   return (
     <span className="kestrum-tab-icon" data-testid="downloads-tab-icon">
