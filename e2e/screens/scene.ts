@@ -47,7 +47,7 @@ export function makeHelpers(page: Page): SceneHelpers {
     async selectTab(label) {
       await page.getByRole('tab', { name: new RegExp(`^${label}\\b`) }).click();
       await page.waitForFunction(
-        (l) => document.querySelector('[role="tab"][aria-selected="true"]')?.getAttribute('aria-label')?.startsWith(l) === true,
+        (l) => document.querySelector('#kestrum-bottom-bar [role="tab"][aria-selected="true"]')?.getAttribute('aria-label')?.startsWith(l) === true,
         label,
       );
     },
