@@ -1,0 +1,189 @@
+import { createServer, request as httpRequest, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, startAppUnderTest, type AppUnderTest } from './support/app_under_test';
+import { expectNoSeriousA11yViolations } from './support/axe';
+import { launchBrowser, type BrowserSession } from './support/browser';
+
+const GREETING = 'Hello! I am the Kestrum AI Assistant. I can help you search, clean duplicates, rename files, and summarize documents.';
+
+/** Files put into the device's shared folders (the origin's private file system) before the library scans. */
+const FILES: Array<[path: string, bytes: number]> = [
+  ['Movies/Conference Keynote Full.mkv', 500_000_000],
+  ['Download/Beach Trip 2024.mp4', 3_000_000],
+  ['Download/Beach Trip 2024 (1).mp4', 3_000_000],
+  ['Download/Lecture 3.mp4', 3_100_000],
+];
+
+/** Writes files of the given sizes through a worker's sync access handle (sparse: nothing is copied). */
+async function seedSharedFiles(page: Page, files: Array<[string, number]>): Promise<void> {
+  await page.evaluate(async (list) => {
+    const code = `onmessage = async (e) => {
+      try {
+        const root = await navigator.storage.getDirectory();
+        for (const [path, bytes] of e.data) {
+          let dir = await root.getDirectoryHandle('shared', { create: true });
+          const parts = path.split('/');
+          for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
+          const handle = await (await dir.getFileHandle(parts.at(-1), { create: true })).createSyncAccessHandle();
+          handle.truncate(bytes);
+          handle.write(new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112]), { at: 0 });
+          handle.flush();
+          handle.close();
+        }
+        postMessage('ok');
+      } catch (error) { postMessage(String(error)); }
+    };`;
+    const worker = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+    const answer = await new Promise<string>((resolve) => {
+      worker.onmessage = (e) => resolve(String(e.data));
+      worker.postMessage(list);
+    });
+    worker.terminate();
+    if (answer !== 'ok') throw new Error(answer);
+  }, files);
+}
+
+async function openAssistant(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: /^Tools\b/ }).click();
+  await page.getByRole('button', { name: /AI Assistant/ }).click();
+  await page.getByTestId('assistant-screen').waitFor();
+}
+
+const aiMessages = (page: Page) => page.getByTestId('message-ai');
+const question = (page: Page) => page.getByRole('textbox', { name: 'Question' });
+
+async function ask(page: Page, text: string): Promise<void> {
+  await question(page).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+}
+
+let browser: BrowserSession;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('the assistant with the analysis server', () => {
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    app = await startAppUnderTest();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('starts with the greeting only, and answers from the library it sends: the real largest item and duplicate pair', async () => {
+    const page = await openApp(browser, app);
+    page.setDefaultTimeout(15_000);
+    await seedSharedFiles(page, FILES);
+    await openAssistant(page);
+    await page.getByRole('heading', { name: 'AI Assistant' }).waitFor();
+    expect(await aiMessages(page).allTextContents()).toEqual([`Assistant: ${GREETING}`]);
+    expect(await page.getByTestId('message-user').count()).toBe(0);
+    await expectNoSeriousA11yViolations(page);
+
+    await ask(page, 'Which file is the largest?');
+    await expect.poll(() => aiMessages(page).count()).toBe(2);
+    expect(await aiMessages(page).nth(1).textContent()).toContain('The largest item is "Conference Keynote Full.mkv" (476.8 MB).');
+    expect(await question(page).inputValue()).toBe('');
+
+    await page.getByRole('button', { name: 'Find large duplicate files' }).click();
+    await expect.poll(() => aiMessages(page).count()).toBe(3);
+    expect(await page.getByTestId('message-user').allTextContents()).toEqual(['You: Which file is the largest?', 'You: Find large duplicate files']);
+    // The pair in the order the folder listed them.
+    const duplicates = await aiMessages(page).nth(2).textContent();
+    expect(duplicates).toMatch(/Found 1 likely duplicate set by equal size and similar title: "Beach Trip 2024(?: \(1\))?\.mp4" and "Beach Trip 2024(?: \(1\))?\.mp4", 2\.9 MB each\./);
+    expect(duplicates).toContain('"Beach Trip 2024.mp4"');
+    expect(duplicates).toContain('"Beach Trip 2024 (1).mp4"');
+    await expectNoSeriousA11yViolations(page);
+
+    // Leaving drops the conversation; the next opening starts with the greeting again.
+    await page.getByTestId('assistant-screen').getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('assistant-screen').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: /AI Assistant/ }).click();
+    expect(await aiMessages(page).allTextContents()).toEqual([`Assistant: ${GREETING}`]);
+    await page.close();
+  });
+
+  it('a blank question sends nothing', async () => {
+    const page = await openApp(browser, app);
+    await openAssistant(page);
+    await ask(page, '   ');
+    await question(page).press('Enter');
+    expect(await page.getByTestId('message-user').count()).toBe(0);
+    expect(await page.getByTestId('assistant-thinking').count()).toBe(0);
+    await page.close();
+  });
+
+  it('with the server stopped, the local reply', async () => {
+    const page = await openApp(browser, app);
+    await openAssistant(page);
+    await app.server.close(0);
+    await ask(page, 'Clean my library');
+    await expect.poll(() => aiMessages(page).count()).toBe(2);
+    expect(await aiMessages(page).nth(1).textContent()).toBe(
+      'Assistant: AI Duplicate Analysis Complete: Found 1 duplicate file(s) consuming ~450 MB. Recommendation: Remove "Lecture_Part1_Copy.mp4" to free up instant storage.',
+    );
+    await page.close();
+  });
+});
+
+describe('the assistant with a server that does not answer', () => {
+  let app: AppUnderTest;
+  let front: Server;
+  let frontOrigin = '';
+  const held: ServerResponse[] = [];
+  let abandoned = 0;
+
+  beforeAll(async () => {
+    app = await startAppUnderTest();
+    // A front server before the app that passes everything on but holds the assistant's requests.
+    front = createServer((req, res) => {
+      if (req.url?.startsWith('/api/ai')) {
+        held.push(res);
+        res.on('close', () => abandoned++);
+        return;
+      }
+      const upstream = httpRequest(`${app.apiOrigin}${req.url}`, { method: req.method, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      upstream.on('error', () => res.destroy());
+      req.pipe(upstream);
+    });
+    await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+    frontOrigin = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    front?.closeAllConnections();
+    await new Promise((resolve) => front?.close(resolve));
+    await app?.close();
+  });
+
+  it('thinks while the request is out, then gives the local reply at the 4-second limit on the page clock', async () => {
+    const page = await browser.newPage();
+    await page.clock.install();
+    await openApp(browser, app, { page, path: `${frontOrigin}/` });
+    await openAssistant(page);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    await ask(page, 'Show heavy files');
+    await page.getByTestId('assistant-thinking').waitFor();
+    await expect.poll(() => held.length).toBe(1);
+
+    await page.clock.runFor(3_900);
+    expect(await aiMessages(page).count()).toBe(1);
+    await page.clock.runFor(200);
+    await expect.poll(() => aiMessages(page).count()).toBe(2);
+    expect(await aiMessages(page).nth(1).textContent()).toBe(
+      'Assistant: Found 2 large media item(s) exceeding 100MB. Top item: "Kestrum Product Showcase V4.mp4" (429.2 MB).',
+    );
+    await page.getByTestId('assistant-thinking').waitFor({ state: 'detached' });
+    // The abandoned request is closed by the page, not left open.
+    await expect.poll(() => abandoned).toBe(1);
+    await page.close();
+  });
+});
