@@ -1,16 +1,16 @@
-import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, startAppUnderTest, type AppUnderTest } from './support/app_under_test';
 import { expectNoSeriousA11yViolations } from './support/axe';
 import { launchBrowser, type BrowserSession } from './support/browser';
 import { makeHelpers } from './screens/scene';
+import { toolRunner } from '../test/support/tools';
 
-const run = promisify(execFile);
+// ffmpeg makes the media; without it the test says which tool is missing and how to install it.
+const run = toolRunner();
 
 async function openLibrary(page: Page): Promise<Locator> {
   await page.locator('#kestrum-tab-tools').click();

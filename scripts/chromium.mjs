@@ -18,23 +18,31 @@ function executable(path) {
   }
 }
 
-/** The path of a Chromium on this machine, or null. */
-export async function findChromium() {
+/**
+ * The Chromium on this machine and where it was found ("CHROMIUM_PATH", "PATH" or the npm package
+ * "@sparticuz/chromium"), or null.
+ */
+export async function locateChromium() {
   const configured = process.env.CHROMIUM_PATH;
-  if (configured) return executable(configured) ? configured : null;
+  if (configured) return executable(configured) ? { path: configured, source: 'CHROMIUM_PATH' } : null;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     for (const name of NAMES) {
       const candidate = join(dir, name);
-      if (dir && executable(candidate)) return candidate;
+      if (dir && executable(candidate)) return { path: candidate, source: 'PATH' };
     }
   }
   try {
     const { default: packaged } = await import('@sparticuz/chromium');
     const path = await packaged.executablePath();
-    return path && executable(path) ? path : null;
+    return path && executable(path) ? { path, source: 'the npm package @sparticuz/chromium' } : null;
   } catch {
     return null;
   }
+}
+
+/** The path of a Chromium on this machine, or null. */
+export async function findChromium() {
+  return (await locateChromium())?.path ?? null;
 }
 
 /**

@@ -1,45 +1,59 @@
-// npm test: every test through Vitest, then one summary line. A missing Chromium is said
-// out loud (the browser tests then fail with the same hint) rather than skipped in silence.
+// npm test: every test through Vitest, then one summary line. Every test that did not run counts
+// as failed (a missing Chromium, a setup that threw), so a broken machine never looks green.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { findChromium, INSTALL_HINT } from './chromium.mjs';
+import { join } from 'node:path';
+import { INSTALL_HINT, locateChromium } from './chromium.mjs';
 
-const REPORT = '.vitest-report.json';
-const SUMMARY = '.vitest-summary.txt';
-const chromium = await findChromium();
-if (!chromium) process.stderr.write(`\n${INSTALL_HINT}\n\n`);
-else process.env.CHROMIUM_PATH = chromium;
+const args = process.argv.slice(2);
+const outDir = process.env.KESTRUM_TEST_OUTPUT ?? '.';
+const REPORT = join(outDir, '.vitest-report.json');
+const SUMMARY = join(outDir, '.vitest-summary.txt');
+
+const chromium = await locateChromium();
+const chromiumLine = chromium
+  ? `Browser tests use Chromium at ${chromium.path} (found through ${chromium.source}).`
+  : INSTALL_HINT;
+process.stderr.write(`\n${chromiumLine}\n\n`);
+if (chromium) process.env.CHROMIUM_PATH = chromium.path;
 
 rmSync(REPORT, { force: true });
-const run = spawnSync(
-  'npx',
-  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${REPORT}`, ...process.argv.slice(2)],
-  { stdio: 'inherit', env: process.env },
-);
+const run = spawnSync('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${REPORT}`, ...args], {
+  stdio: 'inherit',
+  env: process.env,
+});
+
+/** A name filter makes Vitest skip the tests it leaves out; only then is a skipped test not a failure. */
+const filtered = args.some((a) => a === '-t' || a.startsWith('-t=') || a.startsWith('--testNamePattern'));
+
+/** Counts of one Vitest JSON report: a test that did not run is failed unless a name filter left it out. */
+function countResults(report, { nameFilter = false } = {}) {
+  let passed = 0;
+  let failed = 0;
+  let skipped = 0;
+  for (const file of report.testResults ?? []) {
+    const results = file.assertionResults ?? [];
+    const fileFailed = file.status === 'failed';
+    let failedHere = 0;
+    for (const test of results) {
+      if (test.status === 'passed') passed++;
+      else if (test.status === 'failed' || fileFailed || !nameFilter) failedHere++;
+      else skipped++;
+    }
+    // A file that failed to load, or whose hooks failed after its tests passed, is one failure still.
+    if (fileFailed && failedHere === 0) failedHere = 1;
+    failed += failedHere;
+  }
+  return { passed, failed, skipped };
+}
 
 let summary = '0 passed, 1 failed, 0 skipped (vitest wrote no report)';
 try {
-  const report = JSON.parse(readFileSync(REPORT, 'utf8'));
-  let skipped = (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
-  let failed = report.numFailedTests;
-  for (const file of report.testResults ?? []) {
-    if (file.status !== 'failed') continue;
-    const results = file.assertionResults ?? [];
-    // A test file that fails to load has no tests of its own; it still counts as one failure.
-    if (results.length === 0) failed += 1;
-    else if (!results.some((a) => a.status === 'failed')) {
-      // Its setup failed (a missing Chromium, say): Vitest reports the tests as skipped, but they
-      // never ran, so each one counts as failed.
-      const notRun = results.filter((a) => a.status !== 'passed').length;
-      failed += Math.max(notRun, 1);
-      skipped -= notRun;
-    }
-  }
-  summary = `${report.numPassedTests} passed, ${failed} failed, ${skipped} skipped`;
+  const { passed, failed, skipped } = countResults(JSON.parse(readFileSync(REPORT, 'utf8')), { nameFilter: filtered });
+  summary = `${passed} passed, ${failed} failed, ${skipped} skipped`;
 } catch {
   // No report: the run itself failed, and its own output says why.
 }
-if (!chromium) process.stdout.write(`${INSTALL_HINT}\n`);
-process.stdout.write(`${summary}\n`);
+process.stdout.write(`${chromiumLine}\n${summary}\n`);
 writeFileSync(SUMMARY, `${summary}\n`);
 process.exit(run.status ?? 1);
