@@ -33,8 +33,9 @@ describe('the app shell in Chromium, served by the analysis server', () => {
     return page;
   }
 
-  const selectedTab = (page: Page) =>
-    page.locator('[role="tab"][aria-selected="true"] .kestrum-tab-label').textContent();
+  /** The bottom bar (screens may have tab lists of their own). */
+  const bar = (page: Page) => page.locator('#kestrum-bottom-bar');
+  const selectedTab = (page: Page) => bar(page).locator('[role="tab"][aria-selected="true"] .kestrum-tab-label').textContent();
   const visiblePanel = (page: Page) =>
     page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('.kestrum-tab-panel')]
@@ -44,7 +45,7 @@ describe('the app shell in Chromium, served by the analysis server', () => {
 
   it('shows five tabs in order, keeps every screen mounted with its scroll position, and starts on Download', async () => {
     const page = await open();
-    expect(await page.locator('[role="tab"] .kestrum-tab-label').allTextContents()).toEqual(TABS);
+    expect(await bar(page).locator('[role="tab"] .kestrum-tab-label').allTextContents()).toEqual(TABS);
     expect(await selectedTab(page)).toBe('Download');
     expect(await visiblePanel(page)).toEqual(['download']);
 
@@ -57,14 +58,14 @@ describe('the app shell in Chromium, served by the analysis server', () => {
       panel.appendChild(tall);
       panel.kept = true;
     });
-    await page.getByRole('tab', { name: 'Play' }).click();
+    await bar(page).getByRole('tab', { name: 'Play', exact: true }).click();
     expect(await visiblePanel(page)).toEqual(['play']);
     await page.locator('[data-tab="play"]').evaluate((el) => el.scrollTo(0, 1234));
     for (const label of ['Tools', 'Settings', 'Downloads', 'Download']) {
-      await page.getByRole('tab', { name: label, exact: true }).click();
+      await bar(page).getByRole('tab', { name: label, exact: true }).click();
       expect(await selectedTab(page)).toBe(label);
     }
-    await page.getByRole('tab', { name: 'Play' }).click();
+    await bar(page).getByRole('tab', { name: 'Play', exact: true }).click();
     const play = await page
       .locator('[data-tab="play"]')
       .evaluate((el: HTMLElement & { kept?: boolean }) => ({ kept: el.kept === true, top: el.scrollTop }));
@@ -87,12 +88,12 @@ describe('the app shell in Chromium, served by the analysis server', () => {
     );
     expect(results).toEqual(['queued', 'queued', 'queued']);
     await expect.poll(() => badge.textContent()).toBe('3');
-    expect(await page.getByRole('tab', { name: 'Downloads, 3 active' }).count()).toBe(1);
+    expect(await bar(page).getByRole('tab', { name: 'Downloads, 3 active' }).count()).toBe(1);
     await page.waitForFunction(() => window.kestrumTestHooks!.tasks().every((t) => t.status === 'completed'), undefined, {
       timeout: 30_000,
     });
     await expect.poll(() => badge.count()).toBe(0);
-    expect(await page.getByRole('tab', { name: 'Downloads', exact: true }).count()).toBe(1);
+    expect(await bar(page).getByRole('tab', { name: 'Downloads', exact: true }).count()).toBe(1);
   });
 
   it('redraws the badge when the active count changes, not on progress ticks', async () => {
@@ -133,7 +134,7 @@ describe('the app shell in Chromium, served by the analysis server', () => {
 
     it('goes home from Settings, then warns, then leaves the app within two seconds', async () => {
       const page = await openAfterAnotherPage();
-      await page.getByRole('tab', { name: 'Settings' }).click();
+      await bar(page).getByRole('tab', { name: 'Settings', exact: true }).click();
       await pressBack(page);
       await expect.poll(() => selectedTab(page)).toBe('Download');
       expect(await page.locator('ion-toast.kestrum-toast').count()).toBe(0);
@@ -151,8 +152,8 @@ describe('the app shell in Chromium, served by the analysis server', () => {
 
     it('warns twice when two presses on the home tab are more than two seconds apart, and stays', async () => {
       const page = await openAfterAnotherPage();
-      await page.getByRole('tab', { name: 'Tools' }).click();
-      await page.getByRole('tab', { name: 'Download', exact: true }).click();
+      await bar(page).getByRole('tab', { name: 'Tools', exact: true }).click();
+      await bar(page).getByRole('tab', { name: 'Download', exact: true }).click();
       await pressBack(page);
       await expect.poll(() => toastText(page)).toBe('Press back again to exit');
       const first = await page.locator('ion-toast.kestrum-toast').last().evaluate((el) => el.outerHTML);
@@ -181,7 +182,7 @@ describe('the app shell in Chromium, served by the analysis server', () => {
     await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
     expect(await page.evaluate(() => history.length)).toBe(2);
     await page.clock.setFixedTime(new Date('2026-03-01T10:00:00Z'));
-    await page.getByRole('tab', { name: 'Play' }).click();
+    await bar(page).getByRole('tab', { name: 'Play', exact: true }).click();
     for (const step of ['home', 'warn', 'leave']) {
       await page.evaluate(() => history.back());
       if (step === 'home') await expect.poll(() => selectedTab(page)).toBe('Download');
@@ -192,7 +193,7 @@ describe('the app shell in Chromium, served by the analysis server', () => {
       .toBe('Close this tab to leave the app');
     expect(page.url()).toBe(app.url);
     // Back is still the app's to answer.
-    await page.getByRole('tab', { name: 'Tools' }).click();
+    await bar(page).getByRole('tab', { name: 'Tools', exact: true }).click();
     await page.evaluate(() => history.back());
     await expect.poll(() => selectedTab(page)).toBe('Download');
     expect(page.url()).toBe(app.url);
@@ -200,7 +201,7 @@ describe('the app shell in Chromium, served by the analysis server', () => {
 
   it('takes Escape in a text field as leaving the field, and the next Escape as back', async () => {
     const page = await open();
-    await page.getByRole('tab', { name: 'Tools' }).click();
+    await bar(page).getByRole('tab', { name: 'Tools', exact: true }).click();
     await page.evaluate(() => {
       const input = document.createElement('input');
       input.setAttribute('aria-label', 'A field');
@@ -216,7 +217,7 @@ describe('the app shell in Chromium, served by the analysis server', () => {
 
   it('closes a pushed screen before the tabs see back', async () => {
     const page = await open();
-    await page.getByRole('tab', { name: 'Tools' }).click();
+    await bar(page).getByRole('tab', { name: 'Tools', exact: true }).click();
     await page.evaluate(() => {
       const { registry, providers } = window.kestrumTestHooks!;
       registry.set(providers.pushedScreensProvider, [
@@ -270,7 +271,7 @@ describe('the app shell in Chromium, served by the analysis server', () => {
     // The frame around the screens; each screen's own content is checked by its own tests.
     const shellOnly = { exclude: ['.kestrum-tab-panel > *'] };
     await expectNoSeriousA11yViolations(page, { name: `the shell (${theme}, ${viewport.width}×${viewport.height})`, ...shellOnly });
-    await page.getByRole('tab', { name: 'Settings' }).click();
+    await bar(page).getByRole('tab', { name: 'Settings', exact: true }).click();
     await expectNoSeriousA11yViolations(page, { name: `the shell on Settings (${theme})`, ...shellOnly });
   });
 });

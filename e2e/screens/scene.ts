@@ -45,9 +45,9 @@ export interface Scene {
 export function makeHelpers(page: Page): SceneHelpers {
   return {
     async selectTab(label) {
-      await page.getByRole('tab', { name: new RegExp(`^${label}\\b`) }).click();
+      await page.locator('#kestrum-bottom-bar').getByRole('tab', { name: new RegExp(`^${label}(,|$)`) }).click();
       await page.waitForFunction(
-        (l) => document.querySelector('#kestrum-bottom-bar [role="tab"][aria-selected="true"]')?.getAttribute('aria-label')?.startsWith(l) === true,
+        (l) => document.querySelector('#kestrum-bottom-bar [role="tab"][aria-selected="true"] .kestrum-tab-label')?.textContent === l,
         label,
       );
     },
