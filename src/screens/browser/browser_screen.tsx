@@ -167,7 +167,7 @@ function BrowserScreenView({ url }: BrowserScreenProps) {
           </div>
         )}
         {surface.kind === 'external' && (
-          <OpenInTabView surface={surface} onDownloadLink={openSheet} currentIsSupported={supported} />
+          <OpenInTabView surface={surface} onDownloadLink={openSheet} />
         )}
       </div>
 

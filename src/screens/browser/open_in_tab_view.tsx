@@ -8,8 +8,6 @@ type ExternalSurface = Extract<WebViewSurface, { kind: 'external' }>;
 
 export interface OpenInTabViewProps {
   readonly surface: ExternalSurface;
-  /** Whether the address shown is itself a link the app can download. */
-  readonly currentIsSupported: boolean;
   readonly onDownloadLink: (url: string) => void;
 }
 
@@ -25,7 +23,7 @@ function hostName(url: string): string {
  * What the browser shows for a site it cannot draw inside the app: a link that opens the site in
  * a new tab, and a watch on the clipboard for the media link the user copies there and brings back.
  */
-export function OpenInTabView({ surface, currentIsSupported, onDownloadLink }: OpenInTabViewProps) {
+export function OpenInTabView({ surface, onDownloadLink }: OpenInTabViewProps) {
   const host = hostName(surface.url);
   const [found, setFound] = useState<string | undefined>(undefined);
   const [checked, setChecked] = useState<'none' | undefined>(undefined);
@@ -83,12 +81,6 @@ export function OpenInTabView({ surface, currentIsSupported, onDownloadLink }: O
           <li>Copy its link, or share it to Kestrum Media Hub.</li>
           <li>Come back here: a copied link is picked up, or paste it into the address field above.</li>
         </ol>
-        {currentIsSupported && (
-          <button type="button" className="kbr-secondary-button" onClick={() => onDownloadLink(surface.url)}>
-            <IonIcon icon={downloadOutline} aria-hidden="true" />
-            Download this link
-          </button>
-        )}
       </div>
 
       {found ? (
