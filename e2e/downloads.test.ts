@@ -96,6 +96,13 @@ describe('the downloads tab in Chromium, through the built app and the real serv
     await page.getByRole('button', { name: 'Resume Slow clip' }).click();
     await d.waitFor((tasks) => tasks.find((t) => t.fileName.startsWith('Slow'))?.status === 'completed', 30_000);
     await page.getByRole('button', { name: 'Play Slow clip' }).waitFor();
+    // In a browser the file opens in a new tab, and the app says exactly that.
+    const opened = page.context().waitForEvent('page');
+    await page.getByRole('button', { name: 'Play Slow clip' }).click();
+    const tab = await opened;
+    expect(tab.url()).toMatch(/^blob:/);
+    await tab.close();
+    await d.toast('Opened in a new browser tab');
     const seen = (await page.evaluate(() => (window as unknown as { seen: () => { seen: string[] } }).seen().seen)) as string[];
     expect(seen[0]).toBe('queued');
     expect(seen).toContain('downloading');
@@ -116,6 +123,19 @@ describe('the downloads tab in Chromium, through the built app and the real serv
     expect(error.length).toBeGreaterThan(0);
     expect(error).not.toMatch(/404|Error:|undefined/);
     await expect.poll(() => card.locator('.kdl-error-banner').textContent()).toBe(error);
+
+    // The details keep the error and its code, which can be copied.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.apiOrigin });
+    await card.getByRole('button', { name: 'More options' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Details' }).click();
+    const sheet = page.locator('ion-modal.kdl-sheet');
+    await sheet.getByText('Last error').waitFor();
+    await sheet.getByRole('button', { name: 'Copy Error code' }).click();
+    await d.toast('Error code copied');
+    const code = (await page.evaluate(() => navigator.clipboard.readText())).trim();
+    expect(code).toMatch(/^[A-Z_]+$/);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
 
     app.media.route('/flaky.mp4', { file: join(FIXTURES, 'clip.mp4'), contentType: 'video/mp4' });
     await page.getByRole('button', { name: 'Retry Flaky clip' }).click();
@@ -193,10 +213,10 @@ describe('the downloads tab in Chromium, through the built app and the real serv
     const page = await fresh();
     const d = downloadsPage(page);
     await d.show();
+    app.media.route('/flaky.mp4', { status: 404, body: 'gone', contentType: 'text/plain' });
     await d.add(`${origin}/clip.mp4`, { title: 'Beach clip' });
     await d.add(`${origin}/song.mp3`, { title: 'Beach song', format: 'mp3' });
     await d.add(`${origin}/flaky.mp4?x=1`, { title: 'Broken thing' });
-    app.media.route('/flaky.mp4', { status: 404, body: 'gone', contentType: 'text/plain' });
     await d.waitFor((tasks) => tasks.length === 3 && tasks.every((t) => t.status === 'completed' || t.status === 'failed'));
 
     for (const name of ['All, 3 downloads', 'Completed, 2 downloads', 'Failed, 1 downloads', 'Active, 0 downloads', 'Paused, 0 downloads']) {
@@ -229,8 +249,36 @@ describe('the downloads tab in Chromium, through the built app and the real serv
     await page.locator('ion-alert').getByText('Delete 2 downloads?').waitFor();
     await page.locator('ion-alert').getByRole('button', { name: 'Remove entries' }).click();
     await d.toast('2 downloads deleted');
-    await d.waitFor((tasks) => tasks.length === 1 && tasks[0]!.fileName.startsWith('Beach song'));
+    await d.waitFor((tasks) => tasks.length === 1 && tasks[0]!.url.endsWith('/song.mp3'));
     await page.getByRole('heading', { name: 'Downloads' }).waitFor();
+  });
+
+  it('a swipe asks before it deletes and leaves the card in place; back while selecting clears the selection and stays', async () => {
+    const page = await fresh();
+    const d = downloadsPage(page);
+    await d.show();
+    await d.add(`${origin}/clip.mp4?swipe`, { title: 'Swipe me' });
+    await d.waitFor((tasks) => tasks[0]?.status === 'completed');
+    const box = (await d.card('Swipe me').boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 20, y);
+    await page.mouse.down();
+    for (let x = box.x + box.width - 20; x > box.x + 20; x -= 15) await page.mouse.move(x, y);
+    await page.mouse.up();
+    await page.locator('ion-alert').getByText('Delete this download?').waitFor();
+    await page.locator('ion-alert').getByRole('button', { name: 'Keep' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    expect((await d.tasks()).length).toBe(1);
+    await expect.poll(() => page.locator('ion-item-sliding').first().evaluate((el) => (el as HTMLIonItemSlidingElement).getOpenAmount())).toBe(0);
+
+    await page.getByRole('button', { name: /^Swipe me,/ }).click({ button: 'right' });
+    await page.getByRole('heading', { name: '1 selected' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: 'Downloads' }).waitFor();
+    expect(await page.evaluate(() => {
+      const hooks = window.kestrumTestHooks!;
+      return hooks.registry.read(hooks.providers.mainTabIndexProvider);
+    })).toBe(1);
   });
 
   it('a reload in the middle of a download finds it paused with its bytes', async () => {
