@@ -78,7 +78,7 @@ export const scenes: Scene[] = [
     name: 'sheet-options',
     setup: async (page, ctx) => {
       await loadedSheet(page, ctx);
-      await page.getByRole('tab', { name: 'Options' }).click();
+      await page.getByRole('button', { name: 'Options', exact: true }).click();
       await ctx.helpers.settle();
       await holdOverlays(page);
     },

@@ -162,13 +162,12 @@ function CategoryTabBar() {
   const registry = useRegistry();
   const selected = useWatch(selectedHomeTabProvider);
   return (
-    <div className="kh-categories" role="tablist" aria-label="Categories">
+    <div className="kh-categories" role="group" aria-label="Categories">
       {CATEGORY_TABS.map((name, index) => (
         <button
           key={name}
           type="button"
-          role="tab"
-          aria-selected={index === selected}
+          aria-pressed={index === selected}
           className={index === selected ? 'kh-category is-selected' : 'kh-category'}
           onClick={() => registry.set(selectedHomeTabProvider, index)}
         >

@@ -110,15 +110,14 @@ function LoadedSheet({
           <IonIcon icon={copyOutline} aria-hidden="true" />
         </button>
       </div>
-      <div className="kd-pills" role="tablist" aria-label="Format or options">
+      <div className="kd-pills" role="group" aria-label="Format or options">
         {(['Quality', 'Options'] as const).map((name) => {
           const selected = (name === 'Options') === state.showOptions;
           return (
             <button
               key={name}
               type="button"
-              role="tab"
-              aria-selected={selected}
+              aria-pressed={selected}
               className={selected ? 'kd-pill is-selected' : 'kd-pill'}
               onClick={() => model.setShowOptions(name === 'Options')}
             >
