@@ -101,6 +101,8 @@ export async function createKestrumServer(config: ServerConfig, deps: ServerDeps
     http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: 1000 },
   });
   // Behind a reverse proxy every client shares its address, so only the overall cap applies there.
+  policy.onRefused = (address) =>
+    app.log.warn({ address }, 'refused a local address; set KESTRUM_ALLOW_LOCAL_HOSTS=1 to allow links to this machine and the local network');
   guardConnections(app.server, {
     maxConnections: config.maxConnections,
     maxPerClient: config.trustProxy ? 0 : config.maxConnectionsPerClient,

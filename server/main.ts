@@ -13,11 +13,29 @@ async function main(): Promise<void> {
     throw error;
   }
   const server = await createKestrumServer(config);
-  const url = await server.listen();
+  let url: string;
+  try {
+    url = await server.listen();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EADDRINUSE' && code !== 'EACCES') throw error;
+    await server.close(0).catch(() => undefined);
+    process.stderr.write(
+      code === 'EADDRINUSE'
+        ? `Port ${config.port} on ${config.host} is already in use: stop what uses it, or start on another port with PORT (for example PORT=${config.port + 1} npm start).\n`
+        : `Port ${config.port} on ${config.host} may not be used by this user: start on another port with PORT (for example PORT=3000 npm start).\n`,
+    );
+    process.exit(1);
+  }
   const tool = server.context.ytdlp;
   process.stdout.write(
     `Kestrum Media Hub: ${url.replace('127.0.0.1', 'localhost')}\n` +
-      `  extractor: ${tool ? `yt-dlp ${tool.version}${tool.ffmpeg ? ' with ffmpeg' : ' (no ffmpeg: no merging or audio conversion)'}` : 'yt-dlp not installed (direct media links only)'}\n`,
+      `  extractor: ${tool ? `yt-dlp ${tool.version}${tool.ffmpeg ? ' with ffmpeg' : ' (no ffmpeg: no merging or audio conversion)'}` : 'yt-dlp not installed (direct media links only)'}\n` +
+      `  local addresses: ${
+        config.allowLocalHosts
+          ? 'allowed (KESTRUM_ALLOW_LOCAL_HOSTS is on): links to this machine and the local network are fetched'
+          : 'refused: links to this machine or the local network are not fetched (set KESTRUM_ALLOW_LOCAL_HOSTS=1 to allow them)'
+      }\n`,
   );
 
   let stopping = false;

@@ -69,6 +69,8 @@ const familyOf = (ip: string): 'ipv4' | 'ipv6' => (isIP(ip) === 6 ? 'ipv6' : 'ip
 /** Decides which resolved addresses the server's own upstream requests may connect to. */
 export class AddressPolicy {
   private readonly exempt = new BlockList();
+  /** Told of every local address refused, so the server can log the setting that allows it. */
+  onRefused: ((address: string) => void) | undefined;
 
   constructor(
     readonly allowLocalHosts: boolean,
@@ -82,7 +84,9 @@ export class AddressPolicy {
     if (isIP(address) === 0) return false;
     if (this.allowLocalHosts) return true;
     if (this.exempt.check(address, familyOf(address))) return true;
-    return !isLocalAddress(address);
+    if (!isLocalAddress(address)) return true;
+    this.onRefused?.(address);
+    return false;
   }
 }
 
