@@ -100,9 +100,9 @@ export async function createKestrumServer(config: ServerConfig, deps: ServerDeps
     // Connections that never finish their headers are checked every second, not every 30 s.
     http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: 1000 },
   });
-  // Behind a reverse proxy every client shares its address, so only the overall cap applies there.
   policy.onRefused = (address) =>
     app.log.warn({ address }, 'refused a local address; set KESTRUM_ALLOW_LOCAL_HOSTS=1 to allow links to this machine and the local network');
+  // Behind a reverse proxy every client shares its address, so only the overall cap applies there.
   guardConnections(app.server, {
     maxConnections: config.maxConnections,
     maxPerClient: config.trustProxy ? 0 : config.maxConnectionsPerClient,
