@@ -154,7 +154,7 @@ async function measureApp(app: AppUnderTest, route: string): Promise<Run> {
     const began = performance.now();
     const run = await playAndSeek(page, cdp, browser, '[data-testid="video-element"]');
     const seconds = (performance.now() - began) / 1000;
-    await page.getByRole('button', { name: 'Close video' }).click();
+    await page.getByRole('button', { name: 'Close video', exact: true }).click();
     await page.getByRole('dialog', { name: 'Video player' }).waitFor({ state: 'detached' });
     await cdp.send('HeapProfiler.collectGarbage');
     await page.waitForTimeout(1000);

@@ -101,8 +101,9 @@ describe('the play tab in Chromium', () => {
     await page.waitForFunction((sel) => (document.querySelector<HTMLVideoElement>(sel)?.currentTime ?? 0) >= 4, video);
     await expectNoSeriousA11yViolations(page, { name: 'the video panel', include: '[data-testid="video-player"]' });
 
-    await dialog.getByRole('button', { name: 'Close video' }).click();
+    await dialog.getByRole('button', { name: 'Close video', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => [...document.querySelectorAll('video')].filter((v) => !v.paused).length)).toBe(0);
   });
 
   it('plays the MP3 in place: Now Playing, position and length, restart, skip ahead and the mini player', async () => {

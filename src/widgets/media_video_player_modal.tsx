@@ -11,12 +11,11 @@ import {
   MediaTimeRange,
 } from 'media-chrome/react';
 import { useEffect, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
 import type { MediaFileUrl } from '../platform/media_files';
 import { mediaFilesProvider } from '../providers/player_providers';
 import { stateCell, type Registry } from '../providers/registry';
 import { useRegistry, useWatch } from '../providers/registry_react';
-import { useBackHandler } from '../screens/shell/back_stack';
+import { TopModalPanel, TopSlideModalRoute, useTopSlideRoute } from '../theme/top_panel';
 import { setMediaSession } from './media_session';
 import './media_player.css';
 
@@ -64,13 +63,12 @@ function useWakeLockInFullScreen() {
  * a spinner while the file opens, the player with its controls once it can play, or the
  * failure line when it cannot. Closing the panel stops the video and frees its URL.
  */
-export function VideoPlayerModal({ path, title, onClose }: { path: string; title: string; onClose: () => void }) {
+export function VideoPlayerModal({ path, title, active = true }: { path: string; title: string; active?: boolean }) {
   const registry = useRegistry();
+  const route = useTopSlideRoute();
   const [stage, setStage] = useState<Stage>({ state: 'opening' });
   const videoRef = useRef<HTMLVideoElement>(null);
-  const [closing, setClosing] = useState(false);
   useWakeLockInFullScreen();
-  useBackHandler(true, () => setClosing(true));
 
   useEffect(() => {
     let live = true;
@@ -125,85 +123,54 @@ export function VideoPlayerModal({ path, title, onClose }: { path: string; title
     });
   }, [stage.state, title]);
 
+  // Closing stops the video at once; the panel then slides away.
   useEffect(() => {
-    if (!closing) return;
-    videoRef.current?.pause();
-    const timer = window.setTimeout(onClose, 240);
-    return () => window.clearTimeout(timer);
-  }, [closing, onClose]);
+    if (!active) videoRef.current?.pause();
+  }, [active]);
 
   return (
-    <div className={`kvideo-layer${closing ? ' is-closing' : ''}`}>
-      <div className="kvideo-barrier" onClick={() => setClosing(true)} aria-hidden="true" />
-      <div className="kvideo-panel" role="dialog" aria-modal="true" aria-label="Video player" data-testid="video-player">
-        <div className="kvideo-header">
-          <h2 className="kestrum-title-medium kvideo-title">{title}</h2>
-          <button type="button" className="kvideo-close" aria-label="Close video" onClick={() => setClosing(true)}>
-            <IonIcon icon={close} aria-hidden="true" />
-          </button>
-        </div>
-        <div className="kvideo-stage">
-          {stage.state === 'failed' && (
-            <p className="kvideo-failed" role="alert" data-testid="video-failed">
-              {VIDEO_FAILED_TEXT}
-            </p>
-          )}
-          {stage.state === 'opening' && (
-            <div className="kvideo-spinner">
-              <IonSpinner name="crescent" aria-label="Opening the video" />
-            </div>
-          )}
-          {stage.state === 'ready' && (
-            <MediaController className="kvideo-controller" style={{ aspectRatio: String(stage.aspect) }}>
-              <video
-                slot="media"
-                ref={videoRef}
-                src={stage.url}
-                autoPlay
-                playsInline
-                preload="auto"
-                data-testid="video-element"
-                onError={() => setStage({ state: 'failed' })}
-              />
-              <MediaControlBar>
-                <MediaPlayButton />
-                <MediaTimeRange />
-                <MediaTimeDisplay showDuration />
-                <MediaMuteButton />
-                <MediaPlaybackRateButton rates={[0.5, 1, 1.25, 1.5, 2]} />
-                <MediaFullscreenButton />
-              </MediaControlBar>
-            </MediaController>
-          )}
-        </div>
-        <div className="kvideo-handle-zone">
-          <DragHandle onFling={() => setClosing(true)} />
-        </div>
+    <div className="kvideo-content" data-testid="video-player">
+      <div className="kvideo-header">
+        <h2 className="kestrum-title-medium kvideo-title">{title}</h2>
+        <button type="button" className="kvideo-close" aria-label="Close video" onClick={route.close}>
+          <IonIcon icon={close} aria-hidden="true" />
+        </button>
+      </div>
+      <div className="kvideo-stage">
+        {stage.state === 'failed' && (
+          <p className="kvideo-failed" role="alert" data-testid="video-failed">
+            {VIDEO_FAILED_TEXT}
+          </p>
+        )}
+        {stage.state === 'opening' && (
+          <div className="kvideo-spinner">
+            <IonSpinner name="crescent" aria-label="Opening the video" />
+          </div>
+        )}
+        {stage.state === 'ready' && (
+          <MediaController className="kvideo-controller" style={{ aspectRatio: String(stage.aspect) }}>
+            <video
+              slot="media"
+              ref={videoRef}
+              src={stage.url}
+              autoPlay
+              playsInline
+              preload="auto"
+              data-testid="video-element"
+              onError={() => setStage({ state: 'failed' })}
+            />
+            <MediaControlBar>
+              <MediaPlayButton />
+              <MediaTimeRange />
+              <MediaTimeDisplay showDuration />
+              <MediaMuteButton />
+              <MediaPlaybackRateButton rates={[0.5, 1, 1.25, 1.5, 2]} />
+              <MediaFullscreenButton />
+            </MediaControlBar>
+          </MediaController>
+        )}
       </div>
     </div>
-  );
-}
-
-/** The panel's handle: a fast upward swipe (above 250 px/s) closes it; anything slower does nothing. */
-function DragHandle({ onFling }: { onFling: () => void }) {
-  const start = useRef<{ y: number; t: number } | undefined>(undefined);
-  return (
-    <div
-      className="kvideo-handle"
-      aria-hidden="true"
-      onPointerDown={(e) => {
-        start.current = { y: e.clientY, t: e.timeStamp };
-        e.currentTarget.setPointerCapture(e.pointerId);
-      }}
-      onPointerUp={(e) => {
-        const s = start.current;
-        start.current = undefined;
-        if (!s) return;
-        const dt = (e.timeStamp - s.t) / 1000;
-        const speed = dt > 0 ? (s.y - e.clientY) / dt : 0;
-        if (speed > 250) onFling();
-      }}
-    />
   );
 }
 
@@ -214,14 +181,31 @@ export function showVideoPlayer(registry: Registry, path: string, title: string)
   });
 }
 
+function VideoRoute({ request }: { request: VideoRequest }) {
+  const registry = useRegistry();
+  const [open, setOpen] = useState(true);
+  return (
+    <TopSlideModalRoute
+      open={open}
+      onClose={() => setOpen(false)}
+      barrierLabel="Video player"
+      onClosed={() => {
+        registry.set(videoPlayerRequestProvider, (current) => (current?.id === request.id ? undefined : current));
+        request.closed();
+      }}
+    >
+      <TopModalPanel maxHeightFraction={0.9} showDragHandle backgroundColor="#000000" className="kvideo-panel">
+        <VideoPlayerModal path={request.path} title={request.title} active={open} />
+      </TopModalPanel>
+    </TopSlideModalRoute>
+  );
+}
+
 /** Draws the open video panel over the whole app; mounted once by the play tab. */
 export function VideoPlayerModalHost() {
-  const registry = useRegistry();
   const request = useWatch(videoPlayerRequestProvider);
-  if (!request) return null;
-  const onClose = () => {
-    registry.set(videoPlayerRequestProvider, (current) => (current?.id === request.id ? undefined : current));
-    request.closed();
-  };
-  return createPortal(<VideoPlayerModal key={request.id} path={request.path} title={request.title} onClose={onClose} />, document.body);
+  return request ? <VideoRoute key={request.id} request={request} /> : null;
 }
+
+/** `VideoPlayerModal.show(registry, path, title)`: pushes the panel; resolves when it is closed. */
+VideoPlayerModal.show = showVideoPlayer;
