@@ -215,6 +215,31 @@ describe('the app shell in Chromium, served by the analysis server', () => {
     await expect.poll(() => selectedTab(page)).toBe('Download');
   });
 
+  it.each([
+    ['the browser Back', (page: Page) => page.evaluate(() => history.back())],
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+    ['the hardware back button', (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')))],
+  ])('closes an open Ionic sheet first on %s, and the tab stays', async (_name, pressBack) => {
+    const page = await open();
+    await bar(page).getByRole('tab', { name: 'Tools', exact: true }).click();
+    await page.evaluate(async () => {
+      await customElements.whenDefined('ion-modal');
+      const modal = document.createElement('ion-modal') as HTMLElement & { present(): Promise<void> };
+      modal.setAttribute('data-testid', 'sheet');
+      modal.innerHTML = '<div style="padding:24px">A sheet</div>';
+      document.querySelector('ion-app')!.appendChild(modal);
+      await modal.present();
+    });
+    await page.getByText('A sheet').waitFor({ state: 'visible' });
+    await pressBack(page);
+    await expect.poll(() => page.getByText('A sheet').isVisible()).toBe(false);
+    expect(await selectedTab(page)).toBe('Tools');
+    expect(await page.locator('ion-toast.kestrum-toast').count()).toBe(0);
+    // The next back is the tabs' again.
+    await pressBack(page);
+    await expect.poll(() => selectedTab(page)).toBe('Download');
+  });
+
   it('closes a pushed screen before the tabs see back', async () => {
     const page = await open();
     await bar(page).getByRole('tab', { name: 'Tools', exact: true }).click();
@@ -232,8 +257,9 @@ describe('the app shell in Chromium, served by the analysis server', () => {
     await page.evaluate(() => history.back());
     await page.getByText('First pushed page').waitFor({ state: 'detached' });
     expect(await selectedTab(page)).toBe('Tools');
-    await page.keyboard.press('Escape');
+    await page.evaluate(() => history.back());
     await expect.poll(() => selectedTab(page)).toBe('Download');
+    expect(page.url()).toBe(app.url);
   });
 
   it("follows the device's colour scheme live under 'system', and the setting overrides it", async () => {

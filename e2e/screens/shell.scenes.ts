@@ -12,6 +12,14 @@ export const scenes: Scene[] = [
       await helpers.settle();
     },
   },
+  {
+    name: 'shell-back-toast',
+    setup: async (page, { helpers }) => {
+      await page.keyboard.press('Escape');
+      await page.locator('ion-toast.kestrum-toast').waitFor({ state: 'visible' });
+      await helpers.settle(500);
+    },
+  },
   { name: 'shell-play', setup: async (_page, { helpers }) => helpers.selectTab('Play').then(() => helpers.settle()) },
   { name: 'shell-tools', setup: async (_page, { helpers }) => helpers.selectTab('Tools').then(() => helpers.settle()) },
   { name: 'shell-settings', setup: async (_page, { helpers }) => helpers.selectTab('Settings').then(() => helpers.settle()) },

@@ -79,28 +79,32 @@ export function useShellBack(registry: Registry, now: () => number = Date.now): 
       }, 500);
     };
 
-    const handleBack = (source: Source) => {
+    /** One press; false when it leaves the app. */
+    const answer = (source: Source): boolean => {
       if (source !== 'hardware') {
+        // Ionic closes its own overlays on Escape and on the hardware button (at a higher priority).
         const overlay = topOverlay();
         if (overlay) {
           if (source === 'history') void overlay.dismiss?.();
-          return;
+          return true;
         }
       }
-      if (runTopBackHandler()) return;
+      if (runTopBackHandler()) return true;
       const stack = registry.read(pushedScreensProvider);
       if (stack.length > 0) {
         registry.set(pushedScreensProvider, stack.slice(0, -1));
-        return;
+        return true;
       }
       const outcome = rule.current.press(registry.read(mainTabIndexProvider));
       if (outcome === 'home') registry.set(mainTabIndexProvider, 0);
       else if (outcome === 'warned') showToast(registry, EXIT_MESSAGE, EXIT_WINDOW_MS);
-      else {
-        leave(source);
-        return;
-      }
-      if (source === 'history') pushGuard();
+      return outcome !== 'exit';
+    };
+
+    const handleBack = (source: Source) => {
+      if (!answer(source)) leave(source);
+      // Back used up the entry above the app's own; put it back so the next press is caught too.
+      else if (source === 'history') pushGuard();
     };
 
     const onPopState = () => {
