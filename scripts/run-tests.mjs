@@ -54,6 +54,7 @@ try {
 } catch {
   // No report: the run itself failed, and its own output says why.
 }
-process.stdout.write(`${chromiumLine}\n${summary}\n`);
+// .ci/run prints the summary itself, once, as its very last line.
+process.stdout.write(process.env.KESTRUM_NO_SUMMARY_LINE ? `${chromiumLine}\n` : `${chromiumLine}\n${summary}\n`);
 writeFileSync(SUMMARY, `${summary}\n`);
 process.exit(run.status ?? 1);
