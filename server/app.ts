@@ -1,7 +1,9 @@
 import { createReadStream, readFileSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config';
-import { fail } from './failures';
+import { fail, failureResponse } from './failures';
 import type { ExtractorContext } from './extractors/extractor';
 import { ProcessRunner } from './extractors/process_runner';
 import { detectYtDlp, type YtDlpTool } from './extractors/ytdlp_tool';
@@ -55,6 +57,25 @@ function packageVersion(): string {
   }
 }
 
+/** Node's own refusals (unreadable request 400, headers too large 431, too slow 408), in the API's error shape. */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, failure] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, fail('invalidRequest', 'The request headers are too large')]
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, fail('timeout', 'The request took too long to arrive')]
+        : [400, fail('invalidRequest', 'The request could not be read')];
+  const body = JSON.stringify(failureResponse(failure).body);
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\n` +
+      `X-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
 /** The path of a request without its query string, which may hold the user's links. */
 const pathOf = (url: string) => url.split('?')[0];
 
@@ -95,9 +116,12 @@ export async function createKestrumServer(config: ServerConfig, deps: ServerDeps
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
     return503OnClosing: true,
+    // Node's own answers to requests it cannot read get the API's error shape too.
+    clientErrorHandler: answerClientError,
     // A target the router cannot read (a bad escape) gets the API's error shape too.
     frameworkErrors: (_error, _request, reply) => sendFailure(reply, fail('invalidRequest', 'The address is not in its plain form')),
-    // Connections that never finish their headers are checked every second, not every 30 s.
+    // Connections that never finish (or never start) their headers are checked every second, not
+    // every 30 s: idle connections go soon after the header timeout.
     http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: 1000 },
   });
   policy.onRefused = (address) =>
@@ -106,7 +130,6 @@ export async function createKestrumServer(config: ServerConfig, deps: ServerDeps
   guardConnections(app.server, {
     maxConnections: config.maxConnections,
     maxPerClient: config.trustProxy ? 0 : config.maxConnectionsPerClient,
-    firstByteTimeoutMs: config.headersTimeoutMs,
   });
 
   const limiter = new RateLimiter(config.rateLimitPerMinute, config.rateLimitBurst, deps.now);
@@ -114,6 +137,13 @@ export async function createKestrumServer(config: ServerConfig, deps: ServerDeps
   // Before routing is trusted: a path in any other spelling than its plain one is refused.
   app.addHook('onRequest', async (request, reply) => {
     if (!isCanonicalPath(request.raw.url ?? '')) return sendFailure(reply, fail('invalidRequest', 'The address is not in its plain form'));
+  });
+
+  // Every answer: no type sniffing, never framed by another page (the app frames others, not itself).
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-frame-options', 'DENY');
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', "frame-ancestors 'none'");
   });
 
   app.addHook('onResponse', async (request, reply) => {

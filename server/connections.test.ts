@@ -19,6 +19,8 @@ function idle(port: number, from: string): Promise<Socket> {
     const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () => resolve(socket));
     socket.on('error', () => undefined);
     socket.once('error', reject);
+    // Reading, so that the server closing it shows here as a close.
+    socket.resume();
     sockets.push(socket);
   });
 }

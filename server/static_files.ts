@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const TYPES: Record<string, string> = {
@@ -16,7 +16,6 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
   '.webmanifest': 'application/manifest+json',
-  '.map': 'application/json',
 };
 
 export interface StaticFile {
@@ -27,7 +26,9 @@ export interface StaticFile {
 
 /**
  * The file of the built app for a request path; unknown paths without an extension get
- * index.html so the app can route. null when there is nothing to serve (or the path escapes).
+ * index.html so the app can route. null when there is nothing to serve: the path escapes the
+ * folder, a link inside it leads out of it, or it names a source map (which would hand out the
+ * app's sources).
  */
 export async function findStaticFile(root: string, urlPath: string): Promise<StaticFile | null> {
   const base = resolve(root);
@@ -48,9 +49,12 @@ export async function findStaticFile(root: string, urlPath: string): Promise<Sta
     file = join(base, 'index.html');
     info = await stat(file).catch(() => null);
   }
-  if (!info || !info.isFile()) return null;
+  if (!info || !info.isFile() || extname(file) === '.map') return null;
+  // Symbolic links are followed only while they stay inside the build folder.
+  const [realBase, realFile] = await Promise.all([realpath(base).catch(() => null), realpath(file).catch(() => null)]);
+  if (!realBase || !realFile || !realFile.startsWith(realBase + sep)) return null;
   return {
-    path: file,
+    path: realFile,
     size: info.size,
     headers: {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',

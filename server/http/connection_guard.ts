@@ -1,4 +1,4 @@
-import type { IncomingMessage, Server } from 'node:http';
+import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { busyFailure, failureResponse } from '../failures';
 
@@ -7,11 +7,6 @@ export interface ConnectionLimits {
   maxConnections: number;
   /** Open connections of one client address; 0 means no per-client cap (behind a reverse proxy every client has its address). */
   maxPerClient: number;
-  /**
-   * How long a new connection may stay silent. Node times a request only from its first byte, so
-   * a connection that never sends one would otherwise stay open as long as the client likes.
-   */
-  firstByteTimeoutMs: number;
 }
 
 const { status, body } = failureResponse({ ...busyFailure(), message: 'Too many open connections; close some and try again' });
@@ -38,7 +33,6 @@ export function guardConnections(server: Server, limits: ConnectionLimits): { op
     }
     open++;
     perClient.set(client, mine + 1);
-    socket.setTimeout(limits.firstByteTimeoutMs, () => socket.destroy());
     socket.once('close', () => {
       open--;
       const left = (perClient.get(client) ?? 1) - 1;
@@ -46,7 +40,5 @@ export function guardConnections(server: Server, limits: ConnectionLimits): { op
       else perClient.delete(client);
     });
   });
-  // Once a request is in, Node's own request timeout and keep-alive timeout take over.
-  server.on('request', (req: IncomingMessage) => req.socket.setTimeout(0));
   return { open: () => open };
 }

@@ -10,7 +10,7 @@ import type { CacheEntry } from '../media/media_cache';
 import { planDownload } from '../media/download_plan';
 import { contentTypeOfExtension, extensionOf, kindOfContentType } from '../media/media_types';
 import type { UpstreamResponse } from '../net/upstream_client';
-import { clientGone, contentDisposition, sendFailure } from '../http/replies';
+import { clientGone, contentDisposition, MEDIA_POLICY, sendFailure } from '../http/replies';
 import { parseLink } from '../links';
 
 const query = z.strictObject({
@@ -47,12 +47,13 @@ export function registerDownload(app: FastifyInstance, context: ExtractorContext
       if (outcome.ok || outcome.reason !== 'unsupported' || signal.aborted) break;
     }
     if (!outcome.ok) return sendFailure(reply, outcome);
-    if (outcome.kind === 'relay') return relay(reply, outcome.response, outcome.fileName, format);
-    return serveFile(reply, outcome.entry, typeof rangeHeader === 'string' ? rangeHeader : undefined);
+    const sendTimeoutMs = context.config.sendTimeoutMs;
+    if (outcome.kind === 'relay') return relay(reply, outcome.response, outcome.fileName, format, sendTimeoutMs);
+    return serveFile(reply, outcome.entry, typeof rangeHeader === 'string' ? rangeHeader : undefined, sendTimeoutMs);
   });
 }
 
-function relay(reply: FastifyReply, response: UpstreamResponse, fileName: string, format: string): FastifyReply {
+function relay(reply: FastifyReply, response: UpstreamResponse, fileName: string, format: string, sendTimeoutMs: number): FastifyReply {
   const upstreamType = String(response.headers['content-type'] ?? '');
   const type = kindOfContentType(upstreamType) ? upstreamType : contentTypeOfExtension(extensionOf(fileName) || format);
   reply.code(response.status).header('content-type', type);
@@ -62,10 +63,10 @@ function relay(reply: FastifyReply, response: UpstreamResponse, fileName: string
   }
   reply.header('content-disposition', contentDisposition(fileName || `media.${format}`));
   reply.header('cache-control', 'no-store');
-  return reply.send(response.body);
+  return sendMedia(reply, response.body, sendTimeoutMs);
 }
 
-async function serveFile(reply: FastifyReply, entry: CacheEntry, rangeHeader: string | undefined): Promise<FastifyReply> {
+async function serveFile(reply: FastifyReply, entry: CacheEntry, rangeHeader: string | undefined, sendTimeoutMs: number): Promise<FastifyReply> {
   const range = parseRange(rangeHeader, entry.size);
   const name = `${(entry.title || 'media').replace(/[\\/:*?"<>|]+/g, ' ').trim() || 'media'}.${entry.ext}`;
   reply
@@ -87,7 +88,18 @@ async function serveFile(reply: FastifyReply, entry: CacheEntry, rangeHeader: st
   }
   reply.code(range.kind === 'part' ? 206 : 200).header('content-length', String(end - start + 1));
   if (range.kind === 'part') reply.header('content-range', `bytes ${start}-${end}/${entry.size}`);
-  return reply.send(handle.createReadStream({ start, end, highWaterMark: 256 * 1024 }));
+  return sendMedia(reply, handle.createReadStream({ start, end, highWaterMark: 256 * 1024 }), sendTimeoutMs);
+}
+
+/**
+ * Streams media with the headers that keep it inert on this origin, and gives up on a reader that
+ * takes no bytes for the send timeout (the socket's silence is then the reader's).
+ */
+function sendMedia(reply: FastifyReply, body: NodeJS.ReadableStream, sendTimeoutMs: number): FastifyReply {
+  reply.header('x-content-type-options', 'nosniff').header('content-security-policy', MEDIA_POLICY);
+  // Node ends a socket that stays silent this long; after the answer its keep-alive timeout applies.
+  reply.raw.socket?.setTimeout(sendTimeoutMs);
+  return reply.send(body);
 }
 
 const vanished = (): Failure => fail('storage', 'The prepared file was cleaned up just now; try the download again');

@@ -13,8 +13,8 @@ export interface TestServer {
 
 /**
  * The real server on 127.0.0.1 with a free port and its own cache folder. Settings are the
- * defaults (local hosts refused) unless `env` says otherwise; the rate limit is opened wide so
- * only tests about it meet it.
+ * defaults (local hosts refused) unless `env` says otherwise; the rate limit and the per-client
+ * connection cap are opened wide so only tests about them meet them.
  */
 export async function startTestServer(env: Record<string, string> = {}, deps: ServerDeps = {}): Promise<TestServer> {
   const dir = await mkdtemp(join(tmpdir(), 'kestrum-server-test-'));
@@ -26,6 +26,7 @@ export async function startTestServer(env: Record<string, string> = {}, deps: Se
     KESTRUM_LOG_LEVEL: 'silent',
     KESTRUM_RATE_LIMIT_PER_MINUTE: '1000000',
     KESTRUM_RATE_LIMIT_BURST: '100000',
+    KESTRUM_MAX_CONNECTIONS_PER_CLIENT: '1000',
     ...env,
   });
   const server = await createKestrumServer(config, deps);
