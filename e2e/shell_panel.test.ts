@@ -33,7 +33,7 @@ describe('the top-slide panel in Chromium', () => {
     return page;
   }
 
-  const counts = (page: Page) => page.evaluate(() => ({ ...window.panelDemo! }));
+  const counts = (page: Page) => page.evaluate(() => ({ closeRequests: window.panelDemo!.closeRequests, closed: window.panelDemo!.closed }));
 
   async function swipe(page: Page, dy: number, steps: number, stepMs: number): Promise<void> {
     const box = await page.getByTestId('top-panel-handle').boundingBox();
@@ -105,6 +105,16 @@ describe('the top-slide panel in Chromium', () => {
     await swipe(page, -160, 4, 0);
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await counts(page)).toEqual({ closeRequests: 1, closed: 1 });
+  });
+
+  it('takes the first back press while open, and none once closed', async () => {
+    const page = await openPanel();
+    expect(await page.evaluate(() => window.panelDemo!.back())).toBe(true);
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await counts(page)).toEqual({ closeRequests: 1, closed: 1 });
+    expect(await page.evaluate(() => window.panelDemo!.back())).toBe(false);
+    // Focus goes back to what opened it.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Open panel');
   });
 
   it('opens sliding down from a full height above, growing from 98% and fading in, on an ease-out-cubic curve', async () => {

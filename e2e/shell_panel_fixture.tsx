@@ -2,12 +2,15 @@ import '@fontsource/plus-jakarta-sans/400.css';
 import '../src/theme/kestrum_theme.css';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { runTopBackHandler } from '../src/screens/shell/back_stack';
 import { TopModalPanel, TopSlideModalRoute } from '../src/theme/top_panel';
 
 /** What the page tells the test about the demo's route. */
 export interface PanelDemoState {
   closeRequests: number;
   closed: number;
+  /** What the shell does first on back: the newest open panel closes; false when none is open. */
+  back: () => boolean;
 }
 
 declare global {
@@ -44,7 +47,7 @@ function Demo() {
 /** Mounts a page with one button that opens a top panel. */
 export function mountPanelDemo(dark: boolean): void {
   document.documentElement.classList.toggle('dark', dark);
-  window.panelDemo = { closeRequests: 0, closed: 0 };
+  window.panelDemo = { closeRequests: 0, closed: 0, back: runTopBackHandler };
   const host = document.createElement('div');
   document.body.appendChild(host);
   createRoot(host).render(<Demo />);
