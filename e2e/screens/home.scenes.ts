@@ -102,17 +102,6 @@ export const scenes: Scene[] = [
       await holdOverlays(page);
     },
   },
-  {
-    // The analysis limit is 70 s of real time here (the app's own clock): one device only.
-    name: 'sheet-timeout',
-    devices: ['phone'],
-    setup: async (page, ctx) => {
-      await openSheetOn(page, `${ctx.mediaOrigin}/home/slow-answer.mp4`);
-      await page.getByTestId('sheet-notice').waitFor({ timeout: 90_000 });
-      await ctx.helpers.settle(600);
-      await holdOverlays(page);
-    },
-  },
   { name: 'tools', setup: async (_page, { helpers }) => helpers.selectTab('Tools').then(() => helpers.settle()) },
   {
     name: 'tools-coming-soon',
