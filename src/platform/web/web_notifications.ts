@@ -7,6 +7,11 @@ import type {
 
 const MESSAGE_TYPE = 'kestrum-notification';
 
+function afterLoad(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}
+
 /**
  * Notifications through the app's service worker, which is what carries action buttons and taps.
  * Browsers have no channels or progress bars: channels are kept only to check that one exists,
@@ -23,8 +28,15 @@ export class WebNotifications implements LocalNotifications {
   }
 
   async initialize(options: { defaultIcon: string; onResponse: (response: NotificationResponse) => void }) {
-    if (!(await this.isAvailable())) return;
-    this.registration = navigator.serviceWorker.register(this.workerUrl).then(() => navigator.serviceWorker.ready);
+    if (!(await this.isAvailable())) {
+      // The same worker keeps the app shell for offline starts, with or without notifications.
+      if ('serviceWorker' in navigator) void afterLoad().then(() => navigator.serviceWorker.register(this.workerUrl).catch(() => undefined));
+      return;
+    }
+    // After the page has loaded, so that filling the offline cache does not compete with the first start.
+    this.registration = afterLoad()
+      .then(() => navigator.serviceWorker.register(this.workerUrl))
+      .then(() => navigator.serviceWorker.ready);
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
       const data = event.data as { type?: string; response?: NotificationResponse } | undefined;
       if (data?.type === MESSAGE_TYPE && data.response) options.onResponse(data.response);
