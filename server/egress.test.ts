@@ -55,6 +55,8 @@ const streamFor: Record<string, () => { Location: string; MediaType?: string; Mi
   redirect: () => ({ Location: attackerUrl('/hop.mp4'), MimeType: 'video/mp4' }),
   dash: () => ({ Location: internalUrl('/manifest.mpd'), MediaType: 'Dash', MimeType: 'video/mp4' }),
   public: () => ({ Location: attackerUrl('/clip.mp4'), MimeType: 'video/mp4' }),
+  // yt-dlp fetches ftp:// with its own client, which no HTTP proxy setting covers.
+  ftp: () => ({ Location: `ftp://127.0.0.1:${internal.port}/secret.mp4`, MimeType: 'video/mp4' }),
 };
 
 beforeAll(async () => {
@@ -117,6 +119,14 @@ describe('yt-dlp behind the egress proxy, on a page that names internal addresse
     expect(text).not.toContain(SECRET_STATUS);
     expect(internal.connections).toBe(seen);
     expect(attacker.paths).toContain('/hop.mp4');
+  });
+
+  it('takes no format whose protocol would go around the proxy', async () => {
+    const seen = internal.connections;
+    const response = await fetch(downloadUrl(server.url, page('ftp'), 'mp4', 'best'));
+    expect(response.status).not.toBe(200);
+    expect(await response.text()).not.toContain(SECRET);
+    expect(internal.connections).toBe(seen);
   });
 
   it('refuses a manifest on an internal address while reading the link', async () => {
