@@ -39,13 +39,25 @@ async function historyFigures(app: AppUnderTest, count: number) {
     const scroll: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       await page.reload();
-      // From the start of navigation to the first card of the restored history in the list.
-      await page.waitForFunction(
-        (n) => (window.kestrumTestHooks?.tasks().length ?? 0) >= n && document.querySelector('.kds-screen .kdl-card') !== null,
-        count,
-        { timeout: 120_000, polling: 'raf' },
+      await page.waitForFunction(() => document.documentElement.dataset.startup === 'done', undefined, { timeout: 120_000 });
+      // From the start of navigation to the first card of the whole restored history on screen.
+      firstCard.push(
+        await page.evaluate(async (n) => {
+          const hooks = window.kestrumTestHooks!;
+          hooks.registry.set(hooks.providers.mainTabIndexProvider, 1);
+          const ready = () =>
+            document.querySelector('.kds-chip[aria-label^="All, "]')?.getAttribute('aria-label') === `All, ${n} downloads` &&
+            (document.querySelector('.kds-screen .kdl-card')?.getBoundingClientRect().height ?? 0) > 0;
+          while (!ready()) await new Promise((r) => requestAnimationFrame(r));
+          return performance.now();
+        }, count),
       );
-      firstCard.push(await page.evaluate(() => performance.now()));
+      // Back to the first tab, then the tab switch alone.
+      await page.evaluate(() => {
+        const hooks = window.kestrumTestHooks!;
+        hooks.registry.set(hooks.providers.mainTabIndexProvider, 0);
+      });
+      await page.waitForTimeout(300);
       tabShow.push(await showDownloads(page));
       filter.push(
         await page.evaluate(async () => {

@@ -134,7 +134,8 @@ describe('the downloads tab in Chromium, through the built app and the real serv
     await d.toast('Error code copied');
     const code = (await page.evaluate(() => navigator.clipboard.readText())).trim();
     expect(code).toMatch(/^[A-Z_]+$/);
-    await page.keyboard.press('Escape');
+    // A tap above the sheet closes it.
+    await page.mouse.click(200, 40);
     await sheet.waitFor({ state: 'detached' });
 
     app.media.route('/flaky.mp4', { file: join(FIXTURES, 'clip.mp4'), contentType: 'video/mp4' });
