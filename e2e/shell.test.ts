@@ -1,4 +1,6 @@
 import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -260,6 +262,41 @@ describe('the app shell in Chromium, served by the analysis server', () => {
     await page.evaluate(() => history.back());
     await expect.poll(() => selectedTab(page)).toBe('Download');
     expect(page.url()).toBe(app.url);
+  });
+
+  it('draws its first frame in the stored theme and does not wait for a saved server that never answers', async () => {
+    // Accepts the connection and never answers.
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const asked: string[] = [];
+    silent.on('request', (req) => asked.push(req.url ?? ''));
+    const own = await launchBrowser();
+    try {
+      const page = await own.newPage();
+      await page.addInitScript(
+        ([server]) => {
+          localStorage.setItem('kestrum_server_url', JSON.stringify(server));
+          localStorage.setItem('kestrum_settings_themeMode', JSON.stringify('dark'));
+          const seen = ((window as unknown as { firstFrameDark?: boolean[] }).firstFrameDark = []);
+          new MutationObserver((_records, observer) => {
+            if (!document.getElementById('root')?.firstChild) return;
+            seen.push(document.documentElement.classList.contains('dark'));
+            observer.disconnect();
+          }).observe(document, { childList: true, subtree: true });
+        },
+        [`http://127.0.0.1:${(silent.address() as AddressInfo).port}`],
+      );
+      await openApp(own, app, { page, theme: 'light' });
+      await bar(page).getByRole('tab', { name: 'Download', exact: true }).waitFor({ state: 'visible' });
+      expect(await page.evaluate(() => (window as unknown as { firstFrameDark?: boolean[] }).firstFrameDark)).toEqual([true]);
+      await expect.poll(() => asked).toContain('/api/health');
+      expect(await page.locator('ion-toast').count()).toBe(0);
+      expect(own.pageErrors).toEqual([]);
+    } finally {
+      await own.close();
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   it("follows the device's colour scheme live under 'system', and the setting overrides it", async () => {
