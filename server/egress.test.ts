@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findExecutable } from './extractors/ytdlp_tool';
 import { AddressPolicy } from './net/address_policy';
-import { EgressProxy } from './net/egress_proxy';
+import { EgressProxy, ffmpegNetworkArgs } from './net/egress_proxy';
 import { REFUSED_ADDRESS, type Resolver } from './net/upstream_client';
 import { FIXTURES } from './testing/media_origin';
 import { downloadUrl, postJson, startTestServer, type TestServer } from './testing/test_server';
@@ -162,6 +162,11 @@ function attackerHandler(req: IncomingMessage, res: ServerResponse, body: string
       .writeHead(200, { 'content-type': 'application/json' })
       .end(JSON.stringify({ d: { Presentation: { Title: 'Lecture', Streams: [{ StreamType: 0, VideoUrls: [streamFor[variant]()] }] } } }));
   }
+  if (url.pathname === '/list.m3u8') {
+    const to = url.searchParams.get('to');
+    const segment = to === 'file' ? '/etc/passwd' : to === 'tcp' ? `tcp://127.0.0.1:${internal.port}` : internalUrl('/seg.ts');
+    return void res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(`#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\n${segment}\n#EXT-X-ENDLIST\n`);
+  }
   if (url.pathname === '/hop.mp4') return void res.writeHead(302, { location: internalUrl('/status') }).end();
   if (url.pathname === '/clip.mp4') return void res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': clip.length }).end(clip);
   res.writeHead(404).end();
@@ -201,12 +206,27 @@ describe("ffmpeg's own fetches through the proxy", () => {
   it.each([
     ['http', () => internalUrl('/clip.mp4')],
     ['https (a CONNECT tunnel)', () => `https://127.0.0.1:${internal.port}/clip.mp4`],
+    ['an outside playlist whose segments are internal', () => attackerUrl('/list.m3u8?to=http')],
   ])('refuses %s input on an internal address without a connection to it', async (_name, input) => {
     const lease = proxy.lease()!;
     const seen = internal.connections;
-    const code = await ffmpeg(['-http_proxy', lease.proxyUrl, '-i', input(), '-c', 'copy', join(scratch, 'refused.mp4')]);
+    const code = await ffmpeg([...ffmpegNetworkArgs(lease), '-i', input(), '-c', 'copy', join(scratch, 'refused.mp4')]);
     expect(code).not.toBe(0);
     expect(lease.refused).toBe(true);
+    expect(internal.connections).toBe(seen);
+    lease.release();
+  });
+
+  it.each([
+    ['a file on this machine', () => attackerUrl('/list.m3u8?to=file')],
+    ['a raw tcp address', () => attackerUrl('/list.m3u8?to=tcp')],
+  ])('does not open a playlist segment that names %s', async (_name, input) => {
+    const lease = proxy.lease()!;
+    const seen = internal.connections;
+    const out = join(scratch, `segment-${lease.proxyUrl.length}-${Date.now()}.ts`);
+    const code = await ffmpeg([...ffmpegNetworkArgs(lease), '-i', input(), '-c', 'copy', out]);
+    expect(code).not.toBe(0);
+    expect(existsSync(out) ? readFileSync(out, 'latin1') : '').not.toContain('root:');
     expect(internal.connections).toBe(seen);
     lease.release();
   });
@@ -227,7 +247,7 @@ describe("ffmpeg's own fetches through the proxy", () => {
   it('fetches an outside address by name through the proxy (the proxy resolves it)', async () => {
     const lease = proxy.lease()!;
     const out = join(scratch, 'fetched.mp4');
-    const code = await ffmpeg(['-http_proxy', lease.proxyUrl, '-i', `http://media.example.test:${attacker.port}/clip.mp4`, '-c', 'copy', out]);
+    const code = await ffmpeg([...ffmpegNetworkArgs(lease), '-i', `http://media.example.test:${attacker.port}/clip.mp4`, '-c', 'copy', out]);
     expect(code).toBe(0);
     expect(lease.refused).toBe(false);
     expect(readFileSync(out).subarray(4, 8).toString('latin1')).toBe('ftyp');

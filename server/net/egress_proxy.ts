@@ -25,6 +25,15 @@ export interface EgressLease {
 }
 
 const USER = 'kestrum';
+
+/**
+ * Input options for an ffmpeg that fetches by itself: every request through the proxy (plain HTTP
+ * as a proxy request, HTTPS through a CONNECT tunnel), and no protocol that could go around it
+ * (no file, ftp, rtmp, udp...). tcp is there only because the way to the proxy is a tcp connection.
+ */
+export function ffmpegNetworkArgs(lease: EgressLease): string[] {
+  return ['-http_proxy', lease.proxyUrl, '-protocol_whitelist', 'http,https,tls,tcp,httpproxy'];
+}
 const HOP_BY_HOP = ['connection', 'keep-alive', 'proxy-authorization', 'proxy-connection', 'proxy-authenticate', 'te', 'trailer', 'transfer-encoding', 'upgrade'];
 
 interface LeaseState {
