@@ -35,6 +35,7 @@ function releaseHeld(): void {
 beforeAll(async () => {
   app = await startAppUnderTest();
   app.media.route('/way/harbour-walk.mp4', heldClip);
+  app.media.route('/way/stream', { file: join(FIXTURES, 'clip.mp4'), contentType: 'video/mp4' });
   app.media.route('/way/evening-song.mp3', { file: join(FIXTURES, 'song.mp3'), contentType: 'audio/mpeg' });
   app.media.route('/way/not-a-video.mp4', { body: '<!doctype html><title>News</title><p>Words only.</p>', contentType: 'text/html' });
   browser = await launchBrowser();
@@ -160,6 +161,40 @@ describe('the way in, through the built app, the real server and a local media o
     await expect.poll(() => sheet(page).getByTestId('sheet-link').textContent(), { timeout: 20_000 }).toBe(link);
     expect(new URL(page.url()).pathname).toBe('/');
     await closeSheet(page);
+    await page.close();
+  });
+
+  it('home: other text goes to the queue, Downloader without a link says what to do, Music opens the browser, the profile counts', { timeout: 60_000 }, async () => {
+    const page = await openApp(browser, app);
+    const other = app.media.url('/way/stream');
+    await page.getByTestId('home-link-field').fill(`  ${other}  `);
+    await page.getByTestId('home-link-field').press('Enter');
+    await toast(page, 'Download added to queue!').waitFor();
+    expect(await sheet(page).count()).toBe(0);
+    await waitForTask(page, (t) => t.some((x) => x.url === other && x.status === 'completed'));
+
+    await page.getByTestId('home-link-field').fill('   ');
+    await page.getByRole('button', { name: 'Go' }).click();
+    await page.waitForTimeout(200);
+    expect((await tasks(page)).filter((t) => t.url.trim() === '')).toEqual([]);
+
+    await page.evaluate(() => navigator.clipboard.writeText('just some words'));
+    await page.getByRole('group', { name: 'Quick actions' }).getByRole('button', { name: 'Downloader' }).click();
+    await toast(page, 'Copy a video link first, then tap Downloader').waitFor();
+
+    await page.getByRole('button', { name: 'Profile' }).click();
+    const profile = page.locator('ion-modal.kh-profile');
+    await profile.getByText('Kestrum User').waitFor();
+    const completed = (await tasks(page)).filter((t) => t.status === 'completed').length;
+    expect(await profile.locator('.kh-stat-value').first().textContent()).toBe(String(completed));
+    await expectAccessible(page, 'the profile sheet');
+    await profile.getByRole('button', { name: /My downloads/ }).click();
+    await expect.poll(() => page.getByRole('tab', { name: /^Downloads/ }).getAttribute('aria-selected')).toBe('true');
+    await page.getByRole('tab', { name: /^Download\b/ }).first().click();
+
+    await page.getByRole('group', { name: 'Quick actions' }).getByRole('button', { name: 'Music' }).click();
+    await page.locator('[data-pushed="browser"]').waitFor();
+    expect(await page.getByRole('group', { name: 'Categories' }).getByRole('button', { name: 'Music' }).getAttribute('aria-pressed')).toBe('true');
     await page.close();
   });
 

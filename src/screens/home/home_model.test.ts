@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { DownloadPriority, DownloadStatus, DownloadTask } from '../../models/download_task';
+import { createRegistry } from '../../providers/registry';
+import { supportedPlatformsProvider } from '../../providers/way_in_providers';
+import { isDirectMediaLink, platformsForTab, profileStats, routeQuickAction, submitAction } from './home_model';
+
+const platforms = createRegistry().read(supportedPlatformsProvider);
+
+describe('platform chips by category tab', () => {
+  it.each([
+    [0, platforms.map((p) => p.name)],
+    [1, ['YouTube', 'Vimeo', 'Dailymotion']],
+    [2, ['YouTube', 'SoundCloud']],
+    [3, platforms.map((p) => p.name)],
+    [7, platforms.map((p) => p.name)],
+  ])('tab %i', (tab, names) => {
+    expect(platformsForTab(tab, platforms).map((p) => p.name)).toEqual(names);
+  });
+
+  it('the full list is the twelve chips, "More" last', () => {
+    expect(platforms).toHaveLength(12);
+    expect(platforms.at(-1)).toEqual({ name: 'More', color: '#6B7280' });
+  });
+});
+
+describe('quick actions', () => {
+  it.each([
+    ['Downloader', { kind: 'paste' }],
+    ['Music', { kind: 'browser', name: 'Music', homeTab: 2 }],
+    ['More', { kind: 'browser', name: 'More', homeTab: 3 }],
+    ['More Tools', { kind: 'browser', name: 'More', homeTab: 3 }],
+    ['Live', { kind: 'browser', name: 'Live' }],
+    ['Instagram', { kind: 'browser', name: 'Instagram' }],
+  ])('%s', (name, route) => {
+    expect(routeQuickAction(name)).toEqual(route);
+  });
+});
+
+describe('the search card submit', () => {
+  it.each([
+    ['   ', { kind: 'nothing' }],
+    ['', { kind: 'nothing' }],
+    // A supported link with words around it goes to the sheet whole; the analysis extracts the link.
+    ['look https://www.tiktok.com/@a/video/1 wow', { kind: 'sheet', text: 'look https://www.tiktok.com/@a/video/1 wow' }],
+    ['https://cdn.example/media/clip.MP4?sig=1', { kind: 'sheet', text: 'https://cdn.example/media/clip.MP4?sig=1' }],
+    ['https://unknown-site.example/watch/123', { kind: 'queue', text: 'https://unknown-site.example/watch/123' }],
+    ['  https://unknown-site.example/a  ', { kind: 'queue', text: 'https://unknown-site.example/a' }],
+  ])('%j', (text, action) => {
+    expect(submitAction(text)).toEqual(action);
+  });
+
+  it.each([
+    ['https://a.example/x.mp3', true],
+    ['see https://a.example/photo.jpeg, nice', true],
+    ['https://a.example/x.mp4/page', false],
+    ['https://a.example/video', false],
+    ['ftp://a.example/x.mp4', false],
+    ['clip.mp4', false],
+  ])('direct media link %j: %s', (text, direct) => {
+    expect(isDirectMediaLink(text)).toBe(direct);
+  });
+});
+
+describe('the profile sheet figures', () => {
+  const task = (id: string, status: DownloadStatus, sizeBytes: number) =>
+    new DownloadTask({
+      id,
+      url: `https://a.example/${id}.mp4`,
+      fileName: `${id}.mp4`,
+      title: '',
+      fileFormat: 'MP4',
+      resolution: 'best',
+      status,
+      priority: DownloadPriority.normal,
+      sizeBytes,
+      directUrl: undefined,
+      thumbnailUrl: undefined,
+      durationSeconds: undefined,
+    });
+
+  it.each([
+    [[], { downloads: 0, saved: '0.00 GB' }],
+    [[task('1', DownloadStatus.downloading, 5 * 1073741824)], { downloads: 0, saved: '0.00 GB' }],
+    [
+      [task('1', DownloadStatus.completed, 1073741824), task('2', DownloadStatus.completed, 536870912), task('3', DownloadStatus.failed, 1073741824)],
+      { downloads: 2, saved: '1.50 GB' },
+    ],
+  ])('%#', (tasks, stats) => {
+    expect(profileStats(tasks)).toEqual(stats);
+  });
+});
