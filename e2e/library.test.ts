@@ -71,7 +71,8 @@ describe('the library in Chromium', () => {
 
   it('lists the sample rows and what the gallery published, by category, in list and grid', async () => {
     const screen = await openLibrary(page);
-    await screen.getByText('Holiday_Clip.mp4').waitFor();
+    // Music/Kestrum is the last folder scanned: once its file shows, the scan is through.
+    await screen.getByText('Morning_Song.mp3').waitFor();
     const all = await rows(screen);
     expect(all.map((r) => r.title)).toEqual([
       'Kestrum Product Showcase V4.mp4',
@@ -137,7 +138,7 @@ describe('the library in Chromium', () => {
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
     const again = await openLibrary(page);
-    await again.getByText('Holiday_Clip.mp4').waitFor();
+    await again.getByText('Morning_Song.mp3').waitFor();
     const after = Object.fromEntries((await rows(again)).map((r) => [r.title, r.star]));
     expect(after['Holiday_Clip.mp4']).toBe('true');
     expect(after['Kestrum Product Showcase V4.mp4']).toBe('false');

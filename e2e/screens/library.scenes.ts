@@ -46,7 +46,7 @@ export const scenes: Scene[] = [
     setup: async (page, { helpers }) => {
       await placeFiles(page);
       const screen = await openFromTools(page, /Media Library/, 'library');
-      await screen.getByText('IMG_2041.jpg').waitFor();
+      await screen.getByText('Morning_Focus_Mix.mp3').waitFor();
       await helpers.settle();
     },
   },
@@ -55,7 +55,7 @@ export const scenes: Scene[] = [
     setup: async (page, { helpers }) => {
       await placeFiles(page);
       const screen = await openFromTools(page, /Media Library/, 'library');
-      await screen.getByText('IMG_2041.jpg').waitFor();
+      await screen.getByText('Morning_Focus_Mix.mp3').waitFor();
       await screen.getByRole('button', { name: 'Show as grid' }).click();
       await helpers.settle();
     },
