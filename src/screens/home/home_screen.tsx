@@ -398,11 +398,8 @@ export function HomeScreen() {
   const [profileOpen, setProfileOpen] = useState(false);
   const afterProfile = useRef<(() => void) | undefined>(undefined);
   const root = useRef<HTMLDivElement>(null);
-  // Shown means mounted and in the selected tab with nothing pushed over it.
-  const isShown = () => {
-    const el = root.current;
-    return !!el && el.isConnected && !el.closest('[inert]');
-  };
+  // The tab stays mounted while another is selected; the sheet opens over whatever is shown.
+  const isShown = () => root.current?.isConnected === true;
   useClipboardProbe(isShown);
 
   const pasteFromClipboard = async () => {
