@@ -6,6 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NO_EGRESS } from './extractors/ytdlp_extractor';
 import { findExecutable } from './extractors/ytdlp_tool';
 import { AddressPolicy } from './net/address_policy';
 import { EgressProxy, ffmpegNetworkArgs } from './net/egress_proxy';
@@ -184,6 +185,21 @@ describe('the default extractor list', () => {
       expect(status).toBe(422);
       expect(json.code).toBe('UNSUPPORTED_FORMAT');
       expect(internal.connections).toBe(seen);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('without the egress proxy', () => {
+  it('starts no extractor process at all', async () => {
+    const server = await startTestServer({ KESTRUM_YTDLP_PATH: join(FIXTURES, 'fake-yt-dlp'), KESTRUM_ALLOWED_ADDRESSES: '127.0.0.2' });
+    try {
+      await server.server.context.egress.close();
+      const out = join(scratch, 'no-proxy-args.txt');
+      const { status, json } = await postJson(`${server.url}/api/analyze`, { url: `http://127.0.0.2:${attacker.port}/watch?v=ok&out=${out}` });
+      expect({ status, json }).toEqual({ status: 503, json: { success: false, code: 'UNSUPPORTED_FORMAT', error: NO_EGRESS } });
+      expect(existsSync(out)).toBe(false);
     } finally {
       await server.close();
     }
