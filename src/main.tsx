@@ -12,8 +12,10 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KestrumMediaHubApp } from './app';
+import { claimTabOwnership } from './platform/web/tab_ownership';
 import { createWebPlatform } from './platform/web/web_platform';
 import { RegistryScope } from './providers/registry_react';
+import { handOverToOtherTab, showOtherTabNotice } from './screens/shell/other_tab_notice';
 import { startUp } from './startup';
 import { installTestHooks } from './test_hooks';
 
@@ -56,10 +58,14 @@ export async function main(): Promise<void> {
     document.getElementById('root')?.replaceChildren(note);
     return;
   }
-  const registry = await startUp(createWebPlatform(), { defaultServerUrl: defaultServerUrl() });
-  installTestHooks(registry);
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
+  // One tab owns the database and the files; another waits behind a notice until it takes over.
+  const ownership = await claimTabOwnership();
+  if (!ownership.owned) await showOtherTabNotice(root, ownership);
+  const registry = await startUp(createWebPlatform(), { defaultServerUrl: defaultServerUrl() });
+  ownership.onTakeOver(() => handOverToOtherTab(registry));
+  installTestHooks(registry);
   createRoot(root).render(
     <StrictMode>
       <RegistryScope registry={registry}>

@@ -213,7 +213,25 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> {
    * failed write changes nothing in the list; the next write of the task stores it again.
    */
   private _persist(write: () => Promise<void>): void {
-    write().catch(() => undefined);
+    const pending = write().catch(() => undefined);
+    this._writing.add(pending);
+    void pending.then(() => this._writing.delete(pending));
+  }
+
+  /** History writes started and not yet finished. */
+  private readonly _writing = new Set<Promise<void>>();
+
+  /**
+   * Before another tab takes the app's storage over: every run is paused (its bytes stay in the
+   * partial file and its paused state in the history), every history write has finished, and the
+   * queue starts nothing more. Waits at most `limitMs` for runs to end.
+   */
+  async handOver(limitMs = 5000): Promise<void> {
+    for (const id of this._running) this._engine.pauseDownload(id);
+    const deadline = this.clock.now() + limitMs;
+    while (this._running.size > 0 && this.clock.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await Promise.all([...this._writing]);
+    this.dispose();
   }
 
   /** Notifications are a courtesy: one the platform refuses must never disturb a download. */
