@@ -4,6 +4,7 @@
 // server the list is empty and the worker leaves every request to the network.
 const PRECACHE = self.__WB_MANIFEST || [];
 const CACHE_PREFIX = 'kestrum-shell-';
+const NAVIGATION_PATIENCE_MS = 4000;
 
 /** One cache per build: its name changes whenever a file of the shell changes. */
 function cacheName() {
@@ -57,15 +58,21 @@ self.addEventListener('fetch', (event) => {
   if (!fromShell(request)) return;
   event.respondWith(
     (async () => {
-      const cache = await caches.open(SHELL_CACHE);
-      // Every page of the app is the one shell page; the app reads its address itself (share target,
-      // notification taps).
+      // Every page of the app is the one shell page (the app reads its address itself: share
+      // target, notification taps). Online, the server's page matches the files it serves now;
+      // without a network the cached one starts the app.
       if (request.mode === 'navigate') {
-        const page = await cache.match(INDEX_URL);
-        if (page) return page;
-        return fetch(request);
+        const network = fetch(request);
+        const page = await caches.match(INDEX_URL, { cacheName: SHELL_CACHE });
+        if (!page) return network;
+        // A network that fails, or says nothing for a few seconds, does not keep the app from starting.
+        return Promise.race([
+          network.catch(() => page),
+          new Promise((resolve) => setTimeout(() => resolve(page), NAVIGATION_PATIENCE_MS)),
+        ]);
       }
-      const hit = await cache.match(request.url);
+      // Built files never change under their names; any cache that holds one may answer.
+      const hit = await caches.match(request.url);
       return hit || fetch(request);
     })(),
   );
