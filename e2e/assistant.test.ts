@@ -184,6 +184,8 @@ describe('the assistant with a server that does not answer', () => {
     await page.getByTestId('assistant-thinking').waitFor({ state: 'detached' });
     // The abandoned request is closed by the page, not left open.
     await expect.poll(() => abandoned).toBe(1);
+    // A page closed with its clock paused would keep the origin's storage until the browser ends.
+    await page.clock.resume();
     await page.close();
   });
 });

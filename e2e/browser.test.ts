@@ -53,6 +53,7 @@ const front = new FrontServer();
 let app: AppUnderTest;
 let browser: BrowserSession;
 let releaseSlowPage: () => void = () => {};
+const held: ServerResponse[] = [];
 
 const page = (title: string, body: string, headers: Record<string, string> = {}): PageAnswer => (_req, res) =>
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers }).end(html(title, body));
@@ -76,6 +77,9 @@ beforeAll(async () => {
   front.pages.set('/site/vimeo.com/76979871', page('A video post', '<p>A clip.</p>'));
   front.pages.set('/site/refuses.html', page('Refuses', '<p>Never framed.</p>', { 'x-frame-options': 'DENY' }));
   front.pages.set('/site/refuses-csp.html', page('Refuses by CSP', '<p>Never framed.</p>', { 'content-security-policy': "frame-ancestors 'none'" }));
+  front.pages.set('/site/silent.html', (_req, res) => {
+    held.push(res);
+  });
   front.pages.set('/site/moved', (_req, res) => res.writeHead(302, { location: '/site/second.html' }).end());
   front.pages.set('/site/slow.html', (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -88,6 +92,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   releaseSlowPage();
+  for (const res of held) res.destroy();
   await browser?.close();
   await app?.close();
   await front.close();
@@ -195,6 +200,26 @@ describe('the in-app browser on the web', () => {
     // The history still works from the refused page.
     await expect.poll(() => p.getByRole('button', { name: 'Back', exact: true }).isEnabled()).toBe(true);
     await expectNoSeriousA11yViolations(p);
+    await p.close();
+  });
+
+  it('a page that shows nothing within 15 seconds counts as refused (on the page clock)', async () => {
+    const p = await browser.newPage();
+    await p.clock.install();
+    await openApp(browser, app, { page: p, path: `${front.origin}/` });
+    p.setDefaultTimeout(10_000);
+    await p.getByRole('button', { name: 'Search the web' }).click();
+    await go(p, site('silent.html'));
+    await expect.poll(() => held.length).toBe(1);
+    await p.clock.pauseAt((await p.evaluate(() => Date.now())) + 1_000);
+    await p.clock.runFor(13_000);
+    expect(await p.getByTestId('open-in-tab-view').count()).toBe(0);
+    expect(await p.locator('iframe.kestrum-web-frame').count()).toBe(1);
+    await p.clock.runFor(2_000);
+    await expect.poll(() => p.getByTestId('open-in-tab-view').getAttribute('data-reason')).toBe('refused');
+    expect(await p.locator('iframe.kestrum-web-frame').count()).toBe(0);
+    // A page closed with its clock paused would keep the origin's storage until the browser ends.
+    await p.clock.resume();
     await p.close();
   });
 
