@@ -65,6 +65,16 @@ export const scenes: Scene[] = [
     },
   },
   {
+    name: 'home-profile',
+    devices: ['phone'],
+    setup: async (page, ctx) => {
+      await page.getByRole('button', { name: 'Profile' }).click();
+      await page.locator('ion-modal.kh-profile').getByText('Kestrum User').waitFor();
+      await ctx.helpers.settle(600);
+      await holdOverlays(page);
+    },
+  },
+  {
     name: 'sheet-analysing',
     setup: async (page, ctx) => {
       await openSheetOn(page, `${ctx.mediaOrigin}/home/slow-answer.mp4`);

@@ -300,7 +300,12 @@ function RecommendedTools({ onAction }: { onAction: (name: string) => void }) {
       <div className="kh-tools">
         {tools.map((t) => (
           <button key={t.name} type="button" className="kh-tool kestrum-card" onClick={() => onAction(t.name)}>
-            <span className="kh-tool-letter" style={{ color: t.color, background: withAlpha(t.color, 0.12) }} aria-hidden="true">
+            <span
+              className="kh-tool-letter"
+              // A black brand (TikTok) would vanish on the dark theme; the text colour stands in for it.
+              style={{ color: t.color === '#000000' ? 'var(--kestrum-text)' : t.color, background: withAlpha(t.color === '#000000' ? '#6B7280' : t.color, 0.14) }}
+              aria-hidden="true"
+            >
               {t.name.charAt(0)}
             </span>
             <span className="kh-tool-name">{t.name}</span>
