@@ -260,6 +260,9 @@ describe('the in-app browser on the web', () => {
     const p = await openBrowser();
     const view = p.getByTestId('open-in-tab-view');
     await view.waitFor();
+    await p.evaluate(() => navigator.clipboard.writeText('just some words'));
+    await view.getByRole('button', { name: 'Check the clipboard for a link' }).click();
+    await view.getByText('No supported media link on the clipboard.').waitFor();
     // A media link as the user would copy it in the other tab (on a local origin: no outside network).
     const link = `${app.apiOrigin}/watch/vimeo.com/76979871`;
     await p.evaluate((l) => navigator.clipboard.writeText(l), link);

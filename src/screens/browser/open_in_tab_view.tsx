@@ -2,7 +2,8 @@ import { IonIcon } from '@ionic/react';
 import { clipboardOutline, downloadOutline, openOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { WebViewSurface } from '../../platform/web_view';
-import { ClipboardDownloadService } from '../../services/clipboard_download_service';
+import { useRegistry } from '../../providers/registry_react';
+import { clipboardAccessProvider } from '../../providers/way_in_providers';
 
 type ExternalSurface = Extract<WebViewSurface, { kind: 'external' }>;
 
@@ -25,6 +26,7 @@ function hostName(url: string): string {
  */
 export function OpenInTabView({ surface, onDownloadLink }: OpenInTabViewProps) {
   const host = hostName(surface.url);
+  const access = useRegistry().read(clipboardAccessProvider);
   const [found, setFound] = useState<string | undefined>(undefined);
   const [checked, setChecked] = useState<'none' | undefined>(undefined);
   const dismissed = useRef(new Set<string>());
@@ -32,14 +34,16 @@ export function OpenInTabView({ surface, onDownloadLink }: OpenInTabViewProps) {
 
   const check = useCallback(
     async (asked: boolean) => {
-      const link = await ClipboardDownloadService.checkClipboardForUrl();
+      // Unasked, the clipboard is read only where that brings up no permission prompt.
+      if (!asked && !(await access.readAllowedWithoutPrompt())) return;
+      const link = await access.probeForLink();
       if (!shown.current) return;
       if (link && link !== surface.url && !dismissed.current.has(link)) {
         setFound(link);
         setChecked(undefined);
       } else if (asked) setChecked('none');
     },
-    [surface.url],
+    [surface.url, access],
   );
 
   useEffect(() => {
