@@ -35,6 +35,7 @@ function releaseHeld(): void {
 beforeAll(async () => {
   app = await startAppUnderTest();
   app.media.route('/way/harbour-walk.mp4', heldClip);
+  app.media.route('/way/second-clip.mp4', { file: join(FIXTURES, 'clip.mp4'), contentType: 'video/mp4' });
   app.media.route('/way/stream', { file: join(FIXTURES, 'clip.mp4'), contentType: 'video/mp4' });
   app.media.route('/way/evening-song.mp3', { file: join(FIXTURES, 'song.mp3'), contentType: 'audio/mpeg' });
   app.media.route('/way/not-a-video.mp4', { body: '<!doctype html><title>News</title><p>Words only.</p>', contentType: 'text/html' });
@@ -172,6 +173,15 @@ describe('the way in, through the built app, the real server and a local media o
     await toast(page, 'Download added to queue!').waitFor();
     expect(await sheet(page).count()).toBe(0);
     await waitForTask(page, (t) => t.some((x) => x.url === other && x.status === 'completed'));
+
+    // Words around a media link: the sheet opens on the text, the queue gets the link itself.
+    const second = app.media.url('/way/second-clip.mp4');
+    await submitLink(page, `look at ${second}?utm_source=chat, nice`);
+    const download = sheet(page).getByTestId('sheet-download');
+    await expect.poll(() => download.textContent(), { timeout: 20_000 }).toContain('Download best');
+    await download.click();
+    await toast(page, 'Downloading best mp4...').waitFor();
+    await waitForTask(page, (t) => t.some((x) => x.url === second && x.status === 'completed'));
 
     await page.getByTestId('home-link-field').fill('   ');
     await page.getByRole('button', { name: 'Go' }).click();

@@ -19,6 +19,7 @@ import { platformProvider } from '../../providers/app_providers';
 import { showToast } from '../../widgets/toast';
 import { AdvancedFormatList, DownloadOptionsPanel, LinkPreviewCard, QuickFormatSelector } from './format_selectors';
 import { smartDownloadRequestProvider, useOpenSmartDownloadSheet, type SmartDownloadRequest } from './open_sheet';
+import { extractCleanUrl } from '../../services/clipboard_download_service/link_recognition';
 import { sharedContentFrom } from './share_target';
 import { queueFromSheet } from './sheet_actions';
 import { SmartDownloadSheetModel } from './sheet_model';
@@ -256,7 +257,8 @@ export function SmartDownloadSheetHost() {
   const startDownload = (after?: string) => {
     if (!sheet) return;
     const choice = sheet.model.downloadChoice();
-    const link = sheet.request.url;
+    // The link itself, not the words a user typed or shared around it: the server is given it as it is.
+    const link = extractCleanUrl(sheet.request.url);
     setOpen(false);
     // The sheet closes first; the opener's toast follows, then the panel's own line for a new task.
     const result = queueFromSheet(registry, link, choice);
