@@ -70,7 +70,9 @@ beforeAll(async () => {
        <p><a href="/site/vimeo.com/76979871">A video post</a></p>
        <p><a href="/site/refuses.html">A page that refuses frames</a></p>
        <p><a href="https://video.example/clip/1">A foreign site</a></p>
-       <p><a href="#more">Further down</a></p><p id="more">More</p>`,
+       <p><a href="#more">Further down</a></p><p id="more">More</p>
+       <form action="/site/second.html"><label>Find <input name="q" value="red kite"></label><button>Search this site</button></form>
+       <p><button type="button" onclick="location.href='/site/second.html?from=script'">Go by script</button></p>`,
     ),
   );
   front.pages.set('/site/second.html', page('Second page', '<p><a href="/site/start.html">Start again</a></p>'));
@@ -144,6 +146,12 @@ describe('the in-app browser on the web', () => {
     await frame(p).getByRole('heading', { name: 'Second page' }).waitFor();
     await expect.poll(() => p.getByRole('button', { name: 'Forward' }).isDisabled()).toBe(true);
 
+    // A GET form goes through the view like a link.
+    await p.getByRole('button', { name: 'Back', exact: true }).click();
+    await frame(p).getByRole('button', { name: 'Search this site' }).click();
+    await expect.poll(() => addressField(p).inputValue()).toBe(site('second.html?q=red+kite'));
+    await frame(p).getByRole('heading', { name: 'Second page' }).waitFor();
+
     // A redirect leaves the address that answered.
     await go(p, site('moved'));
     await expect.poll(() => addressField(p).inputValue()).toBe(site('second.html'));
@@ -151,6 +159,13 @@ describe('the in-app browser on the web', () => {
     // The pages never went into the tab's session history, where the browser's Back would find them.
     expect(await p.evaluate(() => history.length)).toBe(tabHistory);
     await expectNoSeriousA11yViolations(p);
+
+    // A page that moves by itself (a script) is followed as a new page of the history.
+    await go(p, site('start.html'));
+    await frame(p).getByRole('button', { name: 'Go by script' }).click();
+    await expect.poll(() => addressField(p).inputValue()).toBe(site('second.html?from=script'));
+    await p.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect.poll(() => addressField(p).inputValue()).toBe(site('start.html'));
     await p.close();
   });
 

@@ -210,7 +210,7 @@ export class FrameWebView extends HistoryWebView {
     this.callbacks.onPageFinished(url);
   }
 
-  /** Links followed inside a readable page go through the view, so each is checked and recorded. */
+  /** Links and forms followed inside a readable page go through the view, so each is checked and recorded. */
   private watchLinks(doc: Document): void {
     doc.addEventListener('click', (event) => {
       if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
@@ -225,6 +225,32 @@ export class FrameWebView extends HistoryWebView {
       if (href.includes('#') && href.split('#')[0] === doc.URL.split('#')[0]) return;
       event.preventDefault();
       this.loadUrl(href);
+    });
+    // A GET form is a link with its fields in the query: it goes the same way.
+    doc.addEventListener('submit', (event) => {
+      if (event.defaultPrevented) return;
+      const form = event.target as HTMLFormElement | null;
+      if (!form || typeof form.getAttribute !== 'function') return;
+      if ((form.getAttribute('method') ?? 'get').toLowerCase() !== 'get') return;
+      const formTarget = form.getAttribute('target');
+      if (formTarget && formTarget !== '_self') return;
+      let url: URL;
+      try {
+        url = new URL(form.action || doc.URL);
+      } catch {
+        return;
+      }
+      if (!/^https?:$/i.test(url.protocol)) return;
+      const submitter = (event as SubmitEvent).submitter ?? null;
+      const fields = new URLSearchParams();
+      const view = doc.defaultView as (Window & typeof globalThis) | null;
+      if (!view) return;
+      for (const [name, value] of new view.FormData(form, submitter)) {
+        if (typeof value === 'string') fields.append(name, value);
+      }
+      url.search = fields.toString();
+      event.preventDefault();
+      this.loadUrl(url.toString());
     });
   }
 
