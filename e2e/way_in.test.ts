@@ -35,6 +35,7 @@ function releaseHeld(): void {
 beforeAll(async () => {
   app = await startAppUnderTest();
   app.media.route('/way/harbour-walk.mp4', heldClip);
+  app.media.route('/way/third-clip.mp4', { file: join(FIXTURES, 'clip.mp4'), contentType: 'video/mp4' });
   app.media.route('/way/second-clip.mp4', { file: join(FIXTURES, 'clip.mp4'), contentType: 'video/mp4' });
   app.media.route('/way/stream', { file: join(FIXTURES, 'clip.mp4'), contentType: 'video/mp4' });
   app.media.route('/way/evening-song.mp3', { file: join(FIXTURES, 'song.mp3'), contentType: 'audio/mpeg' });
@@ -182,6 +183,16 @@ describe('the way in, through the built app, the real server and a local media o
     await download.click();
     await toast(page, 'Downloading best mp4...').waitFor();
     await waitForTask(page, (t) => t.some((x) => x.url === second && x.status === 'completed'));
+
+    // "Options" → "Queue": the queue's answer first, then the panel's own line.
+    const third = app.media.url('/way/third-clip.mp4');
+    await submitLink(page, third);
+    await sheet(page).getByRole('button', { name: 'Options', exact: true }).click({ timeout: 20_000 });
+    await expectAccessible(page, 'the sheet options');
+    await sheet(page).getByRole('button', { name: 'Queue', exact: true }).click();
+    await sheet(page).waitFor({ state: 'hidden' });
+    await toast(page, 'Added to download queue').waitFor();
+    await waitForTask(page, (t) => t.some((x) => x.url === third));
 
     await page.getByTestId('home-link-field').fill('   ');
     await page.getByRole('button', { name: 'Go' }).click();
