@@ -249,6 +249,11 @@ describe('the in-app browser on the web', () => {
     await p.getByRole('button', { name: 'Back', exact: true }).click();
     await frame(p).getByRole('link', { name: 'Further down' }).click();
     expect(await addressField(p).inputValue()).toBe(site('start.html'));
+    // Text that starts with "http" is loaded as typed; without a scheme it is no web address to open.
+    await go(p, 'httpbin.org/get');
+    await view.getByRole('heading', { name: 'This is not a web address' }).waitFor();
+    expect(await view.getByRole('link').count()).toBe(0);
+    expect(await addressField(p).inputValue()).toBe('httpbin.org/get');
     await p.close();
   });
 

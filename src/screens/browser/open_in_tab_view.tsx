@@ -64,6 +64,17 @@ export function OpenInTabView({ surface, onDownloadLink }: OpenInTabViewProps) {
   }, [check]);
 
   const refused = surface.reason === 'refused';
+  const webAddress = /^https?:\/\/[^/]/i.test(surface.url);
+  if (!webAddress) {
+    return (
+      <div className="kbr-tab-view" data-testid="open-in-tab-view" data-reason={surface.reason}>
+        <div className="kbr-tab-card kestrum-card">
+          <h2 className="kestrum-title-large kbr-tab-title">This is not a web address</h2>
+          <p className="kestrum-body-medium kbr-tab-text">Type an address that starts with http:// or https://, or words to search for.</p>
+        </div>
+      </div>
+    );
+  }
   return (
     <div className="kbr-tab-view" data-testid="open-in-tab-view" data-reason={surface.reason}>
       <div className="kbr-tab-card kestrum-card">
