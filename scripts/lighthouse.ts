@@ -3,7 +3,8 @@
  * free local port, audits the home screen in the installed Chromium (phone profile) and prints
  * installability, the performance and accessibility scores and the time to interactive.
  *
- * Usage: npm run lighthouse [-- --runs N]   (the median of N runs, 3 by default)
+ * Usage: npm run lighthouse [-- --runs N] [-- --desktop]   (the median of N runs, 3 by default;
+ * the phone profile unless --desktop)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -12,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import desktopConfig from 'lighthouse/core/config/desktop-config.js';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium, INSTALL_HINT } from './chromium.mjs';
 
@@ -76,6 +78,7 @@ async function installability(debugPort: number, url: string): Promise<string[]>
 async function main(): Promise<void> {
   const runsArg = process.argv.indexOf('--runs');
   const runs = runsArg >= 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 1) : 3;
+  const desktop = process.argv.includes('--desktop');
   const chromePath = await findChromium();
   if (!chromePath) throw new Error(INSTALL_HINT);
 
@@ -109,14 +112,18 @@ async function main(): Promise<void> {
 
     const scores: Array<{ performance: number; accessibility: number; tti: number; fcp: number; lcp: number }> = [];
     for (let i = 0; i < runs; i++) {
-      const result = await lighthouse(url, {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance', 'accessibility'],
-        // Each run starts like a first visit: no HTTP cache, no service worker, no storage.
-        disableStorageReset: false,
-      });
+      const result = await lighthouse(
+        url,
+        {
+          port: chrome.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance', 'accessibility'],
+          // Each run starts like a first visit: no HTTP cache, no service worker, no storage.
+          disableStorageReset: false,
+        },
+        desktop ? desktopConfig : undefined,
+      );
       if (!result) throw new Error('Lighthouse gave no result');
       const lhr = result.lhr;
       scores.push({
@@ -137,7 +144,7 @@ async function main(): Promise<void> {
     process.stdout.write(
       [
         '',
-        `Home screen, ${url} (Lighthouse 12, mobile profile with simulated throttling, median of ${runs})`,
+        `Home screen, ${url} (Lighthouse 12, ${desktop ? 'desktop' : 'mobile'} profile with simulated throttling, median of ${runs})`,
         `  installable:    ${install.length === 0 ? 'yes' : `no — ${install.join('; ')}`}`,
         `  performance:    ${pick('performance')}`,
         `  accessibility:  ${pick('accessibility')}`,
