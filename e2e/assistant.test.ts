@@ -145,7 +145,9 @@ describe('the assistant with a server that does not answer', () => {
     front = createServer((req, res) => {
       if (req.url?.startsWith('/api/ai')) {
         held.push(res);
-        res.on('close', () => abandoned++);
+        res.on('close', () => {
+          if (!res.writableEnded) abandoned++;
+        });
         return;
       }
       const upstream = httpRequest(`${app.apiOrigin}${req.url}`, { method: req.method, headers: req.headers }, (answer) => {
@@ -164,15 +166,37 @@ describe('the assistant with a server that does not answer', () => {
     await app?.close();
   });
 
+  it('takes more questions while replies are out and appends each reply as it arrives', async () => {
+    const page = await openApp(browser, app, { path: `${frontOrigin}/` });
+    await openAssistant(page);
+    const before = held.length;
+    await ask(page, 'first question');
+    await ask(page, 'second question');
+    await expect.poll(() => held.length).toBe(before + 2);
+    const answer = (res: ServerResponse, reply: string) =>
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ reply }));
+    // The first reply to arrive (the second question's) ends the thinking state.
+    answer(held[before + 1]!, 'reply to the second');
+    await expect.poll(() => aiMessages(page).count()).toBe(2);
+    expect(await page.getByTestId('assistant-thinking').count()).toBe(0);
+    answer(held[before]!, 'reply to the first');
+    await expect.poll(() => aiMessages(page).count()).toBe(3);
+    const lines = await page.locator('.kai-bubble').allTextContents();
+    expect(lines.slice(1)).toEqual(['You: first question', 'You: second question', 'Assistant: reply to the second', 'Assistant: reply to the first']);
+    await page.close();
+  });
+
   it('thinks while the request is out, then gives the local reply at the 4-second limit on the page clock', async () => {
     const page = await browser.newPage();
     await page.clock.install();
     await openApp(browser, app, { page, path: `${frontOrigin}/` });
     await openAssistant(page);
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    const before = held.length;
+    const abandonedBefore = abandoned;
     await ask(page, 'Show heavy files');
     await page.getByTestId('assistant-thinking').waitFor();
-    await expect.poll(() => held.length).toBe(1);
+    await expect.poll(() => held.length).toBe(before + 1);
 
     await page.clock.runFor(3_900);
     expect(await aiMessages(page).count()).toBe(1);
@@ -183,7 +207,7 @@ describe('the assistant with a server that does not answer', () => {
     );
     await page.getByTestId('assistant-thinking').waitFor({ state: 'detached' });
     // The abandoned request is closed by the page, not left open.
-    await expect.poll(() => abandoned).toBe(1);
+    await expect.poll(() => abandoned).toBe(abandonedBefore + 1);
     // A page closed with its clock paused would keep the origin's storage until the browser ends.
     await page.clock.resume();
     await page.close();
