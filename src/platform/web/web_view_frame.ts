@@ -63,6 +63,7 @@ function readableDocument(frame: HTMLIFrameElement): Document | null {
  * known embeddable players. A page that refuses the frame (X-Frame-Options or CSP
  * frame-ancestors show an error document the app cannot read), or that shows nothing before the
  * time-out, and every page that is not tried in a frame, become the new-tab surface instead.
+ * The user agent stays the browser's own: a page cannot choose it for its frames.
  */
 export class FrameWebView extends HistoryWebView {
   private host: HTMLElement | undefined;
