@@ -39,8 +39,18 @@ export interface TabOwnershipPorts {
   reload?: () => void;
 }
 
-/** Holds the lock until the page goes away: the promise the lock waits on never settles. */
-const forever = () => new Promise<void>(() => undefined);
+/**
+ * Holds the lock until the page goes away. A closed page can linger before its document is torn
+ * down, so the lock is given up as soon as the page is hidden for good (not when it only enters
+ * the back-forward cache, from which it could come back).
+ */
+const untilPageGone = () =>
+  new Promise<void>((resolve) => {
+    if (typeof window === 'undefined') return;
+    window.addEventListener('pagehide', (event: PageTransitionEvent) => {
+      if (!event.persisted) resolve();
+    });
+  });
 
 /** Tries for the lock at once and never waits for another tab before answering. */
 export async function claimTabOwnership(ports: TabOwnershipPorts = {}): Promise<TabOwnership> {
@@ -65,7 +75,7 @@ export async function claimTabOwnership(ports: TabOwnershipPorts = {}): Promise<
       // up the lock; the tab that asked is already queued for it and gets it next.
       void done.then(() => reload());
     };
-    await forever();
+    await untilPageGone();
   };
 
   const owned = await new Promise<boolean>((resolve) => {
