@@ -7,7 +7,9 @@ import { stateCell, valueEntry } from './registry';
  * serves the app (the analysis server itself under `npm start`), else that server's local address.
  */
 export function deploymentAssistantUrl(): string {
-  const configured = import.meta.env?.VITE_KESTRUM_ASSISTANT_URL as string | undefined;
+  // Vite puts the build's settings here; a plain Node run has none.
+  const env = (import.meta as { env?: Record<string, string | undefined> }).env;
+  const configured = env?.VITE_KESTRUM_ASSISTANT_URL;
   if (configured && configured.trim() !== '') return configured.trim().replace(/\/$/, '');
   const origin = typeof location === 'undefined' ? undefined : location.origin;
   return origin && origin !== 'null' ? origin : 'http://127.0.0.1:3000';
