@@ -84,7 +84,7 @@ export function OpenInTabView({ surface, onDownloadLink }: OpenInTabViewProps) {
         <h2 className="kestrum-title-large kbr-tab-title">{refused ? `${host} can't be shown inside the app` : `${host} opens in a new tab`}</h2>
         <p className="kestrum-body-medium kbr-tab-text">
           {refused
-            ? 'This site does not allow other apps to show its pages inside them.'
+            ? 'The site does not let other apps show its pages inside them, or it did not answer. In a tab of its own it may work.'
             : 'Most sites do not allow other apps to show their pages, so the web version of the app opens them in a separate tab.'}
         </p>
         <a className="kbr-primary-button" href={surface.url} target="_blank" rel="noopener noreferrer">
