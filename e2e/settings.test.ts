@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createKestrumServer, type KestrumServer } from '../server/app';
 import { loadConfig } from '../server/config';
 import { videoBytes } from '../test/support/engine_fixture';
@@ -8,19 +8,27 @@ import { launchBrowser, type BrowserSession } from './support/browser';
 import { chooseOption, openSettingsPage, tasksIn, topScreen } from './support/settings_pages';
 
 let app: AppUnderTest;
-let browser: BrowserSession;
+let browser: BrowserSession | undefined;
 let counter = 0;
 
 beforeAll(async () => {
   app = await startAppUnderTest();
-  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await browser?.close();
+  browser = undefined;
 });
 
 afterAll(async () => {
-  app?.media.release();
-  await browser?.close();
   await app?.close();
 });
+
+/** The app in a browser of its own (a fresh profile), so no test sees another's downloads or settings. */
+async function freshApp(): Promise<Page> {
+  browser = await launchBrowser();
+  return openApp(browser, app);
+}
 
 /** A media address that trickles for minutes, so its download stays running through a test. */
 function slowMedia(): string {
@@ -39,7 +47,7 @@ async function statuses(page: Page): Promise<Record<string, string>> {
 
 describe('download settings reach the running queue', () => {
   it('lowering and raising the Wi-Fi task limit in the task-count sheet holds back or starts queued tasks', async () => {
-    const page = await openApp(browser, app);
+    const page = await freshApp();
     await openSettingsPage(page, 'Download settings');
     const top = topScreen(page);
     await top.getByRole('button', { name: /^Max download tasks/ }).click();
@@ -75,11 +83,11 @@ describe('download settings reach the running queue', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => top.getByRole('button', { name: /^Max download tasks/ }).textContent()).toContain('Wi-Fi: 5 · Mobile: 1');
     await page.close();
-  });
+  }, 120_000);
 
   it('a speed limit chosen while a download runs slows it, and a higher one speeds it up, from the next chunk', async () => {
     app.media.route('/speed.mp4', { body: videoBytes(96 * 1024 * 1024, 3), contentType: 'video/mp4', chunkSize: 64 * 1024 });
-    const page = await openApp(browser, app);
+    const page = await freshApp();
     await openSettingsPage(page, 'Download settings');
     await chooseOption(page, 'Download speed limit', '256 KB/s');
     await expect.poll(() => topScreen(page).getByRole('button', { name: /^Download speed limit/ }).textContent()).toContain('256 KB/s');
@@ -110,7 +118,7 @@ describe('download settings reach the running queue', () => {
     // One request: the limit changed the running transfer instead of starting it again.
     expect(app.media.requests.filter((r) => r.pathname === '/speed.mp4')).toHaveLength(1);
     await page.close();
-  });
+  }, 120_000);
 });
 
 describe('server address', () => {
@@ -140,7 +148,7 @@ describe('server address', () => {
   });
 
   it('a saved address is checked at once, sends the next analysis there, and is kept across a reload', async () => {
-    const page = await openApp(browser, app);
+    const page = await freshApp();
     await openSettingsPage(page, 'Server connection');
     const top = topScreen(page);
     await top.getByText('Server online').waitFor();
@@ -182,10 +190,10 @@ describe('server address', () => {
     await page.getByText('Server reset').waitFor();
     await expect.poll(() => topScreen(page).getByTestId('server-url').textContent()).toContain(app.apiOrigin);
     await page.close();
-  });
+  }, 120_000);
 
   it('an unreachable address shows the server as offline, in the hub as well', async () => {
-    const page = await openApp(browser, app);
+    const page = await freshApp();
     await openSettingsPage(page, 'Server connection');
     const top = topScreen(page);
     await top.getByRole('button', { name: /^Server URL/ }).click();
@@ -194,12 +202,12 @@ describe('server address', () => {
     await dialog.getByRole('textbox', { name: 'Server URL' }).fill('http://127.0.0.1:9');
     await dialog.getByRole('button', { name: 'Save' }).click();
     await top.getByText('Server offline').waitFor({ timeout: 20_000 });
-    await top.getByRole('button', { name: 'Back' }).click();
+    await top.getByRole('button', { name: 'Back', exact: true }).click();
     await expect.poll(() => page.getByTestId('settings-server-row').textContent()).toContain('Offline');
 
     await openSettingsPage(page, 'Server connection');
     await topScreen(page).getByRole('button', { name: /^Reset to production server/ }).click();
     await topScreen(page).getByText('Server online').waitFor({ timeout: 20_000 });
     await page.close();
-  });
+  }, 120_000);
 });

@@ -12,6 +12,16 @@ async function openPage(page: Page, ctx: SceneContext, row?: string): Promise<vo
 
 const top = (page: Page) => page.locator('.kestrum-pushed-screen.is-top');
 
+/** Waits until the modal with this test id has finished coming in. */
+async function presented(page: Page, testId: string): Promise<void> {
+  await page.waitForFunction((id) => {
+    const modal = document.querySelector(`ion-modal[data-testid="${id}"]`);
+    const wrapper = modal?.shadowRoot?.querySelector('.modal-wrapper');
+    return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1';
+  }, testId);
+  await page.waitForTimeout(700);
+}
+
 /** Every settings page and dialog. */
 export const scenes: Scene[] = [
   {
@@ -37,8 +47,9 @@ export const scenes: Scene[] = [
     setup: async (page, ctx) => {
       await openPage(page, ctx, 'Download settings');
       await top(page).getByRole('button', { name: /^Max download tasks/ }).click();
+      await presented(page, 'concurrency-sheet');
       await page.getByRole('button', { name: 'More tasks on wi-fi' }).click();
-      await ctx.helpers.settle(600);
+      await ctx.helpers.settle();
     },
   },
   {
@@ -46,8 +57,8 @@ export const scenes: Scene[] = [
     setup: async (page, ctx) => {
       await openPage(page, ctx, 'Download settings');
       await top(page).getByRole('button', { name: /^Download speed limit/ }).click();
-      await page.getByRole('radio', { name: 'Unlimited' }).waitFor();
-      await ctx.helpers.settle(600);
+      await presented(page, 'settings-choice');
+      await ctx.helpers.settle();
     },
   },
   {
@@ -56,8 +67,8 @@ export const scenes: Scene[] = [
     setup: async (page, ctx) => {
       await openPage(page, ctx, 'Download settings');
       await top(page).getByRole('button', { name: /^Save finished files to/ }).click();
-      await page.getByRole('radio', { name: /^Gallery/ }).waitFor();
-      await ctx.helpers.settle(600);
+      await presented(page, 'settings-choice');
+      await ctx.helpers.settle();
     },
   },
   {
@@ -119,8 +130,8 @@ export const scenes: Scene[] = [
     setup: async (page, ctx) => {
       await openPage(page, ctx, 'Server connection');
       await top(page).getByRole('button', { name: /^Server URL/ }).click();
-      await page.getByText('Quick presets').waitFor();
-      await ctx.helpers.settle(600);
+      await presented(page, 'server-url-dialog');
+      await ctx.helpers.settle();
     },
   },
   {

@@ -7,6 +7,7 @@ import {
   serverHealthProvider,
   storageUsageProvider,
 } from './app_providers';
+import type { PermissionStatus } from '../platform/permissions';
 import { futureEntry, type Registry } from './registry';
 
 /** The version the about screen and the hub show; read from package.json at build time. */
@@ -106,46 +107,38 @@ export async function copyToClipboard(registry: Registry, text: string): Promise
   }
 }
 
-export type NotificationPermission = 'granted' | 'denied' | 'unknown';
-
-/** What the settings screens need of the platform's permissions. */
-interface PermissionsPort {
-  notificationPermission(): Promise<NotificationPermission>;
-  /** Asks the user; true when the platform will not ask again and only its settings page can change it. */
-  requestNotificationPermission(): Promise<{ permanentlyDenied: boolean }>;
-  /** Opens the system settings page of the app; false when the platform has none to open. */
-  openAppSettings(): Promise<boolean>;
-}
-
-function permissionsOf(registry: Registry): PermissionsPort | undefined {
-  return (registry.read(platformProvider) as { permissions?: PermissionsPort }).permissions;
-}
-
-/** Whether notifications may be shown; "unknown" when the platform cannot say. */
-export async function notificationPermission(registry: Registry): Promise<NotificationPermission> {
+/** Whether notifications may be shown: granted, refused, or not decided yet (the user has not been asked). */
+export async function notificationPermission(registry: Registry): Promise<PermissionStatus> {
   try {
-    return (await permissionsOf(registry)?.notificationPermission()) ?? 'unknown';
+    return await registry.read(platformProvider).permissions.status('notification');
   } catch {
-    return 'unknown';
+    // Not knowing keeps the switches usable, as for a permission not yet asked for.
+    return 'prompt';
   }
 }
 
-/** Asks for the notification permission; a permanent refusal opens the app's settings page instead. */
-export async function requestNotificationPermission(registry: Registry): Promise<void> {
-  const port = permissionsOf(registry);
-  if (!port) return;
+const SETTINGS_PAGE_MISSING = 'Notifications are blocked in this browser’s site settings for this app; allow them there';
+
+/**
+ * Asks for the notification permission. A refusal that the platform will not ask about again leads
+ * to the app's settings page; where there is none, gives a note saying where to allow them.
+ */
+export async function requestNotificationPermission(registry: Registry): Promise<string | undefined> {
+  const permissions = registry.read(platformProvider).permissions;
   try {
-    const answer = await port.requestNotificationPermission();
-    if (answer.permanentlyDenied) await port.openAppSettings();
+    const answer = (await permissions.request(['notification'])).notification;
+    if (answer !== 'denied') return undefined;
+    return (await permissions.openAppSettings()) ? undefined : SETTINGS_PAGE_MISSING;
   } catch {
-    // The state is asked again by the caller, which shows whatever the platform says now.
+    return SETTINGS_PAGE_MISSING;
   }
 }
 
 /** Opens the app's system settings page; gives a note for the user when there is none to open. */
 export async function openAppSettingsPage(registry: Registry): Promise<string | undefined> {
-  const opened = await permissionsOf(registry)
-    ?.openAppSettings()
+  const opened = await registry
+    .read(platformProvider)
+    .permissions.openAppSettings()
     .catch(() => false);
-  return opened ? undefined : 'This device has no settings page for the app; use the browser’s site settings';
+  return opened ? undefined : 'This device has no settings page for the app; the browser’s site settings hold its permissions';
 }

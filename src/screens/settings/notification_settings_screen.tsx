@@ -15,8 +15,8 @@ import {
   notificationPermission,
   openAppSettingsPage,
   requestNotificationPermission,
-  type NotificationPermission,
 } from '../../providers/settings_providers';
+import type { PermissionStatus } from '../../platform/permissions';
 import { NotificationService } from '../../services/notification_service';
 import { useToast } from '../../widgets/toast';
 import {
@@ -35,7 +35,7 @@ export function NotificationSettingsScreen() {
   const back = useBackFrom('notifications');
   const toast = useToast();
   const stillShown = useStillShown();
-  const [permission, setPermission] = useState<NotificationPermission>('unknown');
+  const [permission, setPermission] = useState<PermissionStatus>('prompt');
 
   const ask = useCallback(async () => {
     const answer = await notificationPermission(registry);
@@ -75,7 +75,10 @@ export function NotificationSettingsScreen() {
           <IonButton
             size="small"
             onClick={() => {
-              void requestNotificationPermission(registry).then(ask);
+              void requestNotificationPermission(registry).then(async (note) => {
+                await ask();
+                if (note && stillShown()) toast(note);
+              });
             }}
           >
             Allow

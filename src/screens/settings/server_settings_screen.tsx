@@ -147,7 +147,7 @@ function ServerAddressDialog({
       className="settings-dialog"
       onWillPresent={() => setText(current)}
       onDidDismiss={onClose}
-      aria-labelledby={titleId}
+      aria-label="Server URL"
       data-testid="server-url-dialog"
     >
       <form

@@ -193,7 +193,7 @@ export function SettingsSheet({
       breakpoints={[0, 1]}
       handle
       onDidDismiss={onDidDismiss}
-      aria-labelledby={headingId}
+      aria-label={title}
       data-testid={testId}
     >
       <div className="settings-sheet__body">
