@@ -1,4 +1,4 @@
-import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import { IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import {
   alertCircle,
   arrowDown,
@@ -20,6 +20,7 @@ import { useRegistry, useWatch } from '../providers/registry_react';
 import { DownloadActions, useActionContext, _runReporting, type ActionContext } from './download_actions';
 import { countRender } from './download_render_counter';
 import { DownloadThumbnail } from './download_thumbnail';
+import { Glyph } from './download_glyph';
 import './download_widgets.css';
 
 /** This card's part of the selection: "none" (nobody is selecting), "off" or "on"; it wakes only the cards whose part changed. */
@@ -178,10 +179,9 @@ function _CardBody({ task, selecting, selected, onTap, onLongPress, onMenu, onPr
           onContextMenu={onContextMenu}
         >
           {selecting && (
-            <IonIcon
+            <Glyph
               icon={selected ? checkmarkCircle : ellipseOutline}
               className={selected ? 'kdl-check kdl-check-on' : 'kdl-check'}
-              aria-hidden="true"
             />
           )}
           <DownloadThumbnail task={task} size={60} />
@@ -190,12 +190,12 @@ function _CardBody({ task, selecting, selected, onTap, onLongPress, onMenu, onPr
             <span className="kdl-card-meta">{task.metadataLine}</span>
             {s === DownloadStatus.completed && (
               <span className="kdl-card-flag kdl-tone-green">
-                <IonIcon icon={checkmarkCircle} /> Completed
+                <Glyph icon={checkmarkCircle} /> Completed
               </span>
             )}
             {task.priority !== DownloadPriority.normal && s !== DownloadStatus.completed && (
               <span className="kdl-card-flag kdl-card-priority">
-                <IonIcon icon={task.priority.weight > DownloadPriority.normal.weight ? arrowUp : arrowDown} />{' '}
+                <Glyph icon={task.priority.weight > DownloadPriority.normal.weight ? arrowUp : arrowDown} />{' '}
                 {task.priority.label} priority
               </span>
             )}
@@ -210,11 +210,11 @@ function _CardBody({ task, selecting, selected, onTap, onLongPress, onMenu, onPr
               title={`${primary.label} ${task.displayName}`}
               onClick={onPrimary}
             >
-              <IonIcon icon={primary.icon} aria-hidden="true" />
+              <Glyph icon={primary.icon} />
               <span>{primary.label}</span>
             </button>
             <button type="button" className="kdl-icon-button" aria-label="More options" title="More options" onClick={onMenu}>
-              <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+              <Glyph icon={ellipsisVertical} />
             </button>
           </div>
         )}
@@ -222,7 +222,7 @@ function _CardBody({ task, selecting, selected, onTap, onLongPress, onMenu, onPr
       {working && <DownloadProgress task={task} />}
       {failed && (
         <div className="kdl-error-banner" role="alert">
-          <IonIcon icon={alertCircle} aria-hidden="true" />
+          <Glyph icon={alertCircle} />
           <span>{task.error && task.error.length > 0 ? task.error : 'This download could not be completed'}</span>
         </div>
       )}
@@ -241,9 +241,9 @@ export const DownloadCard = memo(function DownloadCard({ taskId }: { taskId: str
   const task = useWatch(downloadTaskProvider(taskId));
   const selection = useWatch(cardSelectionProvider(taskId));
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const selecting = selection !== 'none';
   if (!task) return null;
 
-  const selecting = selection !== 'none';
   const toggle = () => registry.notifier(downloadSelectionProvider).toggle(taskId);
   // Read the task again when acting: the one drawn may be a tick old.
   const current = () => registry.read(downloadTaskProvider(taskId));
@@ -283,8 +283,10 @@ export const DownloadCard = memo(function DownloadCard({ taskId }: { taskId: str
     <IonItemSliding ref={sliding} key={`dismiss-${taskId}`} className="kdl-card-slot kdl-sliding">
       <IonItemOptions side="start" onIonSwipe={onPrimarySwipe}>
         <IonItemOption expandable className="kdl-swipe kdl-swipe-primary" onClick={onPrimarySwipe}>
-          <IonIcon slot="top" icon={_primaryIcon(task)} aria-hidden="true" />
-          {_primaryLabel(task)}
+          <span className="kdl-swipe-inner">
+            <Glyph className="kdl-swipe-icon" icon={_primaryIcon(task)} />
+            {_primaryLabel(task)}
+          </span>
         </IonItemOption>
       </IonItemOptions>
       <IonItem lines="none" className="kdl-card-item" detail={false}>
@@ -292,8 +294,10 @@ export const DownloadCard = memo(function DownloadCard({ taskId }: { taskId: str
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={onDeleteSwipe}>
         <IonItemOption expandable className="kdl-swipe kdl-swipe-delete" onClick={onDeleteSwipe}>
-          <IonIcon slot="top" icon={trash} aria-hidden="true" />
-          {endLabel}
+          <span className="kdl-swipe-inner">
+            <Glyph className="kdl-swipe-icon" icon={trash} />
+            {endLabel}
+          </span>
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>

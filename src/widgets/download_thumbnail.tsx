@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { documentText, document as fileIcon, image, musicalNotes, videocam } from 'ionicons/icons';
 import { useEffect, useState, type CSSProperties } from 'react';
 import { DownloadStatus, MediaKind, type DownloadTask } from '../models/download_task';
 import { downloadDeviceAccessProvider } from '../providers/downloads_providers';
+import { Glyph } from './download_glyph';
 import { useRegistry } from '../providers/registry_react';
 import './download_widgets.css';
 
@@ -72,13 +72,7 @@ export function DownloadThumbnail({ task, size }: { task: DownloadTask; size: nu
   return (
     <div className="kdl-thumb" style={style} data-kind={task.mediaKind}>
       {!imageReady && (
-        <IonIcon
-          icon={kind.icon}
-          className="kdl-thumb-icon"
-          style={{ fontSize: Math.round(size * 0.38) }}
-          aria-hidden="true"
-          data-testid="thumbnail-icon"
-        />
+        <Glyph icon={kind.icon} className="kdl-thumb-icon" size={Math.round(size * 0.38)} />
       )}
       {showImage && (
         <img

@@ -447,7 +447,6 @@ function _DownloadsBody() {
   const filter = useWatch(downloadFilterProvider);
   const search = useWatch(downloadSearchProvider);
   const scroller = useRef<HTMLDivElement>(null);
-  const list = useRef<HTMLDivElement>(null);
   const [margin, setMargin] = useState(0);
 
   const rows = useMemo<Row[]>(() => {
@@ -460,9 +459,16 @@ function _DownloadsBody() {
     return out;
   }, [sections, counts.all]);
 
+  const top = useRef<HTMLDivElement>(null);
+  // Where the list starts in the scrolling column: measured when the search and filters change
+  // size, never by reading layout during a render (with a long page that read is costly).
   useEffect(() => {
-    if (list.current) setMargin(list.current.offsetTop);
-  });
+    const el = top.current;
+    if (!el || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => setMargin(el.offsetTop + el.offsetHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
 
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -475,7 +481,7 @@ function _DownloadsBody() {
 
   return (
     <div className="kds-scroll" ref={scroller} data-testid="downloads-scroll">
-      <div className="kds-top">
+      <div className="kds-top" ref={top}>
         <DownloadsSearch />
         <DownloadsFilters />
       </div>
@@ -489,7 +495,7 @@ function _DownloadsBody() {
           )}
         </div>
       ) : (
-        <div ref={list} className="kds-list" style={{ height: virtualizer.getTotalSize() }}>
+        <div className="kds-list" style={{ height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((item) => {
             const row = rows[item.index]!;
             return (
