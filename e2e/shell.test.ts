@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousA11yViolations } from './support/axe';
 import { DESKTOP, openApp, PHONE, startAppUnderTest, type AppUnderTest } from './support/app_under_test';
 import { launchBrowser, type BrowserSession } from './support/browser';
@@ -27,6 +27,10 @@ describe('the app shell in Chromium, served by the analysis server', () => {
   afterAll(async () => {
     await browser?.close();
     await app?.close();
+  });
+  // One tab owns the app at a time: a test's pages close before the next test opens the app again.
+  afterEach(async () => {
+    for (const page of pages.splice(0)) await page.close().catch(() => undefined);
   });
 
   async function open(options: Parameters<typeof openApp>[2] = {}): Promise<Page> {
