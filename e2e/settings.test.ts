@@ -5,7 +5,7 @@ import { loadConfig } from '../server/config';
 import { videoBytes } from '../test/support/engine_fixture';
 import { openApp, startAppUnderTest, type AppUnderTest } from './support/app_under_test';
 import { launchBrowser, type BrowserSession } from './support/browser';
-import { chooseOption, openSettingsPage, tasksIn, topScreen } from './support/settings_pages';
+import { chooseOption, openSettingsPage, tasksIn, topScreen, waitForPresented } from './support/settings_pages';
 
 let app: AppUnderTest;
 let browser: BrowserSession | undefined;
@@ -52,6 +52,7 @@ describe('download settings reach the running queue', () => {
     const top = topScreen(page);
     await top.getByRole('button', { name: /^Max download tasks/ }).click();
     const sheet = page.locator('ion-modal[data-testid="concurrency-sheet"]');
+    await waitForPresented(page, 'concurrency-sheet');
     const fewer = sheet.getByRole('button', { name: 'Fewer tasks on wi-fi' });
     const more = sheet.getByRole('button', { name: 'More tasks on wi-fi' });
     await fewer.click();
@@ -81,6 +82,7 @@ describe('download settings reach the running queue', () => {
     await expect.poll(async () => Object.values(await statuses(page)).filter((s) => s === 'downloading').length, { timeout: 20_000 }).toBe(3);
 
     await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden' });
     await expect.poll(() => top.getByRole('button', { name: /^Max download tasks/ }).textContent()).toContain('Wi-Fi: 5 · Mobile: 1');
     await page.close();
   }, 120_000);
@@ -117,6 +119,33 @@ describe('download settings reach the running queue', () => {
     await expect.poll(async () => (await tasksIn(page))[0]!.status, { timeout: 60_000 }).toBe('completed');
     // One request: the limit changed the running transfer instead of starting it again.
     expect(app.media.requests.filter((r) => r.pathname === '/speed.mp4')).toHaveLength(1);
+    await page.close();
+  }, 120_000);
+});
+
+describe('mobile data', () => {
+  it('with mobile data refused, downloads on a cellular connection wait for Wi-Fi until the switch allows them', async () => {
+    // A desktop has no cellular radio: the page gets the connection a phone on mobile data reports.
+    browser = await launchBrowser();
+    const page = await browser.newPage();
+    await page.addInitScript(() => {
+      const connection = Object.assign(new EventTarget(), { type: 'cellular' });
+      Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => connection });
+    });
+    await openApp(browser, app, { page });
+    const top = await openSettingsPage(page, 'Download settings');
+    const mobile = top.getByTestId('download-settings').locator('ion-toggle');
+    await mobile.click();
+    await top.getByText('Downloads wait until you are on Wi-Fi').waitFor();
+
+    await add(page, slowMedia(), 'Cellular');
+    await expect.poll(async () => (await tasksIn(page))[0], { timeout: 20_000 }).toMatchObject({ status: 'queued', error: 'Waiting for Wi-Fi' });
+    await page.waitForTimeout(500);
+    expect((await tasksIn(page))[0]!.status).toBe('queued');
+
+    await mobile.click();
+    await top.getByText('Media will be downloaded using cellular data').waitFor();
+    await expect.poll(async () => (await tasksIn(page))[0], { timeout: 20_000 }).toMatchObject({ status: 'downloading', error: '' });
     await page.close();
   }, 120_000);
 });

@@ -7,7 +7,7 @@ import { expectNoSeriousA11yViolations } from './support/axe';
 import { openApp, startAppUnderTest, type AppUnderTest, type ThemeChoice } from './support/app_under_test';
 import { launchBrowser, type BrowserSession } from './support/browser';
 import { PROJECT_ROOT } from './support/harness_server';
-import { backgroundOf, chooseOption, openSettingsHub, openSettingsPage, tasksIn, topScreen } from './support/settings_pages';
+import { backgroundOf, chooseOption, openSettingsHub, openSettingsPage, tasksIn, topScreen, waitForPresented } from './support/settings_pages';
 
 let app: AppUnderTest;
 let counter = 0;
@@ -101,8 +101,10 @@ describe('settings survive a reload and take effect', () => {
       await top.getByTestId('download-settings').locator('ion-toggle').click();
       await top.getByText('Downloads wait until you are on Wi-Fi').waitFor();
       await top.getByRole('button', { name: /^Max download tasks/ }).click();
+      await waitForPresented(page, 'concurrency-sheet');
       await page.getByRole('button', { name: 'Fewer tasks on wi-fi' }).click();
       await page.keyboard.press('Escape');
+      await page.locator('ion-modal[data-testid="concurrency-sheet"]').waitFor({ state: 'hidden' });
       await top.getByRole('button', { name: 'Back', exact: true }).click();
 
       await page.context().grantPermissions(['notifications'], { origin: new URL(app.url).origin });
@@ -155,6 +157,41 @@ describe('settings survive a reload and take effect', () => {
       await page.waitForTimeout(1000);
       expect(sent.filter((url) => !url.includes('/api/health'))).toEqual([]);
       expect(JSON.parse((await page.evaluate(() => localStorage.getItem('kestrum_settings_analyticsEnabled'))) ?? 'null')).toBe(true);
+    } finally {
+      await browser.close();
+    }
+  }, 120_000);
+});
+
+describe('choice sheets', () => {
+  it('a value set by other means is shown with no option selected, and closing the sheet without a choice changes nothing', async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.newPage();
+      await page.addInitScript(() => localStorage.setItem('kestrum_settings_speedLimitKbps', '1536'));
+      await openApp(browser, app, { page });
+      const top = await openSettingsPage(page, 'Download settings');
+      const row = top.getByRole('button', { name: /^Download speed limit/ });
+      expect(await row.textContent()).toContain('1.5 MB/s');
+      await row.click();
+      const sheet = page.locator('ion-modal[data-testid="settings-choice"]');
+      await waitForPresented(page, 'settings-choice');
+      expect(await sheet.getByRole('radio').evaluateAll((radios) => radios.map((r) => r.getAttribute('aria-checked')))).toEqual(
+        Array(6).fill('false'),
+      );
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+      expect(await row.textContent()).toContain('1.5 MB/s');
+      expect(await page.evaluate(() => localStorage.getItem('kestrum_settings_speedLimitKbps'))).toBe('1536');
+
+      // The current value is the selected one once it is among the options.
+      await chooseOption(page, 'Download speed limit', '2 MB/s');
+      await row.click();
+      await waitForPresented(page, 'settings-choice');
+      expect(await sheet.getByRole('radio', { name: '2 MB/s' }).getAttribute('aria-checked')).toBe('true');
+      await page.mouse.click(200, 40);
+      await sheet.waitFor({ state: 'detached' });
+      expect(await row.textContent()).toContain('2 MB/s');
     } finally {
       await browser.close();
     }

@@ -20,6 +20,17 @@ async function presented(page: Page, testId: string): Promise<void> {
     return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1';
   }, testId);
   await page.waitForTimeout(700);
+  // A sheet holds its position with a paused animation; the screenshot's fast-forwarding of
+  // animations would move it off screen, so its current look is written into the element first.
+  await page.evaluate((id) => {
+    const root = document.querySelector(`ion-modal[data-testid="${id}"]`)?.shadowRoot;
+    for (const el of root?.querySelectorAll('*') ?? []) {
+      for (const animation of el.getAnimations()) {
+        animation.commitStyles();
+        animation.cancel();
+      }
+    }
+  }, testId);
 }
 
 /** Every settings page and dialog. */

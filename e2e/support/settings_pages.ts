@@ -43,3 +43,13 @@ export function backgroundOf(locator: Locator): Promise<string> {
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+/** Waits until the modal with this test id has finished coming in (it ignores a dismissal before). */
+export async function waitForPresented(page: Page, testId: string): Promise<void> {
+  await page.waitForFunction((id) => {
+    const root = document.querySelector(`ion-modal[data-testid="${id}"]`)?.shadowRoot;
+    const wrapper = root?.querySelector('.modal-wrapper');
+    if (!root || !wrapper || getComputedStyle(wrapper).opacity !== '1') return false;
+    return [...root.querySelectorAll('*')].every((el) => el.getAnimations().every((a) => a.playState !== 'running'));
+  }, testId);
+}

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonModal, IonToggle, IonToolbar } from '@ionic/react';
 import { arrowBack, chevronForward } from 'ionicons/icons';
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { selectedChoiceIndex } from './settings_choice_rules';
@@ -32,18 +32,16 @@ export function SettingsScaffold({
     <div className="ion-page settings-page" data-testid={testId} role="region" aria-labelledby={headingId}>
       <IonHeader className="settings-header">
         <IonToolbar>
-          {onBack ? (
-            <IonButtons slot="start">
-              <IonButton onClick={onBack} aria-label="Back">
+          <div className="settings-toolbar">
+            {onBack ? (
+              <IonButton fill="clear" className="settings-toolbar__back" onClick={onBack} aria-label="Back">
                 <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
               </IonButton>
-            </IonButtons>
-          ) : null}
-          <IonTitle>
+            ) : null}
             <h1 id={headingId} className="settings-page__title">
               {title}
             </h1>
-          </IonTitle>
+          </div>
         </IonToolbar>
       </IonHeader>
       <IonContent className="settings-content">
