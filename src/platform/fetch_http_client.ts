@@ -7,6 +7,7 @@ import {
   type HttpRequestOptions,
   type HttpResponse,
   type ResponseBody,
+  type ResponseType,
 } from './http_client';
 
 /** What differs between the platforms that run the fetch-based client. */
@@ -38,7 +39,7 @@ class Headers_ implements HttpHeaders {
 /** Why our own controller aborted a request, so the abort can be reported as the right kind. */
 type AbortCause = { kind: HttpErrorKind; message: string };
 
-function mergeHeaders(
+export function mergeHeaders(
   defaults: Record<string, string> | undefined,
   own: Record<string, string> | undefined,
   forbidden: ReadonlySet<string>,
@@ -56,7 +57,7 @@ function mergeHeaders(
   return out;
 }
 
-function resolveUrl(baseUrl: string, url: string): string {
+export function resolveUrl(baseUrl: string, url: string): string {
   if (/^[a-z][a-z0-9+.-]*:/i.test(url)) return url;
   if (!baseUrl) return url;
   const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
@@ -72,7 +73,7 @@ function encodeBody(body: unknown, headers: Record<string, string>): BodyInit | 
   return JSON.stringify(body);
 }
 
-function isJsonType(contentType: string | undefined): boolean {
+export function isJsonType(contentType: string | undefined): boolean {
   if (!contentType) return false;
   const type = contentType.split(';')[0]!.trim().toLowerCase();
   return type === 'application/json' || type.endsWith('+json') || type === 'text/json';
@@ -209,16 +210,30 @@ async function send<T>(
   } catch (error) {
     throw fail(error, true, base);
   }
+  return decodeResponse<T>(base, bytes, responseType, opts.acceptAnyStatus ?? false);
+}
+
+/**
+ * Turns a body read whole into the response's data by the asked type, and raises `badResponse`
+ * for a status outside 2xx unless every status was asked for.
+ */
+export function decodeResponse<T>(
+  base: HttpResponse<unknown>,
+  bytes: Uint8Array,
+  responseType: ResponseType,
+  acceptAnyStatus: boolean,
+): HttpResponse<T> {
+  const okStatus = base.status >= 200 && base.status < 300;
   const text = () => new TextDecoder().decode(bytes);
   let data: unknown;
   if (responseType === 'bytes') data = bytes;
   else if (responseType === 'text' || responseType === 'stream') data = text();
-  else if (isJsonType(headersOut.get('content-type'))) {
+  else if (isJsonType(base.headers.get('content-type'))) {
     const t = text();
     try {
       data = t.trim() === '' ? null : JSON.parse(t);
     } catch (error) {
-      if (okStatus || opts.acceptAnyStatus) {
+      if (okStatus || acceptAnyStatus) {
         throw new HttpClientError('other', 'The response is not valid JSON', { cause: error, response: { ...base, data: t } });
       }
       data = t;
@@ -226,8 +241,8 @@ async function send<T>(
   } else data = text();
 
   const response = { ...base, data } as HttpResponse<T>;
-  if (!okStatus && !opts.acceptAnyStatus) {
-    throw new HttpClientError('badResponse', `Status ${raw.status}`, { response });
+  if (!okStatus && !acceptAnyStatus) {
+    throw new HttpClientError('badResponse', `Status ${base.status}`, { response });
   }
   return response;
 }
@@ -292,7 +307,7 @@ function makeBody(
   };
 }
 
-async function readAll(body: ResponseBody): Promise<Uint8Array> {
+export async function readAll(body: ResponseBody): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   let size = 0;
   for await (const chunk of body) {

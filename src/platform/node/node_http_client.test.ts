@@ -65,7 +65,31 @@ beforeAll(async () => {
     route(`/hop${i}`, (_req, res) => res.writeHead(302, { Location: i === 7 ? '/json' : `/hop${i + 1}` }).end());
   }
   route('/see-other', (_req, res) => res.writeHead(303, { Location: '/echo' }).end());
+  route('/socket', (req, res) => {
+    const socket = req.socket as typeof req.socket & { served?: number };
+    socket.served = (socket.served ?? 0) + 1;
+    // A server that drops a kept-alive connection just as its second request comes in.
+    if (new URL(req.url!, 'http://x').searchParams.has('drop-reused') && socket.served > 1) return socket.destroy();
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ port: req.socket.remotePort }));
+  });
+  route('/big', (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(BIG) });
+    const block = Buffer.alloc(1024 * 1024, 7);
+    let sent = 0;
+    const pump = () => {
+      while (sent < BIG) {
+        sent += block.length;
+        bigProgress.written = sent;
+        if (!res.write(block)) return res.once('drain', pump);
+      }
+      res.end();
+    };
+    pump();
+  });
 });
+
+const BIG = 64 * 1024 * 1024;
+const bigProgress = { written: 0 };
 
 afterAll(async () => {
   server.closeAllConnections();
@@ -182,6 +206,40 @@ describe('streamed bodies', () => {
     const error = await failure(drain(response));
     expect(error.duringBody).toBe(true);
     expect(error.kind).toBe('connectionError');
+  });
+});
+
+describe('connections', () => {
+  it('sends one request after another over the same kept-alive connection', async () => {
+    const client = createNodeHttpClient({ baseUrl: base });
+    const first = await client.get<{ port: number }>('/socket');
+    const second = await client.get<{ port: number }>('/socket');
+    expect(second.data.port).toBe(first.data.port);
+  });
+
+  it('sends a GET again on a new connection when the kept-alive one was dropped as it was reused', async () => {
+    const client = createNodeHttpClient({ baseUrl: base });
+    const first = await client.get<{ port: number }>('/socket?drop-reused');
+    const second = await client.get<{ port: number }>('/socket?drop-reused');
+    expect(second.status).toBe(200);
+    expect(second.data.port).not.toBe(first.data.port);
+  });
+
+  it('a caller that stops reading holds the sender back instead of buffering the body', async () => {
+    const client = createNodeHttpClient({ baseUrl: base });
+    const response = await client.get('/big', { responseType: 'stream' });
+    const iterator = response.body![Symbol.asyncIterator]();
+    expect((await iterator.next()).done).toBe(false);
+    await new Promise((r) => setTimeout(r, 300));
+    // Socket buffers on both sides take a few megabytes; the rest must wait for the reader.
+    expect(bigProgress.written).toBeLessThan(BIG / 2);
+    await response.body!.cancel();
+  });
+
+  it('hands each chunk over as read, and the whole body arrives once reading goes on', async () => {
+    const client = createNodeHttpClient({ baseUrl: base });
+    const response = await client.get('/big', { responseType: 'stream' });
+    expect(await drain(response)).toBe(BIG);
   });
 });
 
