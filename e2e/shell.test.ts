@@ -281,7 +281,8 @@ describe('the app shell in Chromium, served by the analysis server', () => {
         ([server]) => {
           localStorage.setItem('kestrum_server_url', JSON.stringify(server));
           localStorage.setItem('kestrum_settings_themeMode', JSON.stringify('dark'));
-          const seen = ((window as unknown as { firstFrameDark?: boolean[] }).firstFrameDark = []);
+          const seen: boolean[] = [];
+          (window as unknown as { firstFrameDark?: boolean[] }).firstFrameDark = seen;
           new MutationObserver((_records, observer) => {
             if (!document.getElementById('root')?.firstChild) return;
             seen.push(document.documentElement.classList.contains('dark'));
