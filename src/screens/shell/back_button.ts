@@ -101,7 +101,7 @@ export function useShellBack(registry: Registry, now: () => number = Date.now): 
       return outcome !== 'exit';
     };
 
-    const handleBack = (source: Source) => {
+    const _handleBack = (source: Source) => {
       if (!answer(source)) leave(source);
       // Back used up the entry above the app's own; put it back so the next press is caught too.
       else if (source === 'history') pushGuard();
@@ -109,7 +109,7 @@ export function useShellBack(registry: Registry, now: () => number = Date.now): 
 
     const onPopState = () => {
       if (hasGuard()) return;
-      handleBack('history');
+      _handleBack('history');
     };
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented || event.repeat) return;
@@ -118,11 +118,11 @@ export function useShellBack(registry: Registry, now: () => number = Date.now): 
         event.target.blur();
         return;
       }
-      handleBack('key');
+      _handleBack('key');
     };
     const onHardwareBack = (event: Event) => {
       const detail = (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail;
-      detail.register(SHELL_BACK_PRIORITY, () => handleBack('hardware'));
+      detail.register(SHELL_BACK_PRIORITY, () => _handleBack('hardware'));
     };
 
     if (!hasGuard()) pushGuard();
