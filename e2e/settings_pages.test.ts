@@ -297,6 +297,19 @@ describe('notifications', () => {
       await top.getByRole('button', { name: /^Clear all notifications/ }).click();
       await page.getByTestId('toast').getByText('Notifications cleared').waitFor();
       await expect.poll(shown).toEqual([]);
+
+      // The switch decides whether a finished download alerts.
+      const finish = async (title: string) => {
+        await add(page, `${app.media.origin}/small.mp4?${title}`, title);
+        await expect.poll(async () => (await tasksIn(page)).find((t) => t.fileName === `${title}.mp4`)?.status, { timeout: 30_000 }).toBe('completed');
+      };
+      await top.getByTestId('notify-complete').locator('ion-toggle').click();
+      await expect.poll(async () => JSON.parse((await page.evaluate(() => localStorage.getItem('kestrum_settings_notifyComplete'))) ?? 'null')).toBe(false);
+      await finish('Quiet');
+      await top.getByTestId('notify-complete').locator('ion-toggle').click();
+      await finish('Loud');
+      await expect.poll(shown).toEqual(expect.arrayContaining([expect.stringContaining('Loud')]));
+      expect((await shown()).filter((n) => n.includes('Quiet'))).toEqual([]);
     } finally {
       await browser.close();
     }
@@ -305,7 +318,9 @@ describe('notifications', () => {
 
 describe('privacy and about', () => {
   it('the vault switch stays off and disabled on a device without an authenticator, and is usable with one', async () => {
-    const { page, browser } = await freshApp();
+    const browser = await launchBrowser();
+    // WebAuthn needs a domain name; an IP address is not a valid relying party.
+    const page = await openApp(browser, { ...app, url: app.url.replace('127.0.0.1', 'localhost') });
     try {
       let top = await openSettingsPage(page, 'Privacy & security');
       await top.getByText('No fingerprint or face unlock is set up on this device').waitFor();
@@ -317,7 +332,14 @@ describe('privacy and about', () => {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('WebAuthn.enable');
       await cdp.send('WebAuthn.addVirtualAuthenticator', {
-        options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true },
+        options: {
+          protocol: 'ctap2',
+          transport: 'internal',
+          hasResidentKey: true,
+          hasUserVerification: true,
+          isUserVerified: true,
+          automaticPresenceSimulation: true,
+        },
       });
       await top.getByRole('button', { name: 'Back', exact: true }).click();
       top = await openSettingsPage(page, 'Privacy & security');
@@ -325,6 +347,20 @@ describe('privacy and about', () => {
       expect(await toggle().evaluate((t) => [(t as HTMLIonToggleElement).checked, (t as HTMLIonToggleElement).disabled])).toEqual([true, false]);
       await toggle().click();
       await expect.poll(async () => JSON.parse((await page.evaluate(() => localStorage.getItem('kestrum_settings_biometricVaultLock'))) ?? 'null')).toBe(false);
+
+      // Open the vault with the authenticator, then lock it from here: it asks again on the next open.
+      await top.getByRole('button', { name: 'Back', exact: true }).click();
+      const vault = await openSettingsPage(page, 'Vault');
+      await vault.getByRole('button', { name: 'Unlock Vault' }).click();
+      await vault.getByText('Secure Vault').waitFor({ timeout: 20_000 });
+      await page.keyboard.press('Escape');
+      await vault.waitFor({ state: 'detached' });
+      top = await openSettingsPage(page, 'Privacy & security');
+      await top.getByRole('button', { name: /^Lock vault now/ }).click();
+      await page.getByTestId('toast').getByText('Vault locked').waitFor();
+      await top.getByRole('button', { name: 'Back', exact: true }).click();
+      const again = await openSettingsPage(page, 'Vault');
+      await again.getByText('Biometric Vault Locked').waitFor();
     } finally {
       await browser.close();
     }

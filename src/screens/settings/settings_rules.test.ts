@@ -14,6 +14,7 @@ import {
   SPEED_LIMIT_CHOICES,
   stepParallelTasks,
   storageCounts,
+  vaultLockSwitch,
   videoQualityLabel,
 } from './settings_rules';
 
@@ -112,5 +113,17 @@ describe('choices and counters', () => {
     expect(storageCounts(tasks)).toEqual({ completed: 1, unfinished: DownloadStatus.values.length - 1 });
     expect(clearedPartFilesMessage(0)).toBe('Nothing to clean up');
     expect(clearedPartFilesMessage(2)).toBe('Cleared 2 part file(s)');
+  });
+});
+
+describe('vault lock switch', () => {
+  it.each<[boolean, boolean | undefined, { subtitle: string; enabled: boolean; checked: boolean }]>([
+    [true, undefined, { subtitle: 'Checking device...', enabled: false, checked: false }],
+    // A stored "on" is not shown as on where the device cannot authenticate.
+    [true, false, { subtitle: 'No fingerprint or face unlock is set up on this device', enabled: false, checked: false }],
+    [true, true, { subtitle: 'Require fingerprint or face to open the vault', enabled: true, checked: true }],
+    [false, true, { subtitle: 'Require fingerprint or face to open the vault', enabled: true, checked: false }],
+  ])('setting %s with device answer %s', (setting, can, expected) => {
+    expect(vaultLockSwitch(setting, can)).toEqual(expected);
   });
 });
