@@ -68,6 +68,64 @@ describe('the download engine in Chromium, into OPFS', () => {
     expect(await call('partialBytes', 'browser clip.mp4')).toBe(0);
   });
 
+  it('moves the body in the file worker, reporting progress while it streams, to the exact bytes', async () => {
+    expect(await call('usesWorkerTransfer')).toBe(true);
+    const source = videoBytes(6 * 1024 * 1024 + 7, 33);
+    media.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4', bytesPerSecond: 4 * 1024 * 1024, chunkSize: 64 * 1024 });
+
+    const id = await call('startRun', { fileName: 'worker move.mp4' });
+    const done = await call('ending', id);
+
+    expect(done.kind).toBe('completed');
+    expect(await call('sha256', done.task!.filePath as string)).toEqual({
+      size: source.length,
+      digest: createHash('sha256').update(source).digest('hex'),
+    });
+    const seen = await call('progressOf', id);
+    const during = seen.filter((b) => b > 0 && b < source.length);
+    // About 1.5 s of streaming with a report at most every 400 ms: several reports of bytes on the way.
+    expect(during.length).toBeGreaterThanOrEqual(2);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+  });
+
+  it('keeps to a speed limit through the chunk path and still ends with the exact bytes', async () => {
+    const source = videoBytes(700 * 1024 + 3, 34);
+    media.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4' });
+
+    const id = await call('startRun', { fileName: 'limited.mp4', speedLimitKbps: 1024 });
+    const done = await call('ending', id);
+
+    expect(done.kind).toBe('completed');
+    expect(await call('sha256', done.task!.filePath as string)).toEqual({
+      size: source.length,
+      digest: createHash('sha256').update(source).digest('hex'),
+    });
+  });
+
+  it('a cancel while the worker streams ends the run without a callback and removes the partial file', async () => {
+    const source = videoBytes(2 * 1024 * 1024, 35);
+    media.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4', stallAt: 900_000 });
+
+    const id = await call('startRun', { fileName: 'cancelled.mp4', sizeBytes: source.length });
+    await expect.poll(() => call('partialBytes', 'cancelled.mp4'), { timeout: 15_000 }).toBe(900_000);
+    await call('cancel', id, 'cancelled.mp4');
+
+    expect((await call('ending', id)).kind).toBe('none');
+    expect(await call('partialBytes', 'cancelled.mp4')).toBe(0);
+  });
+
+  it.each([
+    { what: 'a 404 with a plain body', route: { status: 404, body: 'gone', contentType: 'text/plain' }, message: 'Media not found — the link may have expired' },
+    { what: 'an image for a video', route: { body: new Uint8Array(2000), contentType: 'image/jpeg' }, message: 'The source returned a preview image instead of the video' },
+    { what: 'a body cut short', route: { body: videoBytes(500_000, 36), contentType: 'video/mp4', cutAt: 200_000 }, message: 'Connection interrupted' },
+  ])('fails $what with the same text as ever', async ({ route, message }) => {
+    media.route(DOWNLOAD_PATH, route);
+    const id = await call('startRun', { fileName: 'refused.mp4' });
+    const ended = await call('ending', id);
+    expect(ended.kind).toBe('failed');
+    expect(ended.message).toBe(message);
+  });
+
   it('publishes into the shared area of OPFS through the browser host', async () => {
     const clip = await fixture('clip.mp4');
     media.route(DOWNLOAD_PATH, { body: clip, contentType: 'video/mp4' });
@@ -80,6 +138,35 @@ describe('the download engine in Chromium, into OPFS', () => {
     expect(String(done.task?.mediaStoreUri)).toMatch(/^content:\/\/media\/external\/video\//);
     const stored = await call('sha256', '/shared/Movies/Kestrum/shared.mp4');
     expect(stored).toEqual({ size: clip.length, digest: createHash('sha256').update(clip).digest('hex') });
+  });
+
+  it('a body that stalls past the receive timeout fails as interrupted and keeps the bytes that came', async () => {
+    await page.evaluate(
+      async ({ path, origin }) => {
+        const m = (await window.harness.load(path)) as unknown as typeof EnginePage;
+        m.setupEngine(origin, 400);
+      },
+      { path: ENGINE_PAGE, origin: media.origin },
+    );
+    try {
+      const source = videoBytes(1024 * 1024, 37);
+      media.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4', stallAt: 300_000 });
+      const id = await call('startRun', { fileName: 'stalled.mp4', sizeBytes: source.length });
+      const ended = await call('ending', id);
+      expect(ended.kind).toBe('failed');
+      expect(ended.message).toBe('Connection interrupted');
+      expect(ended.task).toMatchObject({ receivedBytes: 300_000 });
+      expect(await call('partialBytes', 'stalled.mp4')).toBe(300_000);
+    } finally {
+      media.release(DOWNLOAD_PATH);
+      await page.evaluate(
+        async ({ path, origin }) => {
+          const m = (await window.harness.load(path)) as unknown as typeof EnginePage;
+          m.setupEngine(origin);
+        },
+        { path: ENGINE_PAGE, origin: media.origin },
+      );
+    }
   });
 
   it('shows the download service line in the page title and reports the origin\'s storage', async () => {

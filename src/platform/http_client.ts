@@ -1,3 +1,5 @@
+import type { WritableFile } from './file_system';
+
 /** How a request failed, as the services tell failures apart. */
 export type HttpErrorKind =
   | 'connectTimeout'
@@ -56,6 +58,12 @@ export interface HttpHeaders {
 export interface ResponseBody extends AsyncIterable<Uint8Array> {
   /** Stops reading and releases the connection; safe to call more than once. */
   cancel(): Promise<void>;
+  /**
+   * Present where the platform can write the body into a file itself (the browser's file worker
+   * fetches and writes in one place): moves bytes into `file` until `maxBytes` are moved, `maxMs`
+   * have passed or the body ends. Undefined when `file` is not one it can write to; then read chunks.
+   */
+  moveInto?(file: WritableFile, step: { maxBytes: number; maxMs: number }): Promise<{ bytes: number; done: boolean } | undefined>;
 }
 
 export interface HttpResponse<T = unknown> {

@@ -19,21 +19,33 @@ let engine: DownloadEngineService | undefined;
 let host: WebGalleryHost | undefined;
 const runs = new Map<string, Promise<RunEnding>>();
 const tasks = new Map<string, DownloadTask>();
+/** The bytes received in every progress report of a run, in order. */
+const progress = new Map<string, number[]>();
 let nextId = Date.now() * 1000;
 
 function files() {
   return window.harness.platform().files;
 }
 
-/** Builds the engine against the analysis server at `serverOrigin`. */
-export function setupEngine(serverOrigin: string): void {
+/** Builds the engine against the analysis server at `serverOrigin` (with a short receive timeout when given). */
+export function setupEngine(serverOrigin: string, receiveTimeoutMs?: number): void {
   const api = new KestrumApiService({
     defaultBaseUrl: serverOrigin,
     createHttpClient: createWebHttpClient,
     openPrefs: async () => new MemoryKeyValueStore(),
   });
   host = new WebGalleryHost({ fileSystem: files() });
-  engine = new DownloadEngineService(api, { fileSystem: files(), createHttpClient: createWebHttpClient, channel: host });
+  engine = new DownloadEngineService(api, { fileSystem: files(), createHttpClient: createWebHttpClient, channel: host, receiveTimeoutMs });
+}
+
+/** Whether the transfers go through the file worker's own requests (bodies written where they are fetched). */
+export function usesWorkerTransfer(): boolean {
+  return required().transferClient !== undefined;
+}
+
+/** Cancels a run as the queue does; answers once the partial file is gone. */
+export function cancel(id: string, fileName: string): Promise<void> {
+  return required().cancelDownload(id, fileName);
 }
 
 function required(): DownloadEngineService {
@@ -42,7 +54,13 @@ function required(): DownloadEngineService {
 }
 
 /** Starts a run of a new task (or of the task kept under `resumeId`); answers the task id. */
-export function startRun(options: { fileName: string; sizeBytes?: number; gallery?: boolean; resumeId?: string }): string {
+export function startRun(options: {
+  fileName: string;
+  sizeBytes?: number;
+  gallery?: boolean;
+  resumeId?: string;
+  speedLimitKbps?: number;
+}): string {
   const e = required();
   const task =
     (options.resumeId && tasks.get(options.resumeId)) ||
@@ -61,7 +79,10 @@ export function startRun(options: { fileName: string; sizeBytes?: number; galler
       durationSeconds: undefined,
     });
   tasks.set(task.id, task);
-  const settings = new AppSettings({ storageLocation: options.gallery ? StorageLocation.gallery : StorageLocation.appPrivate });
+  const settings = new AppSettings({
+    storageLocation: options.gallery ? StorageLocation.gallery : StorageLocation.appPrivate,
+    speedLimitKbps: options.speedLimitKbps ?? 0,
+  });
   const ending = new Promise<RunEnding>((resolve) => {
     const end = (kind: RunEnding['kind'], t: DownloadTask, message?: string) => {
       tasks.set(t.id, t);
@@ -75,7 +96,12 @@ export function startRun(options: { fileName: string; sizeBytes?: number; galler
         format: task.fileFormat.toLowerCase(),
         url: task.url,
         quality: task.resolution,
-        onProgress: (t) => tasks.set(t.id, t),
+        onProgress: (t) => {
+          tasks.set(t.id, t);
+          const seen = progress.get(t.id) ?? [];
+          seen.push(t.receivedBytes);
+          progress.set(t.id, seen);
+        },
         onComplete: (t) => end('completed', t),
         onFailed: (t, message) => end('failed', t, message),
         onPaused: (t) => end('paused', t),
@@ -94,6 +120,10 @@ export function ending(id: string): Promise<RunEnding> {
   const run = runs.get(id);
   if (!run) throw new Error(`No run ${id}`);
   return run;
+}
+
+export function progressOf(id: string): number[] {
+  return progress.get(id) ?? [];
 }
 
 export function partialBytes(fileName: string): Promise<number> {
@@ -117,16 +147,16 @@ export function galleryHost(): WebGalleryHost {
   return host;
 }
 
-/** A whole run through the engine into OPFS, timed in the page. */
-export async function timedEngineRun(fileName: string): Promise<{ ms: number; bytes: number; kind: string }> {
+/** A whole run through the engine into OPFS, timed in the page; the file's SHA-256 is taken after the clock stops. */
+export async function timedEngineRun(fileName: string): Promise<{ ms: number; bytes: number; kind: string; digest: string }> {
   const began = performance.now();
   const id = startRun({ fileName });
   const end = await ending(id);
   const ms = performance.now() - began;
   const path = end.task?.filePath as string | undefined;
-  const bytes = path ? ((await files().stat(path))?.size ?? 0) : 0;
+  const { size, digest } = path ? await sha256(path) : { size: 0, digest: '' };
   if (path) await files().delete(path);
-  return { ms, bytes, kind: end.kind + (end.message ? `: ${end.message}` : '') };
+  return { ms, bytes: Math.max(0, size), kind: end.kind + (end.message ? `: ${end.message}` : ''), digest };
 }
 
 /** The same bytes by a plain fetch that reads and discards them, timed in the page. */

@@ -1,5 +1,7 @@
 import { type AppDirectories, type DirEntry, type FileStat, type FileSystem, type WritableFile } from '../file_system';
+import type { HttpClient, HttpClientOptions } from '../http_client';
 import { fsError, reviveFileSystemError, type FileOps } from './opfs_protocol';
+import { createOpfsTransferClient } from './opfs_transfer_client';
 import { WorkerRpcClient } from './worker_rpc';
 
 export interface OpfsFileSystemOptions {
@@ -21,6 +23,8 @@ export function startOpfsFileWorker(): Worker {
 export class OpfsFileSystem implements FileSystem {
   private readonly rpc: WorkerRpcClient<FileOps>;
   private made: Promise<void> | undefined;
+  /** The worker's handle of each file this object opened and has not closed. */
+  private readonly handles = new WeakMap<WritableFile, number>();
 
   constructor(private readonly options: OpfsFileSystemOptions = {}) {
     this.rpc = new WorkerRpcClient<FileOps>(options.worker ?? startOpfsFileWorker(), reviveFileSystemError, 'file');
@@ -71,7 +75,8 @@ export class OpfsFileSystem implements FileSystem {
     const ensureOpen = () => {
       if (closed) throw fsError('EBADF', `bad file descriptor, ${path} is closed`);
     };
-    return {
+    const handles = this.handles;
+    const file: WritableFile = {
       async write(chunk) {
         ensureOpen();
         if (chunk.length === 0) return;
@@ -86,9 +91,20 @@ export class OpfsFileSystem implements FileSystem {
       async close() {
         if (closed) return;
         closed = true;
+        handles.delete(file);
         await rpc.call('close', { handle });
       },
     };
+    handles.set(file, handle);
+    return file;
+  }
+
+  /**
+   * An HTTP client whose requests the file worker makes: a stream body can then be moved into a
+   * file this object opened without its chunks passing through the page (`ResponseBody.moveInto`).
+   */
+  createTransferClient(options: HttpClientOptions = {}): HttpClient {
+    return createOpfsTransferClient(this.rpc, (file) => this.handles.get(file), options);
   }
 
   async read(path: string, length: number, offset = 0): Promise<Uint8Array> {

@@ -2,7 +2,17 @@
 // exist only in dedicated workers and put bytes on storage as they are written, so a partial file
 // survives the page dying mid-download.
 import type { DirEntry, FileStat } from '../file_system';
-import { fromDomError, fsError, pathOf, segmentsOf, type Expecting, type FileOps } from './opfs_protocol';
+import {
+  fromDomError,
+  fsError,
+  HTTP_ERROR_NAME,
+  httpWireError,
+  pathOf,
+  segmentsOf,
+  type Expecting,
+  type FetchIntoStep,
+  type FileOps,
+} from './opfs_protocol';
 import { serveRpc, toWireError, withTransfer, type Handlers, type MessageEndpoint } from './worker_rpc';
 
 interface SyncHandle {
@@ -52,6 +62,55 @@ function root(): Promise<DirHandle> {
 
 const openFiles = new Map<number, OpenFile>();
 let nextHandle = 1;
+
+/** A response fetched here whose body the page reads, or has written into a file, step by step. */
+interface Fetching {
+  controller: AbortController;
+  reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  /** A read that a step left waiting; the next step takes it over. */
+  pending: Promise<ReadableStreamReadResult<Uint8Array>> | undefined;
+  /** A read failure met after a step had moved bytes; the next step reports it. */
+  failure: unknown;
+  /** Why the page stopped it ("receiveTimeout" when the worker's own timer did). */
+  stopped: string | undefined;
+}
+
+const fetches = new Map<number, Fetching>();
+
+function fetching(id: number): Fetching {
+  const entry = fetches.get(id);
+  if (!entry) throw httpWireError('other', 'The response is no longer open');
+  return entry;
+}
+
+/** A network failure as the page's HTTP client reports it. */
+function networkFailure(entry: Fetching | undefined, error: unknown): Error {
+  if ((error as { name?: unknown })?.name === HTTP_ERROR_NAME) return error as Error;
+  if (entry?.stopped === 'receiveTimeout') return httpWireError('receiveTimeout', 'No data in time');
+  if (entry?.stopped !== undefined) return httpWireError('cancelled', entry.stopped);
+  if (error instanceof TypeError) return httpWireError('connectionError', error.message);
+  return httpWireError('other', (error as { message?: unknown })?.message ? String((error as Error).message) : String(error));
+}
+
+/** One read of the body, cut short with a receive timeout when no chunk comes in time. */
+function readWithin(entry: Fetching, receiveTimeoutMs: number): Promise<ReadableStreamReadResult<Uint8Array>> {
+  if (entry.pending) return entry.pending;
+  const read = entry.reader!.read();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (receiveTimeoutMs > 0) {
+    timer = setTimeout(() => {
+      entry.stopped ??= 'receiveTimeout';
+      entry.controller.abort('receiveTimeout');
+    }, receiveTimeoutMs);
+  }
+  const settled = read.finally(() => clearTimeout(timer));
+  // A read left for the next step must not count as unhandled if the body fails meanwhile.
+  settled.catch(() => undefined);
+  entry.pending = settled;
+  return settled;
+}
+
+const STEP_TIMEOUT = Symbol('step timeout');
 
 function isUnder(path: string, folder: string): boolean {
   return path === folder || folder === '/' || path.startsWith(`${folder}/`);
@@ -334,6 +393,86 @@ const handlers: Handlers<FileOps> = {
     await copyFileInto(source.handle, parent, toSegments[toSegments.length - 1]!, toPath);
   },
 
+  async fetchStart({ id, url, method, headers, body }) {
+    const controller = new AbortController();
+    const entry: Fetching = { controller, reader: undefined, pending: undefined, failure: undefined, stopped: undefined };
+    fetches.set(id, entry);
+    try {
+      const response = await fetch(url, { method, headers, body: body as BodyInit | undefined, signal: controller.signal, redirect: 'follow' });
+      entry.reader = response.body?.getReader();
+      const out: Array<[string, string]> = [];
+      response.headers.forEach((value, name) => out.push([name, value]));
+      return { status: response.status, statusText: response.statusText, url: response.url || url, headers: out };
+    } catch (error) {
+      fetches.delete(id);
+      throw networkFailure(entry, error);
+    }
+  },
+
+  async fetchRead({ id }) {
+    const entry = fetching(id);
+    if (!entry.reader) return null;
+    try {
+      const { done, value } = await readWithin(entry, 0);
+      entry.pending = undefined;
+      if (done) return null;
+      const bytes = value.byteOffset === 0 && value.byteLength === value.buffer.byteLength ? value : value.slice();
+      return withTransfer(bytes.buffer as ArrayBuffer, [bytes.buffer as ArrayBuffer]);
+    } catch (error) {
+      entry.pending = undefined;
+      throw networkFailure(entry, error);
+    }
+  },
+
+  async fetchInto({ id, handle, maxBytes, maxMs, receiveTimeoutMs }): Promise<FetchIntoStep> {
+    const entry = fetching(id);
+    if (entry.failure !== undefined) throw networkFailure(entry, entry.failure);
+    const file = openFiles.get(handle);
+    if (!file) throw fsError('EBADF', 'bad file descriptor, the file is closed');
+    if (!entry.reader) return { bytes: 0, done: true };
+    const until = performance.now() + maxMs;
+    let bytes = 0;
+    let stepTimer: ReturnType<typeof setTimeout> | undefined;
+    const stepEnds = new Promise<typeof STEP_TIMEOUT>((resolve) => {
+      stepTimer = setTimeout(() => resolve(STEP_TIMEOUT), maxMs);
+    });
+    try {
+      while (bytes < maxBytes && performance.now() < until) {
+        let result: ReadableStreamReadResult<Uint8Array> | typeof STEP_TIMEOUT;
+        try {
+          result = await Promise.race([readWithin(entry, receiveTimeoutMs), stepEnds]);
+        } catch (error) {
+          entry.pending = undefined;
+          // Bytes already written in this step are reported first; the failure comes with the next.
+          if (bytes > 0) {
+            entry.failure = error;
+            return { bytes, done: false };
+          }
+          throw networkFailure(entry, error);
+        }
+        if (result === STEP_TIMEOUT) break;
+        entry.pending = undefined;
+        if (result.done) return { bytes, done: true };
+        // The chunk goes from the network straight into the file: no copy, no message per chunk.
+        file.position += guardSync(file.path, () => writeAll(file.handle, result.value, file.position));
+        file.modifiedMs = Date.now();
+        bytes += result.value.length;
+      }
+      return { bytes, done: false };
+    } finally {
+      clearTimeout(stepTimer);
+    }
+  },
+
+  fetchCancel({ id, reason }) {
+    const entry = fetches.get(id);
+    if (!entry) return;
+    fetches.delete(id);
+    entry.stopped ??= reason;
+    entry.controller.abort(reason);
+    entry.reader?.cancel(reason).catch(() => undefined);
+  },
+
   async delete({ path }) {
     const entry = await requireEntry(path);
     if (!entry.parent) throw fsError('EPERM', 'the root cannot be deleted');
@@ -351,5 +490,5 @@ const handlers: Handlers<FileOps> = {
 
 serveRpc<FileOps>(self as unknown as MessageEndpoint, handlers, {
   sequential: false,
-  toWire: (error) => toWireError(fromDomError(error, '')),
+  toWire: (error) => toWireError((error as { name?: unknown })?.name === HTTP_ERROR_NAME ? error : fromDomError(error, '')),
 });

@@ -1,5 +1,21 @@
 import { FileSystemError, type DirEntry, type FileStat } from '../file_system';
+import { HttpClientError, type HttpErrorKind } from '../http_client';
 import type { WireError } from './worker_rpc';
+
+/** The head of a response the file worker fetched; its body stays in the worker under the id. */
+export interface FetchHead {
+  status: number;
+  statusText: string;
+  url: string;
+  headers: Array<[string, string]>;
+}
+
+/** What one `fetchInto` step moved from the body into the open file. */
+export interface FetchIntoStep {
+  bytes: number;
+  /** True once the body has ended; nothing more will be moved. */
+  done: boolean;
+}
 
 /** The operations of the file worker. Paths are absolute app paths such as "/external/a.mp4". */
 export type FileOps = {
@@ -15,7 +31,23 @@ export type FileOps = {
   rename: { args: { from: string; to: string }; result: void };
   copy: { args: { from: string; to: string }; result: void };
   delete: { args: { path: string }; result: void };
+  fetchStart: { args: { id: number; url: string; method: string; headers: Record<string, string>; body?: string | Uint8Array }; result: FetchHead };
+  /** The next chunk of the body, or null at its end. */
+  fetchRead: { args: { id: number }; result: ArrayBuffer | null };
+  /**
+   * Reads the body and writes it into the open file until `maxBytes` are moved, `maxMs` have
+   * passed or the body ends; a read still waiting then is carried over to the next step.
+   */
+  fetchInto: { args: { id: number; handle: number; maxBytes: number; maxMs: number; receiveTimeoutMs: number }; result: FetchIntoStep };
+  fetchCancel: { args: { id: number; reason: string }; result: void };
 };
+
+/** The name a network failure in the worker crosses the boundary under; its code is the kind. */
+export const HTTP_ERROR_NAME = 'HttpClientError';
+
+export function httpWireError(kind: HttpErrorKind, message: string): Error & { code: string } {
+  return Object.assign(new Error(message), { name: HTTP_ERROR_NAME, code: kind });
+}
 
 /** Linux error numbers, the same ones the Node adapter reports. */
 export const Errno = {
@@ -73,7 +105,8 @@ export function fromDomError(error: unknown, path: string, expecting: Expecting 
   }
 }
 
-export function reviveFileSystemError(error: WireError): FileSystemError {
+export function reviveFileSystemError(error: WireError): FileSystemError | HttpClientError {
+  if (error.name === HTTP_ERROR_NAME) return new HttpClientError((error.code ?? 'other') as HttpErrorKind, error.message, { duringBody: true });
   // Messages already carry their code ("ENOENT: ..."); errors from elsewhere get EIO.
   return new FileSystemError(error.message, error.code ?? 'EIO', error.osErrorCode ?? Errno.EIO);
 }

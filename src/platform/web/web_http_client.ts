@@ -2,7 +2,7 @@ import { createFetchHttpClient, type FetchProfile } from '../fetch_http_client';
 import type { HttpClientFactory, HttpErrorKind } from '../http_client';
 
 /** Headers a page may not set; fetch would drop or refuse them, so they are left out quietly. */
-const FORBIDDEN = new Set([
+export const BROWSER_FORBIDDEN_HEADERS: ReadonlySet<string> = new Set([
   'user-agent',
   'referer',
   'accept-charset',
@@ -21,7 +21,7 @@ const FORBIDDEN = new Set([
 ]);
 
 /** A browser hides why a request failed: every network-level failure is a TypeError. */
-function classifyBrowserFetchError(error: unknown): HttpErrorKind {
+export function classifyBrowserFetchError(error: unknown): HttpErrorKind {
   if (error instanceof TypeError) return 'connectionError';
   return 'other';
 }
@@ -29,7 +29,7 @@ function classifyBrowserFetchError(error: unknown): HttpErrorKind {
 export const webFetchProfile: FetchProfile = {
   fetch: (input, init) => globalThis.fetch(input, init),
   manualRedirects: false,
-  forbiddenHeaders: FORBIDDEN,
+  forbiddenHeaders: BROWSER_FORBIDDEN_HEADERS,
   classify: classifyBrowserFetchError,
 };
 

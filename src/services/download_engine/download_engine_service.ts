@@ -6,7 +6,7 @@ import type { KestrumApiService } from '../api_service';
 import type { StorageLocation } from '../app_settings_service';
 import { DownloadRun, type StartDownloadArgs } from './download_run';
 import * as files from './file_operations';
-import { systemClock, type DownloadEnginePorts, type EngineClock, type EngineContext } from './ports';
+import { isTransferringFileSystem, systemClock, type DownloadEnginePorts, type EngineClock, type EngineContext } from './ports';
 import * as storage from './storage';
 import { type PublishedMedia, type StorageInfo } from './storage';
 import {
@@ -30,6 +30,8 @@ export const ENGINE_USER_AGENT = 'Kestrum-Media-Hub-Android/2.0';
  */
 export class DownloadEngineService implements EngineContext {
   readonly client: HttpClient;
+  /** Set where the file system can fetch into its own files; the transfers then use it. */
+  readonly transferClient: HttpClient | undefined;
   readonly cancelTokens = new Map<string, AbortController>();
   readonly pausedIds = new Set<string>();
   readonly fs: FileSystem;
@@ -45,12 +47,14 @@ export class DownloadEngineService implements EngineContext {
     this.fs = ports.fileSystem;
     this.channel = ports.channel;
     this.clock = ports.clock ?? systemClock;
-    this.client = ports.createHttpClient({
+    const clientOptions = {
       connectTimeoutMs: ports.connectTimeoutMs ?? 90_000,
       receiveTimeoutMs: ports.receiveTimeoutMs ?? 300_000,
       headers: { 'User-Agent': ENGINE_USER_AGENT },
       maxRedirects: 5,
-    });
+    };
+    this.client = ports.createHttpClient(clientOptions);
+    if (isTransferringFileSystem(this.fs)) this.transferClient = this.fs.createTransferClient(clientOptions);
   }
 
   getDownloadUrl(url: string, format: string, quality: string, directUrl?: string): string {

@@ -1,5 +1,5 @@
 import type { FileSystem } from '../../platform/file_system';
-import type { HttpClientFactory } from '../../platform/http_client';
+import type { HttpClient, HttpClientFactory, HttpClientOptions } from '../../platform/http_client';
 import type { MethodChannel } from '../../platform/method_channel';
 
 /** The engine's time source: every timing rule (reports, samples, throttle windows) reads it. */
@@ -49,4 +49,16 @@ export interface EngineContext {
   readonly fs: FileSystem;
   readonly channel: MethodChannel;
   readonly clock: EngineClock;
+}
+
+/**
+ * A file system that can make the requests of a transfer itself, next to its files (the browser's
+ * file worker), so a body moves into an open file without passing through the engine chunk by chunk.
+ */
+export interface TransferringFileSystem extends FileSystem {
+  createTransferClient(options: HttpClientOptions): HttpClient;
+}
+
+export function isTransferringFileSystem(fs: FileSystem): fs is TransferringFileSystem {
+  return typeof (fs as Partial<TransferringFileSystem>).createTransferClient === 'function';
 }

@@ -1,6 +1,6 @@
 import { DownloadErrorCode, MediaKind } from '../../models/download_task';
 import { FileSystemError, isNoSpace, parentOf, type WritableFile } from '../../platform/file_system';
-import { HttpClientError, type HttpClient, type HttpHeaders } from '../../platform/http_client';
+import { HttpClientError, type HttpClient, type HttpHeaders, type ResponseBody } from '../../platform/http_client';
 import type { EngineContext } from './ports';
 import {
   _describeClientError,
@@ -76,6 +76,8 @@ export interface StreamRequest {
 
 export interface TransferContext extends EngineContext {
   readonly client: HttpClient;
+  /** The client for the transfers when the platform has one whose bodies can move into files by themselves. */
+  readonly transferClient?: HttpClient;
   readonly pausedIds: ReadonlySet<string>;
 }
 
@@ -92,6 +94,11 @@ async function closeQuietly(file: WritableFile): Promise<void> {
 }
 
 const LIMIT_STEP_MS = 250;
+/**
+ * One step of a body that moves into the file by itself: short enough that progress, samples and
+ * a pause see the bytes as they land, long enough that the steps cost nothing next to the bytes.
+ */
+const MOVE_STEP = { maxBytes: 16 * 1024 * 1024, maxMs: 100 };
 
 /** Streams one candidate into the partial file, resuming it with "Range" when it has bytes. */
 export async function _streamToFile(ctx: TransferContext, r: StreamRequest): Promise<_StreamResult> {
@@ -100,8 +107,9 @@ export async function _streamToFile(ctx: TransferContext, r: StreamRequest): Pro
   if (resumeAt > 0) headers['Range'] = `bytes=${resumeAt}-`;
 
   let file: WritableFile | undefined;
+  let body: ResponseBody | undefined;
   try {
-    const response = await ctx.client.get(r.address, {
+    const response = await (ctx.transferClient ?? ctx.client).get(r.address, {
       headers,
       responseType: 'stream',
       acceptAnyStatus: true,
@@ -151,11 +159,34 @@ export async function _streamToFile(ctx: TransferContext, r: StreamRequest): Pro
     let windowStart = ctx.clock.now();
     let windowBytes = 0;
     let received = offset;
-    for await (const chunk of response.body ?? []) {
-      // Awaiting the write before the next read keeps one chunk in memory and lets the limit delay reads.
-      await file.write(chunk);
-      received += chunk.length;
-      r.onBytes(received, total);
+    body = response.body;
+    const chunks = body?.[Symbol.asyncIterator]();
+    let canMove = body?.moveInto !== undefined;
+    for (;;) {
+      let moved: number;
+      const byMove = canMove && limit === 0;
+      if (byMove) {
+        // The platform writes the body into the file itself; only the byte counts come back here.
+        const step = await body!.moveInto!(file, MOVE_STEP);
+        if (step === undefined) {
+          canMove = false;
+          continue;
+        }
+        moved = step.bytes;
+        if (moved > 0) {
+          received += moved;
+          r.onBytes(received, total);
+        }
+        if (step.done) break;
+      } else {
+        const next = chunks ? await chunks.next() : { done: true as const, value: undefined };
+        if (next.done) break;
+        // Awaiting the write before the next read keeps one chunk in memory and lets the limit delay reads.
+        await file.write(next.value);
+        moved = next.value.length;
+        received += moved;
+        r.onBytes(received, total);
+      }
       const current = bytesPerSecond();
       if (current !== limit) {
         // A new limit starts a new window, so bytes counted under the old one neither speed nor slow it.
@@ -164,7 +195,8 @@ export async function _streamToFile(ctx: TransferContext, r: StreamRequest): Pro
         windowBytes = 0;
       }
       if (limit > 0) {
-        windowBytes += chunk.length;
+        // A step moved under no limit is not held against a limit that came in meanwhile.
+        windowBytes += byMove ? 0 : moved;
         const elapsed = Math.trunc(ctx.clock.now() - windowStart);
         const due = Math.round((windowBytes / limit) * 1000);
         // The wait is served in short steps and ends early when the limit changes, so a new limit
@@ -179,6 +211,7 @@ export async function _streamToFile(ctx: TransferContext, r: StreamRequest): Pro
       }
       if (r.token.signal.aborted) throw new HttpClientError('cancelled', String(r.token.signal.reason));
     }
+    body = undefined;
     const open = file;
     file = undefined;
     await open.flush();
@@ -186,6 +219,8 @@ export async function _streamToFile(ctx: TransferContext, r: StreamRequest): Pro
     if (total >= 1 && received < total) return _StreamResult.failed(DownloadFailure.connectionInterrupted);
     return _StreamResult.completed;
   } catch (error) {
+    // Leaving the body unread releases its connection, as leaving a for-await loop would.
+    await body?.cancel().catch(() => undefined);
     if (file) await closeQuietly(file);
     return describeStreamError(ctx, r, error);
   }
