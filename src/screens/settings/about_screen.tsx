@@ -1,5 +1,5 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { copyOutline, documentTextOutline, globeOutline, mailOutline, shareSocialOutline, shieldOutline } from 'ionicons/icons';
+import { chevronDown, copyOutline, documentTextOutline, globeOutline, mailOutline, shareSocialOutline, shieldOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useRegistry, useWatch } from '../../providers/registry_react';
 import { APP_VERSION, bundledLicensesProvider, copyToClipboard, MAKER } from '../../providers/settings_providers';
@@ -91,7 +91,8 @@ export function OpenSourceLicensesScreen() {
         </div>
       ) : licenses.state === 'error' ? (
         <SettingsFooter>
-          The licence list is written when the app is built for release; this copy of the app was started without one.
+          The licence list could not be loaded. It is written when the app is built for release, so a development
+          copy of the app has none.
         </SettingsFooter>
       ) : (
         <ul className="settings-licenses" data-testid="license-list">
@@ -112,6 +113,11 @@ export function OpenSourceLicensesScreen() {
                       {entry.version} · {entry.license || 'No licence named'}
                     </span>
                   </span>
+                  <IonIcon
+                    className={`settings-tile__chevron settings-license__toggle${expanded ? ' is-open' : ''}`}
+                    icon={chevronDown}
+                    aria-hidden="true"
+                  />
                 </button>
                 {expanded ? (
                   <pre className="settings-license__text">{entry.text || 'This package ships no licence file.'}</pre>
