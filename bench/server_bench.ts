@@ -46,6 +46,8 @@ async function startServer(cacheDir: string): Promise<{ child: ChildProcess; url
       KESTRUM_LOG_LEVEL: 'warn',
       KESTRUM_RATE_LIMIT_PER_MINUTE: '1000000',
       KESTRUM_RATE_LIMIT_BURST: '1000000',
+      // One bench client opens 100 connections at once; the per-client cap is not what is measured.
+      KESTRUM_MAX_CONNECTIONS_PER_CLIENT: '1000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
