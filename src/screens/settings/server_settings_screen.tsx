@@ -27,8 +27,20 @@ export function ServerSettingsScreen() {
   // The address lives on the service, not in the registry; this redraws after it changed.
   const [, setRevision] = useState(0);
   const production = productionServerUrl();
-  const tile = serverStatusTile(health);
-  const refresh = () => registry.refresh(serverHealthProvider);
+  // A refresh keeps the last answer in the registry until the new one arrives; the screen shows the check.
+  const [checking, setChecking] = useState(false);
+  const tile = checking ? undefined : serverStatusTile(health);
+  const checkAgain = () => {
+    setChecking(true);
+    void registry
+      .future(serverHealthProvider)
+      .catch(() => undefined)
+      .finally(() => stillShown() && setChecking(false));
+  };
+  const refresh = () => {
+    registry.refresh(serverHealthProvider);
+    checkAgain();
+  };
   const refreshButton = <SettingsTrailingButton icon={refreshOutline} label="Check again" onClick={refresh} />;
 
   return (
@@ -93,6 +105,7 @@ export function ServerSettingsScreen() {
           void saveServerAddress(registry, production).then(() => {
             if (!stillShown()) return;
             setRevision((n) => n + 1);
+            checkAgain();
             toast('Server reset');
           })
         }
@@ -104,7 +117,9 @@ export function ServerSettingsScreen() {
         onClose={() => setEditing(false)}
         onSave={async (address) => {
           await saveServerAddress(registry, address);
-          if (stillShown()) setRevision((n) => n + 1);
+          if (!stillShown()) return;
+          setRevision((n) => n + 1);
+          checkAgain();
         }}
       />
     </SettingsScaffold>
