@@ -18,11 +18,10 @@ async function showDownloads(page: Page): Promise<number> {
     const hooks = window.kestrumTestHooks!;
     const t0 = performance.now();
     hooks.registry.set(hooks.providers.mainTabIndexProvider, 1);
-    const visible = () => {
-      const card = document.querySelector('.kds-screen .kdl-card');
-      return card !== null && card.getBoundingClientRect().height > 0;
-    };
-    while (!visible()) await new Promise((r) => requestAnimationFrame(r));
+    // No named helpers inside page functions: the bench runner's transform would wrap them.
+    while ((document.querySelector('.kds-screen .kdl-card')?.getBoundingClientRect().height ?? 0) <= 0) {
+      await new Promise((r) => requestAnimationFrame(r));
+    }
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     return performance.now() - t0;
   });
@@ -36,6 +35,7 @@ async function historyFigures(app: AppUnderTest, count: number) {
     const firstCard: number[] = [];
     const tabShow: number[] = [];
     const filter: number[] = [];
+    const filterAgain: number[] = [];
     const scroll: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       await page.reload();
@@ -45,10 +45,14 @@ async function historyFigures(app: AppUnderTest, count: number) {
         await page.evaluate(async (n) => {
           const hooks = window.kestrumTestHooks!;
           hooks.registry.set(hooks.providers.mainTabIndexProvider, 1);
-          const ready = () =>
-            document.querySelector('.kds-chip[aria-label^="All, "]')?.getAttribute('aria-label') === `All, ${n} downloads` &&
-            (document.querySelector('.kds-screen .kdl-card')?.getBoundingClientRect().height ?? 0) > 0;
-          while (!ready()) await new Promise((r) => requestAnimationFrame(r));
+          while (
+            !(
+              document.querySelector('.kds-chip[aria-label^="All, "]')?.getAttribute('aria-label') === `All, ${n} downloads` &&
+              (document.querySelector('.kds-screen .kdl-card')?.getBoundingClientRect().height ?? 0) > 0
+            )
+          ) {
+            await new Promise((r) => requestAnimationFrame(r));
+          }
           return performance.now();
         }, count),
       );
@@ -59,19 +63,23 @@ async function historyFigures(app: AppUnderTest, count: number) {
       });
       await page.waitForTimeout(300);
       tabShow.push(await showDownloads(page));
-      filter.push(
-        await page.evaluate(async () => {
+      const changes = await page.evaluate(async () => {
+        const times: number[] = [];
+        for (let i = 0; i < 4; i++) {
           const chip = document.querySelector<HTMLButtonElement>('.kds-chip[aria-label^="Failed,"]')!;
           const t0 = performance.now();
           chip.click();
           await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
           const first = document.querySelector('.kds-screen .kdl-card')?.getAttribute('data-status');
           if (first !== 'failed' && first !== 'cancelled') throw new Error(`the filter did not apply (${first})`);
-          const ms = performance.now() - t0;
+          times.push(performance.now() - t0);
           document.querySelector<HTMLButtonElement>('.kds-chip[aria-label^="All,"]')!.click();
-          return ms;
-        }),
-      );
+          await new Promise((r) => setTimeout(r, 300));
+        }
+        return times;
+      });
+      filter.push(changes[0]!);
+      filterAgain.push(median(changes.slice(1)));
       // Scrolling the whole list: the worst frame while it moves.
       scroll.push(
         await page.evaluate(async () => {
@@ -91,7 +99,14 @@ async function historyFigures(app: AppUnderTest, count: number) {
       );
     }
     const mounted = await page.locator('.kds-screen .kdl-card').count();
-    return { firstCard: median(firstCard), tabShow: median(tabShow), filter: median(filter), scroll: median(scroll), mounted };
+    return {
+      firstCard: median(firstCard),
+      tabShow: median(tabShow),
+      filter: median(filter),
+      filterAgain: median(filterAgain),
+      scroll: median(scroll),
+      mounted,
+    };
   } finally {
     await browser.close();
   }
@@ -108,7 +123,8 @@ async function runningFigures(app: AppUnderTest) {
     }, app.media.origin);
     await showDownloads(page);
     await page.waitForFunction(
-      () => (window.kestrumTestHooks?.tasks() ?? []).filter((t) => t.status === 'downloading' && t.receivedBytes > 0).length === 10,
+      // A browser keeps at most six connections to one server, so six of the ten stream at a time.
+      () => (window.kestrumTestHooks?.tasks() ?? []).filter((t) => t.status === 'downloading' && t.receivedBytes > 0).length >= 6,
       undefined,
       { timeout: 60_000 },
     );
@@ -125,6 +141,8 @@ async function runningFigures(app: AppUnderTest) {
         last = now;
       }
       const after = hooks.tasks().reduce((n, t) => n + t.receivedBytes, 0);
+      const streaming = hooks.tasks().filter((t) => t.status === 'downloading').length;
+      const active = hooks.tasks().filter((t) => t.status !== 'completed' && t.status !== 'failed' && t.status !== 'paused').length;
       const sorted = [...frames].sort((a, b) => a - b);
       return {
         frames: frames.length,
@@ -133,6 +151,8 @@ async function runningFigures(app: AppUnderTest) {
         max: sorted[sorted.length - 1]!,
         long: frames.filter((f) => f > 50).length,
         bytesPerSecond: (after - before) / 5,
+        streaming,
+        active,
       };
     });
   } finally {
@@ -153,14 +173,15 @@ async function main(): Promise<void> {
         `${count.toLocaleString('en')} tasks in the history (median of ${RUNS}):\n` +
           `  navigation to the first card of the restored list  ${fmt(f.firstCard)}\n` +
           `  switch to the tab until a card is on screen        ${fmt(f.tabShow)}\n` +
-          `  filter change (All → Failed) until drawn           ${fmt(f.filter)}\n` +
+          `  first filter change (All → Failed) until drawn     ${fmt(f.filter)}\n` +
+          `  later filter changes until drawn                   ${fmt(f.filterAgain)}\n` +
           `  worst frame while scrolling the whole list         ${fmt(f.scroll)}\n` +
           `  cards mounted (virtual list)                       ${f.mounted}\n`,
       );
     }
     const r = await runningFigures(app);
     process.stdout.write(
-      `10 downloads running at 512 KB/s each, downloads tab shown, 5 s:\n` +
+      `10 downloads at 512 KB/s each (${r.active} active, ${r.streaming} streaming), downloads tab shown, 5 s:\n` +
         `  frames ${r.frames}, mean ${fmt(r.mean)}, p95 ${fmt(r.p95)}, worst ${fmt(r.max)}, frames over 50 ms: ${r.long}\n` +
         `  bytes received ${(r.bytesPerSecond / 1048576).toFixed(2)} MB/s in all\n`,
     );

@@ -11,7 +11,7 @@ import {
   refresh,
   trash,
 } from 'ionicons/icons';
-import { memo, useRef, type MouseEvent, type PointerEvent } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
 import { ConnectionHealth, DownloadPriority, DownloadStatus, type DownloadTask } from '../models/download_task';
 import { downloaderTasksProvider } from '../providers/app_providers';
 import { downloadSelectionProvider, downloadTaskProvider } from '../providers/downloads_providers';
@@ -230,11 +230,81 @@ function _CardBody({ task, selecting, selected, onTap, onLongPress, onMenu, onPr
   );
 }
 
+const taskExistsProvider = familyEntry<string, boolean>('downloadCardTaskExists', (ctx, id) =>
+  ctx.watch(downloadTaskProvider(id)) !== undefined,
+);
+
 /**
- * One download, given its id. It watches only its own task and its own part of the selection, so
- * a progress tick of another task never draws it.
+ * Waiting cards are watched against the scrolling box they sit in (a margin on the page's viewport
+ * does not reach into a scrolling box): one observer per box, drawn once within 800 px of it.
  */
-export const DownloadCard = memo(function DownloadCard({ taskId }: { taskId: string }) {
+const waiting = new Map<Element, () => void>();
+const observers = new Map<Element | null, IntersectionObserver>();
+const scrollerOfList = new WeakMap<Element, Element | null>();
+
+function scrollerOf(el: Element): Element | null {
+  const list = el.parentElement?.parentElement ?? el.parentElement;
+  if (list && scrollerOfList.has(list)) return scrollerOfList.get(list) ?? null;
+  let box: Element | null = null;
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const overflow = getComputedStyle(p).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') {
+      box = p;
+      break;
+    }
+  }
+  if (list) scrollerOfList.set(list, box);
+  return box;
+}
+
+function whenNear(el: Element, show: () => void): () => void {
+  const root = scrollerOf(el);
+  let observer = observers.get(root);
+  if (!observer) {
+    const made = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          if (!entry.isIntersecting) continue;
+          const run = waiting.get(entry.target);
+          waiting.delete(entry.target);
+          made.unobserve(entry.target);
+          run?.();
+        }
+      },
+      { root, rootMargin: '800px 0px' },
+    );
+    observers.set(root, made);
+    observer = made;
+  }
+  waiting.set(el, show);
+  observer.observe(el);
+  const watching = observer;
+  return () => {
+    waiting.delete(el);
+    watching.unobserve(el);
+  };
+}
+
+/**
+ * One download, given its id. A list that is not virtual (the home tab's) may hold thousands of
+ * cards: each is drawn when it comes near the screen and stays drawn; until then it is a light
+ * placeholder. `eager` draws it at once (the downloads list mounts only what is on screen).
+ */
+export const DownloadCard = memo(function DownloadCard({ taskId, eager = false }: { taskId: string; eager?: boolean }) {
+  const [near, setNear] = useState(eager || typeof IntersectionObserver !== 'function');
+  const exists = useWatch(taskExistsProvider(taskId));
+  const slot = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (near || !slot.current) return;
+    return whenNear(slot.current, () => setNear(true));
+  }, [near, exists]);
+  if (near || eager) return <DownloadCardView taskId={taskId} />;
+  // A removed task's placeholder takes no room, as the card itself would not.
+  return exists ? <div ref={slot} className="kdl-card-slot kdl-card-waiting" aria-hidden="true" /> : null;
+});
+
+/** The card itself: it watches only its own task and its own part of the selection. */
+const DownloadCardView = memo(function DownloadCardView({ taskId }: { taskId: string }) {
   countRender(`card:${taskId}`);
   const registry = useRegistry();
   const ctx = useActionContext();

@@ -509,7 +509,7 @@ function _DownloadsBody() {
                 {row.kind === 'label' ? (
                   <_SectionLabel title={row.title} count={row.count} />
                 ) : row.kind === 'card' ? (
-                  <DownloadCard taskId={row.id} />
+                  <DownloadCard taskId={row.id} eager />
                 ) : (
                   <StorageCard />
                 )}
