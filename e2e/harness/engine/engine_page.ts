@@ -2,6 +2,7 @@
 // in the file worker, fetch, and the browser host of the gallery channel. Loaded through
 // `window.harness.load`, so its state lives as long as the page.
 import { DownloadPriority, DownloadStatus, DownloadTask } from '../../../src/models/download_task';
+import type { FileSystem } from '../../../src/platform/file_system';
 import { MemoryKeyValueStore } from '../../../src/platform/key_value_store';
 import { createWebHttpClient } from '../../../src/platform/web/web_http_client';
 import { WebGalleryHost } from '../../../src/platform/web/web_gallery_host';
@@ -27,15 +28,30 @@ function files() {
   return window.harness.platform().files;
 }
 
-/** Builds the engine against the analysis server at `serverOrigin` (with a short receive timeout when given). */
-export function setupEngine(serverOrigin: string, receiveTimeoutMs?: number): void {
+/**
+ * Builds the engine against the analysis server at `serverOrigin` (with a short receive timeout when
+ * given). With `workerTransfer` false the engine gets the file system without its own transfers, so
+ * every chunk comes to the page and goes back to the worker (for comparison).
+ */
+export function setupEngine(serverOrigin: string, receiveTimeoutMs?: number, workerTransfer = true): void {
   const api = new KestrumApiService({
     defaultBaseUrl: serverOrigin,
     createHttpClient: createWebHttpClient,
     openPrefs: async () => new MemoryKeyValueStore(),
   });
   host = new WebGalleryHost({ fileSystem: files() });
-  engine = new DownloadEngineService(api, { fileSystem: files(), createHttpClient: createWebHttpClient, channel: host, receiveTimeoutMs });
+  const fileSystem: FileSystem = workerTransfer ? files() : withoutTransfers(files());
+  engine = new DownloadEngineService(api, { fileSystem, createHttpClient: createWebHttpClient, channel: host, receiveTimeoutMs });
+}
+
+function withoutTransfers(fs: FileSystem): FileSystem {
+  return new Proxy(fs, {
+    get(target, key) {
+      if (key === 'createTransferClient') return undefined;
+      const value = Reflect.get(target, key, target) as unknown;
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
 }
 
 /** Whether the transfers go through the file worker's own requests (bodies written where they are fetched). */
@@ -171,4 +187,41 @@ export async function timedFetch(url: string): Promise<{ ms: number; bytes: numb
     bytes += value.length;
   }
   return { ms: performance.now() - began, bytes };
+}
+
+/**
+ * The floor of the browser: a dedicated worker that fetches and writes each chunk with a sync
+ * access handle into an OPFS file, with nothing else around it; flushed at the end, timed in the page.
+ */
+export async function timedWorkerFloor(url: string): Promise<{ ms: number; bytes: number }> {
+  const code = `onmessage = async (e) => {
+    const root = await navigator.storage.getDirectory();
+    const handle = await (await root.getFileHandle('floor.bin', { create: true })).createSyncAccessHandle();
+    handle.truncate(0);
+    const reader = (await fetch(e.data)).body.getReader();
+    let at = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      at += handle.write(value, { at });
+    }
+    handle.flush();
+    handle.close();
+    await root.removeEntry('floor.bin');
+    postMessage(at);
+  };`;
+  const script = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+  const worker = new Worker(script);
+  try {
+    const began = performance.now();
+    const bytes = await new Promise<number>((resolve, reject) => {
+      worker.onmessage = (e: MessageEvent<number>) => resolve(e.data);
+      worker.onerror = (e) => reject(new Error(e.message));
+      worker.postMessage(url);
+    });
+    return { ms: performance.now() - began, bytes };
+  } finally {
+    worker.terminate();
+    URL.revokeObjectURL(script);
+  }
 }
