@@ -1,7 +1,7 @@
 import { createServer, request as httpRequest, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, startAppUnderTest, type AppUnderTest } from './support/app_under_test';
 import { expectNoSeriousA11yViolations } from './support/axe';
 import { launchBrowser, type BrowserSession } from './support/browser';
@@ -62,6 +62,11 @@ async function ask(page: Page, text: string): Promise<void> {
 let browser: BrowserSession;
 beforeAll(async () => {
   browser = await launchBrowser();
+});
+// A test that fails before closing its page would leave it holding the app's tab lock,
+// and every later test would open onto the "open in another tab" notice.
+afterEach(async () => {
+  for (const page of browser.context.pages()) await page.close().catch(() => undefined);
 });
 afterAll(async () => {
   await browser?.close();

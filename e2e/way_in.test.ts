@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PlainTask } from '../src/test_hooks';
 import { openApp, startAppUnderTest, type AppUnderTest } from './support/app_under_test';
 import { formatA11yViolations, seriousA11yViolations } from './support/axe';
@@ -42,6 +42,11 @@ beforeAll(async () => {
   app.media.route('/way/not-a-video.mp4', { body: '<!doctype html><title>News</title><p>Words only.</p>', contentType: 'text/html' });
   browser = await launchBrowser();
   await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
+});
+// A test that fails before closing its page would leave it holding the app's tab lock,
+// and every later test would open onto the "open in another tab" notice.
+afterEach(async () => {
+  for (const page of browser.context.pages()) await page.close().catch(() => undefined);
 });
 afterAll(async () => {
   releaseHeld();
