@@ -6,7 +6,7 @@ import type { ServerConfig } from './config';
 import { fail, failureResponse } from './failures';
 import type { ExtractorContext } from './extractors/extractor';
 import { ProcessRunner } from './extractors/process_runner';
-import { detectYtDlp, type YtDlpTool } from './extractors/ytdlp_tool';
+import { detectYtDlp, findExecutable, type YtDlpTool } from './extractors/ytdlp_tool';
 import { apiScope } from './http/api_scope';
 import { isCanonicalPath } from './http/canonical_path';
 import { guardConnections } from './http/connection_guard';
@@ -82,12 +82,13 @@ const pathOf = (url: string) => url.split('?')[0];
 export async function createKestrumServer(config: ServerConfig, deps: ServerDeps = {}): Promise<KestrumServer> {
   const runner = new ProcessRunner({ maxProcesses: config.maxProcesses, maxWaitMs: config.processWaitMs });
   const ytdlp = deps.ytdlp !== undefined ? deps.ytdlp : await detectYtDlp(config.ytDlpPath, config.ffmpegPath, runner);
-  const cache = new MediaCache(config.cacheDir, config.cacheMaxBytes, config.cacheMaxAgeMs);
+  const ffmpeg = ytdlp ? ytdlp.ffmpeg : await findExecutable(config.ffmpegPath);
+  const cache = new MediaCache(config.cacheDir, config.cacheMaxBytes, config.cacheMaxAgeMs, Date.now, config.renderGraceMs);
   await cache.init();
   const policy = new AddressPolicy(config.allowLocalHosts, config.allowedAddresses);
   const resolver = deps.resolver ?? systemResolver;
   const egress = new EgressProxy(policy, resolver, { connectTimeoutMs: config.upstreamTimeoutMs, idleTimeoutMs: config.upstreamIdleTimeoutMs });
-  if (ytdlp) await egress.start();
+  if (ytdlp || ffmpeg) await egress.start();
   const context: ExtractorContext = {
     config,
     upstream: new UpstreamClient(policy, resolver, {
@@ -98,6 +99,7 @@ export async function createKestrumServer(config: ServerConfig, deps: ServerDeps
     runner,
     cache,
     ytdlp,
+    ffmpeg,
     extraExtractors: deps.extraExtractors,
   };
 

@@ -39,6 +39,8 @@ export interface ServerConfig {
   upstreamIdleTimeoutMs: number;
   analyzeTimeoutMs: number;
   renderTimeoutMs: number;
+  /** How long a render goes on after its last client went away, so a resume or retry can join it. */
+  renderGraceMs: number;
   maxMediaBytes: number;
   /** yt-dlp and ffmpeg processes at once, server-wide, and how long a run waits for a free one. */
   maxProcesses: number;
@@ -147,6 +149,7 @@ const schema = z.object({
   KESTRUM_UPSTREAM_IDLE_TIMEOUT_MS: int(60_000, 1000, 3_600_000),
   KESTRUM_ANALYZE_TIMEOUT_MS: int(60_000, 1000, 600_000),
   KESTRUM_RENDER_TIMEOUT_MS: int(900_000, 1000, 21_600_000),
+  KESTRUM_RENDER_GRACE_S: int(60, 0, 3600),
   KESTRUM_MAX_MEDIA_MB: int(4096, 1, 1_048_576),
   KESTRUM_MAX_PROCESSES: int(6, 1, 256),
   KESTRUM_PROCESS_WAIT_MS: int(15_000, 0, 600_000),
@@ -199,6 +202,7 @@ export function loadConfig(env: Record<string, string | undefined>): ServerConfi
     upstreamIdleTimeoutMs: e.KESTRUM_UPSTREAM_IDLE_TIMEOUT_MS,
     analyzeTimeoutMs: e.KESTRUM_ANALYZE_TIMEOUT_MS,
     renderTimeoutMs: e.KESTRUM_RENDER_TIMEOUT_MS,
+    renderGraceMs: e.KESTRUM_RENDER_GRACE_S * 1000,
     maxMediaBytes: e.KESTRUM_MAX_MEDIA_MB * MB,
     maxProcesses: e.KESTRUM_MAX_PROCESSES,
     processWaitMs: e.KESTRUM_PROCESS_WAIT_MS,

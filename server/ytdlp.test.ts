@@ -137,7 +137,7 @@ describe('yt-dlp messages of real sites, from a stand-in executable', () => {
   beforeAll(async () => {
     port = new URL(origin.url).port;
     server = await startTestServer(
-      { KESTRUM_YTDLP_PATH: STAND_IN, KESTRUM_ALLOWED_ADDRESSES: '127.0.0.1', KESTRUM_ANALYZE_TIMEOUT_MS: '1500' },
+      { KESTRUM_YTDLP_PATH: STAND_IN, KESTRUM_ALLOWED_ADDRESSES: '127.0.0.1', KESTRUM_ANALYZE_TIMEOUT_MS: '1500', KESTRUM_RENDER_GRACE_S: '0' },
       { resolver },
     );
     expect(server.server.context.ytdlp?.version).toBe('2099.01.01');

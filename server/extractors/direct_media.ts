@@ -11,6 +11,9 @@ import {
 } from '../media/media_types';
 import type { UpstreamResponse } from '../net/upstream_client';
 import { formatFileSize } from '../wire';
+import { MediaCache } from '../media/media_cache';
+import { planKey } from '../media/download_plan';
+import { NO_FFMPEG_AUDIO, renderWithFfmpeg } from './ffmpeg_render';
 import type { AnalyzeOutcome, DownloadOutcome, Extractor } from './extractor';
 
 /** Sent upstream: some media hosts refuse requests without a browser-like agent. */
@@ -70,6 +73,11 @@ async function readHead(body: IncomingMessage): Promise<Uint8Array> {
     body.destroy();
   }
   return new Uint8Array(Buffer.concat(chunks).subarray(0, PROBE_BYTES));
+}
+
+/** What a response holds: its declared media type, else what its file name says. */
+function sourceKind(response: UpstreamResponse, fileName: string): MediaKind | null {
+  return kindOfContentType(String(response.headers['content-type'] ?? '')) ?? kindOfExtension(extensionOf(fileName));
 }
 
 const KIND_TYPE: Record<MediaKind, 'Video' | 'Audio' | 'Image'> = { video: 'Video', audio: 'Audio', image: 'Image' };
@@ -148,7 +156,23 @@ function directMedia(anyLink: boolean): Extractor {
         response.body.destroy();
         return fail('notMedia', 'The address returned a web page, not media');
       }
-      return { ok: true, kind: 'relay', response, fileName: fileNameOf(link) || fileNameOf(response.url) };
+      const fileName = fileNameOf(link) || fileNameOf(response.url);
+      const plan = request.plan;
+      if (plan.kind === 'audio' && sourceKind(response, fileName) === 'video') {
+        // Audio asked of a video: never the video's bytes, but its sound track, converted.
+        response.body.destroy();
+        if (!context.ffmpeg) return fail('extractorMissing', NO_FFMPEG_AUDIO);
+        const key = MediaCache.keyOf(link.href, planKey(plan), 'direct');
+        const source = { url: response.url.href, headers: { 'User-Agent': UPSTREAM_USER_AGENT } };
+        const outcome = await context.cache.follow(
+          key,
+          (workDir, signal, progress) => renderWithFfmpeg(context, [source], plan, titleOf(fileName), workDir, signal, progress),
+          request.signal,
+        );
+        if (!outcome.ok) return outcome;
+        return 'entry' in outcome ? { ok: true, kind: 'file', entry: outcome.entry } : { ok: true, kind: 'live', live: outcome.live, release: outcome.release };
+      }
+      return { ok: true, kind: 'relay', response, fileName };
     },
   };
 }

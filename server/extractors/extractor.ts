@@ -1,6 +1,7 @@
 import type { ServerConfig } from '../config';
 import type { Failure } from '../failures';
 import type { CacheEntry, MediaCache } from '../media/media_cache';
+import type { LiveRender } from '../media/live_render';
 import type { DownloadPlan } from '../media/download_plan';
 import type { EgressProxy } from '../net/egress_proxy';
 import type { UpstreamClient, UpstreamResponse } from '../net/upstream_client';
@@ -18,16 +19,22 @@ export interface ExtractorContext {
   cache: MediaCache;
   /** null when yt-dlp is not installed. */
   ytdlp: YtDlpTool | null;
+  /** ffmpeg for streamed renders and conversions (with or without yt-dlp); null when missing. */
+  ffmpeg: string | null;
   /** yt-dlp extractor names (regexes) allowed besides those of the advertised platforms; tests only. */
   extraExtractors?: readonly string[];
 }
 
 export type AnalyzeOutcome = { ok: true; body: AnalyzeSuccess } | Failure;
 
-/** Either an upstream response to relay, or a file in the cache to serve. */
+/**
+ * An upstream response to relay, a file in the cache to serve, or a render under way to follow
+ * (held for this request until `release`).
+ */
 export type DownloadOutcome =
   | { ok: true; kind: 'relay'; response: UpstreamResponse; fileName: string }
   | { ok: true; kind: 'file'; entry: CacheEntry }
+  | { ok: true; kind: 'live'; live: LiveRender; release(): void }
   | Failure;
 
 export interface DownloadRequest {

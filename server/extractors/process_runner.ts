@@ -7,6 +7,8 @@ export interface RunOptions {
   maxStdoutBytes?: number;
   env?: NodeJS.ProcessEnv;
   cwd?: string;
+  /** Where stdout goes instead of being kept (a render's output file); it is ended with stdout. */
+  stdoutTo?: NodeJS.WritableStream;
 }
 
 export interface RunResult {
@@ -137,7 +139,8 @@ export class ProcessRunner {
       let overflow = false;
       const maxOut = options.maxStdoutBytes ?? 64 * 1024 * 1024;
 
-      child.stdout?.on('data', (chunk: Buffer) => {
+      if (options.stdoutTo) child.stdout?.pipe(options.stdoutTo);
+      else child.stdout?.on('data', (chunk: Buffer) => {
         outBytes += chunk.length;
         if (outBytes > maxOut) {
           overflow = true;

@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import { stat } from 'node:fs/promises';
 import { busyFailure, fail, type Failure } from '../failures';
-import { MediaCache, type RenderedFile } from '../media/media_cache';
+import { MediaCache, type RenderedFile, type RenderProgress } from '../media/media_cache';
+import { copyToRender, renderWithFfmpeg, type RenderSource } from './ffmpeg_render';
 import { planKey, type DownloadPlan } from '../media/download_plan';
 import type { DownloadOutcome, DownloadRequest, Extractor, ExtractorContext } from './extractor';
 import type { RunResult } from './process_runner';
@@ -166,10 +167,86 @@ export const ytDlpExtractor: Extractor = {
     const selection = formatArgs(plan, tool.ffmpeg !== null);
     if (!selection) return fail('extractorMissing', 'Audio conversion needs ffmpeg, which is not installed on the server');
     const key = MediaCache.keyOf(link.href, planKey(plan));
-    const outcome = await context.cache.obtain(key, (workDir, signal) => render(link, plan, selection, workDir, signal, context), request.signal);
-    return outcome.ok ? { ok: true, kind: 'file', entry: outcome.entry } : outcome;
+    const outcome = await context.cache.follow(
+      key,
+      (workDir, signal, progress) =>
+        tool.ffmpeg ? streamedRender(link, plan, selection, workDir, signal, progress, context) : render(link, plan, selection, workDir, signal, context),
+      request.signal,
+    );
+    if (!outcome.ok) return outcome;
+    return 'entry' in outcome ? { ok: true, kind: 'file', entry: outcome.entry } : { ok: true, kind: 'live', live: outcome.live, release: outcome.release };
   },
 };
+
+/** Protocols whose formats ffmpeg can fetch itself through the egress proxy, front to back. */
+const STREAMABLE = new Set(['http', 'https', 'm3u8', 'm3u8_native']);
+
+interface SelectedFormat {
+  url?: unknown;
+  protocol?: unknown;
+  http_headers?: unknown;
+  acodec?: unknown;
+}
+
+/** The addresses yt-dlp picked for a plan, or null when one of them is not a plain fetch. */
+export function sourcesOf(info: SelectedFormat & { requested_formats?: unknown }): RenderSource[] | null {
+  const formats = Array.isArray(info.requested_formats) && info.requested_formats.length > 0 ? (info.requested_formats as SelectedFormat[]) : [info];
+  const sources: RenderSource[] = [];
+  for (const format of formats) {
+    if (typeof format.url !== 'string' || !/^https?:\/\//i.test(format.url)) return null;
+    if (typeof format.protocol === 'string' && !STREAMABLE.has(format.protocol)) return null;
+    const headers: Record<string, string> = {};
+    if (typeof format.http_headers === 'object' && format.http_headers !== null) {
+      for (const [name, value] of Object.entries(format.http_headers)) if (typeof value === 'string') headers[name] = value;
+    }
+    sources.push({ url: format.url, headers, acodec: typeof format.acodec === 'string' ? format.acodec : undefined });
+  }
+  return sources;
+}
+
+/** Only the format selection of a plan (no conversion options): yt-dlp picks, ffmpeg makes the file. */
+function selectionOnly(selection: string[]): string[] {
+  const keep: string[] = [];
+  for (let i = 0; i < selection.length; i += 2) if (selection[i] === '-f' || selection[i] === '-S') keep.push(selection[i], selection[i + 1]);
+  return keep;
+}
+
+/**
+ * yt-dlp reads the link and picks the formats; ffmpeg fetches and muxes or converts them into a
+ * file that readers follow as it grows. Formats ffmpeg cannot fetch front to back (DASH
+ * fragments and the like) go the old way: the whole render first.
+ */
+async function streamedRender(
+  link: URL,
+  plan: DownloadPlan,
+  selection: string[],
+  workDir: string,
+  signal: AbortSignal,
+  progress: RenderProgress,
+  context: ExtractorContext,
+): Promise<{ ok: true; rendered: RenderedFile } | Failure> {
+  const run = await runYtDlp(context, (common) => [...common, ...selectionOnly(selection), '-J', '--', link.href], {
+    timeoutMs: context.config.analyzeTimeoutMs,
+    signal,
+    what: 'reading the link',
+  });
+  if (!run.ok) return run;
+  let info: unknown;
+  try {
+    info = JSON.parse(run.result.stdout);
+  } catch {
+    return fail('upstreamFailed', 'The extractor gave an unreadable answer');
+  }
+  if (typeof info !== 'object' || info === null) return failureFromExtractor(run.result.stderr);
+  const sources = sourcesOf(info as SelectedFormat);
+  if (!sources) return render(link, plan, selection, workDir, signal, context);
+  const title = typeof (info as { title?: unknown }).title === 'string' ? (info as { title: string }).title : '';
+  const ext = (info as { ext?: unknown }).ext;
+  if (plan.kind === 'video' && sources.length === 1 && ext === plan.container && !/m3u8/.test(String((info as SelectedFormat).protocol ?? ''))) {
+    return copyToRender(context, sources[0], title, plan.container, workDir, signal, progress);
+  }
+  return renderWithFfmpeg(context, sources, plan, title, workDir, signal, progress);
+}
 
 async function render(
   link: URL,

@@ -120,6 +120,40 @@ describe('MediaCache', () => {
     expect(renders).toBe(2);
   });
 
+  it('keeps a render going for its grace once the last caller left, so a caller that comes back joins it', async () => {
+    cache.close();
+    cache = new MediaCache(dir, 250, 60_000, () => clock, 200);
+    await cache.init();
+    const signals: AbortSignal[] = [];
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const streaming: Renderer = async (workDir, signal, progress) => {
+      renders++;
+      signals.push(signal);
+      const file = join(workDir, 'media.mp4');
+      await writeFile(file, 'abc');
+      progress.begin({ file, title: 'Clip', ext: 'mp4' });
+      progress.grew(3);
+      await gate;
+      if (signal.aborted) return fail('internal', 'aborted');
+      await writeFile(file, 'abcdef');
+      return { ok: true, rendered: { file, title: 'Clip', ext: 'mp4' } };
+    };
+    const first = await cache.follow('k', streaming, never());
+    expect(first.ok && 'live' in first && first.live.writtenBytes).toBe(3);
+    if (first.ok && 'live' in first) first.release();
+    expect(signals[0].aborted).toBe(false);
+    const again = await cache.follow('k', streaming, never());
+    expect(renders).toBe(1);
+    if (again.ok && 'live' in again) again.release();
+    // Nobody came back this time: the grace runs out and the render is ended.
+    await vi.waitFor(() => expect(signals[0].aborted).toBe(true));
+    open();
+    const fresh = cache.follow('k', renderer(10), never());
+    expect(await fresh).toMatchObject({ ok: true, entry: { size: 10 } });
+    expect(renders).toBe(2);
+  });
+
   it('returns a failed render without keeping anything', async () => {
     const failing: Renderer = async () => {
       renders++;

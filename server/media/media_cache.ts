@@ -3,6 +3,7 @@ import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/p
 import { basename, dirname, join, resolve } from 'node:path';
 import { ConfigError } from '../config';
 import { fail, type Failure } from '../failures';
+import { LiveRender, type RenderOutput } from './live_render';
 
 export interface CacheEntry {
   key: string;
@@ -20,15 +21,32 @@ export interface RenderedFile {
   ext: string;
 }
 
+/** Lets a render announce an output file that readers may follow while it grows. */
+export interface RenderProgress {
+  /** The output file exists and will grow; readers may follow it from now on. */
+  begin(output: RenderOutput): void;
+  /** Bytes of the output on disk so far. */
+  grew(bytes: number): void;
+}
+
 /** Produces the file for a key inside its own work folder; aborted when no one waits any more. */
-export type Renderer = (workDir: string, signal: AbortSignal) => Promise<{ ok: true; rendered: RenderedFile } | Failure>;
+export type Renderer = (workDir: string, signal: AbortSignal, progress: RenderProgress) => Promise<{ ok: true; rendered: RenderedFile } | Failure>;
+
+/**
+ * A kept file, or a render under way whose output can be followed. A live result holds the render
+ * for its caller until `release` (or the caller's signal); the last one to let go starts the grace.
+ */
+export type Obtained = { ok: true; entry: CacheEntry } | { ok: true; live: LiveRender; release(): void } | Failure;
 
 type Outcome = { ok: true; entry: CacheEntry } | Failure;
 
 interface InFlight {
   promise: Promise<Outcome>;
-  waiters: number;
+  holders: number;
   controller: AbortController;
+  live: LiveRender | null;
+  began: Promise<void>;
+  grace: NodeJS.Timeout | undefined;
 }
 
 const WORK_PREFIX = 'work-';
@@ -64,6 +82,8 @@ export class MediaCache {
     private readonly maxBytes: number,
     private readonly maxAgeMs: number,
     private readonly now: () => number = Date.now,
+    /** How long a render goes on once nobody holds it; 0 ends it at once. */
+    private readonly graceMs = 0,
   ) {
     this.dir = join(parent, CACHE_FOLDER);
   }
@@ -116,7 +136,10 @@ export class MediaCache {
 
   close(): void {
     if (this.sweeper) clearInterval(this.sweeper);
-    for (const flight of this.inFlight.values()) flight.controller.abort();
+    for (const flight of this.inFlight.values()) {
+      clearTimeout(flight.grace);
+      flight.controller.abort();
+    }
   }
 
   get totalBytes(): number {
@@ -134,6 +157,24 @@ export class MediaCache {
 
   /** The cached file for a key, rendering it first when needed. `signal` is this caller giving up. */
   async obtain(key: string, render: Renderer, signal: AbortSignal): Promise<Outcome> {
+    const got = await this.follow(key, render, signal);
+    if (!got.ok || 'entry' in got) return got;
+    const { live, release } = got;
+    const cancelled = new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+    await Promise.race([live.reach(Number.POSITIVE_INFINITY), cancelled]);
+    release();
+    if (signal.aborted) return fail('internal', 'The request was cancelled');
+    const failure = live.failure;
+    if (failure) return failure;
+    const entry = this.entries.get(key);
+    return entry ? { ok: true, entry } : fail('storage', 'The server could not store the rendered media');
+  }
+
+  /**
+   * Like `obtain`, but answers as soon as a render has an output to follow. One render per key;
+   * a caller that joins a render under way (during its grace too) follows the same file.
+   */
+  async follow(key: string, render: Renderer, signal: AbortSignal): Promise<Obtained> {
     const cached = this.entries.get(key);
     if (cached && !this.expired(cached) && (await stat(cached.path).catch(() => null))) {
       cached.lastUsed = this.now();
@@ -144,43 +185,71 @@ export class MediaCache {
     let flight = this.inFlight.get(key);
     if (!flight) {
       const controller = new AbortController();
-      const created: InFlight = { promise: Promise.resolve(fail('internal', 'not started')), waiters: 0, controller };
-      created.promise = this.runRender(key, render, controller.signal).finally(() => {
+      let began!: () => void;
+      const created: InFlight = {
+        promise: Promise.resolve(fail('internal', 'not started')),
+        holders: 0,
+        controller,
+        live: null,
+        began: new Promise<void>((resolve) => (began = resolve)),
+        grace: undefined,
+      };
+      const progress: RenderProgress = {
+        begin: (output) => {
+          created.live ??= new LiveRender(output);
+          began();
+        },
+        grew: (bytes) => created.live?.grew(bytes),
+      };
+      created.promise = this.runRender(key, render, controller.signal, progress).then((outcome) => {
+        if (outcome.ok) created.live?.finish(outcome.entry.path, outcome.entry.size);
+        else created.live?.fail(outcome);
+        return outcome;
+      });
+      void created.promise.finally(() => {
+        clearTimeout(created.grace);
         if (this.inFlight.get(key) === created) this.inFlight.delete(key);
       });
       this.inFlight.set(key, created);
       flight = created;
     }
     const joined = flight;
-    joined.waiters++;
+    clearTimeout(joined.grace);
+    joined.grace = undefined;
+    joined.holders++;
+    let held = true;
     const leave = () => {
-      joined.waiters--;
-      if (joined.waiters === 0) {
-        this.inFlight.delete(key);
+      if (!held) return;
+      held = false;
+      signal.removeEventListener('abort', leave);
+      joined.holders--;
+      if (joined.holders > 0) return;
+      const end = () => {
+        if (joined.holders > 0) return;
+        if (this.inFlight.get(key) === joined) this.inFlight.delete(key);
         joined.controller.abort();
+      };
+      if (this.graceMs <= 0) end();
+      else {
+        joined.grace = setTimeout(end, this.graceMs);
+        joined.grace.unref();
       }
     };
     if (signal.aborted) {
       leave();
       return fail('internal', 'The request was cancelled');
     }
-    return new Promise<Outcome>((resolve) => {
-      const onAbort = () => {
-        leave();
-        resolve(fail('internal', 'The request was cancelled'));
-      };
-      signal.addEventListener('abort', onAbort, { once: true });
-      void joined.promise.then((outcome) => {
-        signal.removeEventListener('abort', onAbort);
-        if (!signal.aborted) {
-          joined.waiters--;
-          resolve(outcome);
-        }
-      });
-    });
+    signal.addEventListener('abort', leave, { once: true });
+    const cancelled = new Promise<'cancelled'>((resolve) => signal.addEventListener('abort', () => resolve('cancelled'), { once: true }));
+    const first = await Promise.race([joined.promise, joined.began.then(() => 'began' as const), cancelled]);
+    if (first === 'cancelled') return fail('internal', 'The request was cancelled');
+    if (first === 'began' && joined.live?.running) return { ok: true, live: joined.live, release: leave };
+    const outcome = await joined.promise;
+    leave();
+    return outcome;
   }
 
-  private async runRender(key: string, render: Renderer, signal: AbortSignal): Promise<Outcome> {
+  private async runRender(key: string, render: Renderer, signal: AbortSignal, progress: RenderProgress): Promise<Outcome> {
     const work = join(this.dir, `${WORK_PREFIX}${randomBytes(6).toString('hex')}`);
     this.workDirs.add(work);
     // A long render grows its folder: make room while it runs, not only once it is done.
@@ -188,7 +257,7 @@ export class MediaCache {
     watch.unref();
     try {
       await mkdir(work, { recursive: true });
-      const result = await render(work, signal);
+      const result = await render(work, signal, progress);
       if (!result.ok) return result;
       const info = await stat(result.rendered.file);
       if (info.size > this.maxBytes) return fail('tooLarge', 'The media is larger than the server can keep');

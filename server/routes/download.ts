@@ -1,4 +1,4 @@
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { fail, type Failure } from '../failures';
@@ -7,6 +7,7 @@ import type { DownloadOutcome, ExtractorContext } from '../extractors/extractor'
 import { candidatesFor, noSourceFor } from '../extractors/registry';
 import { isForwardableRange, parseRange } from '../media/byte_range';
 import type { CacheEntry } from '../media/media_cache';
+import type { LiveRender } from '../media/live_render';
 import { planDownload } from '../media/download_plan';
 import { contentTypeOfExtension, extensionOf, kindOfContentType } from '../media/media_types';
 import type { UpstreamResponse } from '../net/upstream_client';
@@ -48,8 +49,10 @@ export function registerDownload(app: FastifyInstance, context: ExtractorContext
     }
     if (!outcome.ok) return sendFailure(reply, outcome);
     const sendTimeoutMs = context.config.sendTimeoutMs;
+    const range = typeof rangeHeader === 'string' ? rangeHeader : undefined;
     if (outcome.kind === 'relay') return relay(reply, outcome.response, outcome.fileName, format, sendTimeoutMs);
-    return serveFile(reply, outcome.entry, typeof rangeHeader === 'string' ? rangeHeader : undefined, sendTimeoutMs);
+    if (outcome.kind === 'live') return serveLive(reply, outcome.live, outcome.release, range, sendTimeoutMs);
+    return serveFile(reply, outcome.entry, range, sendTimeoutMs);
   });
 }
 
@@ -66,28 +69,80 @@ function relay(reply: FastifyReply, response: UpstreamResponse, fileName: string
   return sendMedia(reply, response.body, sendTimeoutMs);
 }
 
-async function serveFile(reply: FastifyReply, entry: CacheEntry, rangeHeader: string | undefined, sendTimeoutMs: number): Promise<FastifyReply> {
-  const range = parseRange(rangeHeader, entry.size);
-  const name = `${(entry.title || 'media').replace(/[\\/:*?"<>|]+/g, ' ').trim() || 'media'}.${entry.ext}`;
+function fileHeaders(reply: FastifyReply, title: string, ext: string): void {
+  const name = `${(title || 'media').replace(/[\\/:*?"<>|]+/g, ' ').trim() || 'media'}.${ext}`;
   reply
     .header('accept-ranges', 'bytes')
-    .header('content-type', contentTypeOfExtension(entry.ext))
+    .header('content-type', contentTypeOfExtension(ext))
     .header('content-disposition', contentDisposition(name))
     .header('cache-control', 'no-store');
-  if (range.kind === 'unsatisfiable') {
-    reply.header('content-range', `bytes */${entry.size}`);
-    return sendFailure(reply, fail('rangeNotSatisfiable', 'The requested byte range is past the end of the media'));
+}
+
+/**
+ * A render under way: the answer starts once the first asked-for byte is on disk and follows the
+ * file as it grows, so its length is unknown (chunked) and a range from N answers 206 without a
+ * "Content-Range" (its end is not known yet). A suffix range needs the end, so it waits for it.
+ */
+async function serveLive(reply: FastifyReply, live: LiveRender, release: () => void, rangeHeader: string | undefined, sendTimeoutMs: number): Promise<FastifyReply> {
+  reply.raw.once('close', release);
+  const asked = /^\s*bytes\s*=\s*(\d+)\s*-\s*$/i.exec(rangeHeader ?? '');
+  const start = asked ? Number(asked[1]) : 0;
+  const whole = !rangeHeader || !/^\s*bytes\s*=/i.test(rangeHeader);
+  await live.reach(asked || whole ? start : Number.POSITIVE_INFINITY);
+  if (reply.raw.destroyed) return reply;
+  const failure = live.failure;
+  if (failure) return sendFailure(reply, failure);
+  const size = live.finalSize;
+  let handle: FileHandle;
+  try {
+    handle = await live.openFile();
+  } catch {
+    return sendFailure(reply, vanished());
   }
-  const start = range.kind === 'part' ? range.start : 0;
-  const end = range.kind === 'part' ? range.end : entry.size - 1;
-  let handle;
+  if (size !== null) {
+    // Done before the answer started: the whole file is known, so it is served like a kept one.
+    return serveHandle(reply, handle, size, live.title, live.ext, rangeHeader, sendTimeoutMs);
+  }
+  fileHeaders(reply, live.title, live.ext);
+  const announced = live.announcedSize;
+  if (announced !== null) {
+    // The source told its length: the answer carries it, and a range its exact place.
+    if (start >= announced) {
+      void handle.close().catch(() => undefined);
+      reply.header('content-range', `bytes */${announced}`);
+      return sendFailure(reply, fail('rangeNotSatisfiable', 'The requested byte range is past the end of the media'));
+    }
+    reply.header('content-length', String(announced - start));
+    if (asked) reply.header('content-range', `bytes ${start}-${announced - 1}/${announced}`);
+    reply.code(asked ? 206 : 200);
+  } else {
+    reply.code(asked && start > 0 ? 206 : 200);
+  }
+  return sendMedia(reply, live.stream(handle, start), sendTimeoutMs);
+}
+
+async function serveFile(reply: FastifyReply, entry: CacheEntry, rangeHeader: string | undefined, sendTimeoutMs: number): Promise<FastifyReply> {
+  let handle: FileHandle;
   try {
     handle = await open(entry.path, 'r');
   } catch {
     return sendFailure(reply, vanished());
   }
+  return serveHandle(reply, handle, entry.size, entry.title, entry.ext, rangeHeader, sendTimeoutMs);
+}
+
+function serveHandle(reply: FastifyReply, handle: FileHandle, size: number, title: string, ext: string, rangeHeader: string | undefined, sendTimeoutMs: number): FastifyReply {
+  const range = parseRange(rangeHeader, size);
+  fileHeaders(reply, title, ext);
+  if (range.kind === 'unsatisfiable') {
+    void handle.close().catch(() => undefined);
+    reply.header('content-range', `bytes */${size}`);
+    return sendFailure(reply, fail('rangeNotSatisfiable', 'The requested byte range is past the end of the media'));
+  }
+  const start = range.kind === 'part' ? range.start : 0;
+  const end = range.kind === 'part' ? range.end : size - 1;
   reply.code(range.kind === 'part' ? 206 : 200).header('content-length', String(end - start + 1));
-  if (range.kind === 'part') reply.header('content-range', `bytes ${start}-${end}/${entry.size}`);
+  if (range.kind === 'part') reply.header('content-range', `bytes ${start}-${end}/${size}`);
   return sendMedia(reply, handle.createReadStream({ start, end, highWaterMark: 256 * 1024 }), sendTimeoutMs);
 }
 

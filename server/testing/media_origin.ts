@@ -14,6 +14,8 @@ export interface MediaOrigin {
   requests: Array<{ path: string; headers: IncomingHttpHeaders }>;
   /** Connections that ended before their response was complete. */
   abortedResponses: number;
+  /** What happened, in order: "done <path>" when a media response is complete; tests add their own. */
+  events: string[];
   close(): Promise<void>;
 }
 
@@ -35,10 +37,10 @@ function patternChunk(start: number, length: number): Buffer {
  * bytes of any size, pages with a video element, redirects, error statuses, web pages posing as
  * media, a response that stalls, the clip under any file name and an SVG image carrying script.
  */
-export async function startMediaOrigin(): Promise<MediaOrigin> {
+export async function startMediaOrigin(extraFiles: Record<string, Buffer> = {}): Promise<MediaOrigin> {
   const clip = readFileSync(`${FIXTURES}clip.mp4`);
-  const files: Record<string, Buffer> = { 'clip.mp4': clip, 'Holiday Clip.mp4': clip, 'cover.jpg': Buffer.from(jpegHeader()) };
-  const state = { requests: [] as MediaOrigin['requests'], abortedResponses: 0 };
+  const files: Record<string, Buffer> = { 'clip.mp4': clip, 'Holiday Clip.mp4': clip, 'cover.jpg': Buffer.from(jpegHeader()), ...extraFiles };
+  const state = { requests: [] as MediaOrigin['requests'], abortedResponses: 0, events: [] as string[] };
   // A pattern block of 1 MiB reused for generated bodies.
   const block = patternChunk(0, 251 * 4177);
 
@@ -70,10 +72,27 @@ export async function startMediaOrigin(): Promise<MediaOrigin> {
     };
 
     if (path.startsWith('/media/')) {
+      // /media/<name>[?rate=<bytes per second>]: a file, optionally sent no faster than the rate.
       const name = path.slice('/media/'.length);
       const file = files[name];
       if (!file) return void res.writeHead(404, { 'content-type': 'text/plain' }).end(UPSTREAM_SECRET);
-      return ranged(file.length, TYPES[name.split('.').pop() ?? 'bin'] ?? 'application/octet-stream', (s, e) => res.end(file.subarray(s, e + 1)));
+      const rate = Number(url.searchParams.get('rate') ?? 0);
+      res.once('finish', () => state.events.push(`done ${path}`));
+      return ranged(file.length, TYPES[name.split('.').pop() ?? 'bin'] ?? 'application/octet-stream', (s, e) => {
+        if (rate <= 0) return void res.end(file.subarray(s, e + 1));
+        const step = Math.max(1024, Math.floor(rate / 20));
+        let offset = s;
+        const pump = () => {
+          if (res.destroyed) return;
+          const next = Math.min(offset + step, e + 1);
+          const last = next > e;
+          res.write(file.subarray(offset, next));
+          offset = next;
+          if (last) res.end();
+          else setTimeout(pump, 50);
+        };
+        pump();
+      });
     }
     if (path.startsWith('/named/')) {
       // /named/<any name>: the clip under whatever file name the link gives.
@@ -106,12 +125,13 @@ export async function startMediaOrigin(): Promise<MediaOrigin> {
       });
     }
     if (path.startsWith('/watch/')) {
-      // /watch/<name>: a page whose video element plays /media/<name>.mp4.
+      // /watch/<name>[?rate=N]: a page whose video element plays /media/<name>.mp4 (at that rate).
       const name = path.slice('/watch/'.length);
+      const rate = url.searchParams.get('rate');
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       return void res.end(
         `<!doctype html><html><head><title>${name} page</title><meta property="og:title" content="Local ${name}"></head>` +
-          `<body><video controls poster="/media/cover.jpg"><source src="/media/${name}.mp4" type="video/mp4" res="240" label="240p"></video></body></html>`,
+          `<body><video controls poster="/media/cover.jpg"><source src="/media/${name}.mp4${rate ? `?rate=${Number(rate)}` : ''}" type="video/mp4" res="240" label="240p"></video></body></html>`,
       );
     }
     if (path === '/redirect') {
@@ -143,6 +163,7 @@ export async function startMediaOrigin(): Promise<MediaOrigin> {
     get abortedResponses() {
       return state.abortedResponses;
     },
+    events: state.events,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

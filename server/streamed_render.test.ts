@@ -1,0 +1,159 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findExecutable } from './extractors/ytdlp_tool';
+import { startMediaOrigin, type MediaOrigin } from './testing/media_origin';
+import { downloadUrl, startTestServer, type TestServer } from './testing/test_server';
+
+// A 90 s video (keyframe every second, faststart) sent by the origin at 300 KB/s: a render of it
+// takes seconds, long enough to watch its answer while it is under way.
+const RATE = 300_000;
+let origin: MediaOrigin;
+let scratch: string;
+let video: Buffer;
+
+beforeAll(async () => {
+  if (!(await findExecutable('yt-dlp')) || !(await findExecutable('ffmpeg'))) throw new Error('yt-dlp and ffmpeg are needed: sudo apt-get install yt-dlp ffmpeg');
+  scratch = await mkdtemp(join(tmpdir(), 'kestrum-stream-test-'));
+  const file = join(scratch, 'long.mp4');
+  execFileSync('ffmpeg', [
+    '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=22050',
+    '-t', '90', '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '100k', '-g', '10', '-c:a', 'aac', '-b:a', '32k', '-ac', '1', '-movflags', '+faststart', file,
+  ]);
+  video = await readFile(file);
+  origin = await startMediaOrigin({ 'long.mp4': video });
+}, 60_000);
+afterAll(async () => {
+  await origin?.close();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+const page = `/watch/long?rate=${RATE}`;
+const mediaPath = '/media/long.mp4';
+const mediaRequests = () => origin.requests.filter((r) => r.path === mediaPath).length;
+
+interface Answer {
+  status: number;
+  headers: IncomingMessage['headers'];
+  response: IncomingMessage;
+}
+
+/** A GET whose body the test reads itself (or drops half-way, as a killed client would). */
+function get(url: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    httpRequest(url, { headers }, (response) => resolve({ status: response.statusCode ?? 0, headers: response.headers, response })).on('error', reject).end();
+  });
+}
+
+async function readAll(response: IncomingMessage, onFirst?: () => void): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of response) {
+    if (chunks.length === 0) onFirst?.();
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** Reads until at least `bytes` have come, then cuts the connection. */
+async function readSomeAndDrop(response: IncomingMessage, bytes: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of response) {
+    chunks.push(chunk as Buffer);
+    length += (chunk as Buffer).length;
+    if (length >= bytes) break;
+  }
+  response.destroy();
+  return Buffer.concat(chunks);
+}
+
+describe('streamed renders with yt-dlp and ffmpeg on a slow local origin', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ KESTRUM_ALLOW_LOCAL_HOSTS: 'true' });
+  });
+  afterAll(() => server?.close());
+
+  it('answers with the first bytes while the render is under way, in chunks of unknown length', async () => {
+    const events = origin.events;
+    const answer = await get(downloadUrl(server.url, `${origin.url}${page}`, 'mkv', 'best'));
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-length']).toBeUndefined();
+    expect(answer.headers['transfer-encoding']).toBe('chunked');
+    expect(answer.headers['content-type']).toBe('video/x-matroska');
+    const bytes = await readAll(answer.response, () => events.push('first byte'));
+    expect(events.indexOf('first byte')).toBeGreaterThanOrEqual(0);
+    expect(events.indexOf('first byte')).toBeLessThan(events.indexOf(`done ${mediaPath}`));
+    // Matroska's magic number, then a whole file: the kept copy has exactly these bytes.
+    expect(bytes.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]))).toBe(true);
+    const again = await get(downloadUrl(server.url, `${origin.url}${page}`, 'mkv', 'best'));
+    expect(Number(again.headers['content-length'])).toBe(bytes.length);
+    expect(sha(await readAll(again.response))).toBe(sha(bytes));
+  });
+
+  it('lets a client killed mid-render resume into the same render, with bytes identical to a full render', async () => {
+    const link = `${origin.url}${page}&case=resume`;
+    const before = mediaRequests();
+    const first = await get(downloadUrl(server.url, link, 'mp3', '128kbps'));
+    expect(first.status).toBe(200);
+    const head = await readSomeAndDrop(first.response, 1);
+    // A resume from the bytes it has, and another client asking for bytes not rendered yet.
+    const resumed = await get(downloadUrl(server.url, link, 'mp3', '128kbps'), { range: `bytes=${head.length}-` });
+    const aheadAt = 600_000;
+    const ahead = get(downloadUrl(server.url, link, 'mp3', '128kbps'), { range: `bytes=${aheadAt}-` });
+    expect(resumed.status).toBe(206);
+    const rest = await readAll(resumed.response);
+    const joined = Buffer.concat([head, rest]);
+    const later = await ahead;
+    expect(later.status).toBe(206);
+    const tail = await readAll(later.response);
+    expect(mediaRequests() - before).toBe(1);
+
+    // One render on a server of its own, nobody interrupting it.
+    const other = await startTestServer({ KESTRUM_ALLOW_LOCAL_HOSTS: 'true' });
+    try {
+      const whole = await get(downloadUrl(other.url, link, 'mp3', '128kbps'));
+      const single = await readAll(whole.response);
+      expect(single.length).toBeGreaterThan(aheadAt);
+      expect(sha(joined)).toBe(sha(single));
+      expect(sha(tail)).toBe(sha(single.subarray(aheadAt)));
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('gives two clients of one link one render', async () => {
+    const link = `${origin.url}${page}&case=shared`;
+    const before = mediaRequests();
+    const [a, b] = await Promise.all([get(downloadUrl(server.url, link, 'mkv', 'best')), get(downloadUrl(server.url, link, 'mkv', 'best'))]);
+    const [x, y] = await Promise.all([readAll(a.response), readAll(b.response)]);
+    expect(x.length).toBeGreaterThan(100_000);
+    expect(sha(x)).toBe(sha(y));
+    expect(mediaRequests() - before).toBe(1);
+  });
+});
+
+describe('the cache bounds during a streamed render', () => {
+  it('stops a render that outgrows the media limit: the answer breaks off and nothing is kept', async () => {
+    const server = await startTestServer({ KESTRUM_ALLOW_LOCAL_HOSTS: 'true', KESTRUM_MAX_MEDIA_MB: '1', KESTRUM_CACHE_MAX_MB: '1' });
+    try {
+      const answer = await get(downloadUrl(server.url, `${origin.url}/watch/long?rate=${RATE * 4}&case=big`, 'mkv', 'best'));
+      expect(answer.status).toBe(200);
+      const received = await readAll(answer.response).then(
+        (bytes) => ({ complete: true, length: bytes.length }),
+        () => ({ complete: false, length: -1 }),
+      );
+      expect(received.complete).toBe(false);
+      const cache = server.server.context.cache;
+      await expect.poll(async () => (await readdir(cache.dir)).filter((n) => n !== '.kestrum-media-cache')).toEqual([]);
+      expect(await cache.usedBytes()).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+});
