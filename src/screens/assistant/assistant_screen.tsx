@@ -61,7 +61,7 @@ export function AIAssistantScreen() {
   return (
     <section className="kai-screen" aria-labelledby="kai-title" data-testid="assistant-screen">
       <header className="kai-app-bar">
-        <button type="button" className="kai-icon-button" aria-label="Back" onClick={close}>
+        <button type="button" className="kestrum-icon-button kai-icon-button" aria-label="Back" onClick={close}>
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
         <span className="kai-badge" aria-hidden="true">

@@ -110,7 +110,7 @@ function BrowserScreenView({ url }: BrowserScreenProps) {
   return (
     <section className="kbr-screen" aria-label="Browser" data-testid="browser-screen">
       <header className="kbr-address-bar">
-        <button type="button" className="kbr-icon-button" aria-label="Close browser" title="Close browser" onClick={closeBrowser}>
+        <button type="button" className="kestrum-icon-button kbr-icon-button" aria-label="Close browser" title="Close browser" onClick={closeBrowser}>
           <IonIcon icon={close} aria-hidden="true" />
         </button>
         <form
@@ -141,7 +141,7 @@ function BrowserScreenView({ url }: BrowserScreenProps) {
             onFocus={(event) => event.target.select()}
           />
         </form>
-        <button type="button" className="kbr-icon-button" aria-label="Reload" title="Reload" onClick={() => controller.current?.reload()}>
+        <button type="button" className="kestrum-icon-button kbr-icon-button" aria-label="Reload" title="Reload" onClick={() => controller.current?.reload()}>
           <IonIcon icon={refresh} aria-hidden="true" />
         </button>
       </header>
@@ -172,10 +172,10 @@ function BrowserScreenView({ url }: BrowserScreenProps) {
       </div>
 
       <nav className="kbr-bottom-bar" aria-label="Page history">
-        <button type="button" className="kbr-icon-button" aria-label="Back" disabled={!canGoBack} onClick={() => controller.current?.goBack()}>
+        <button type="button" className="kestrum-icon-button kbr-icon-button" aria-label="Back" disabled={!canGoBack} onClick={() => controller.current?.goBack()}>
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
-        <button type="button" className="kbr-icon-button" aria-label="Forward" disabled={!canGoForward} onClick={() => controller.current?.goForward()}>
+        <button type="button" className="kestrum-icon-button kbr-icon-button" aria-label="Forward" disabled={!canGoForward} onClick={() => controller.current?.goForward()}>
           <IonIcon icon={arrowForward} aria-hidden="true" />
         </button>
         <span className="kbr-spacer" />

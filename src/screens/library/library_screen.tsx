@@ -118,7 +118,7 @@ export function LibraryScreen() {
   return (
     <section className="klib-screen" aria-labelledby="library-title">
       <header className="klib-app-bar">
-        <button type="button" className="klib-icon-button" aria-label="Back" onClick={() => navigation.pop(LIBRARY_SCREEN_KEY)}>
+        <button type="button" className="kestrum-icon-button klib-icon-button" aria-label="Back" onClick={() => navigation.pop(LIBRARY_SCREEN_KEY)}>
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
         <h1 id="library-title" className="kestrum-title-large klib-title">
@@ -126,7 +126,7 @@ export function LibraryScreen() {
         </h1>
         <button
           type="button"
-          className="klib-icon-button"
+          className="kestrum-icon-button klib-icon-button"
           aria-label={isGrid ? 'Show as list' : 'Show as grid'}
           onClick={() => setGrid((g) => !g)}
         >
@@ -145,7 +145,7 @@ export function LibraryScreen() {
           onChange={(event) => registry.set(searchQueryProvider, event.target.value)}
         />
         {query.length > 0 && (
-          <button type="button" className="klib-icon-button klib-clear" aria-label="Clear search" onClick={() => registry.set(searchQueryProvider, '')}>
+          <button type="button" className="kestrum-icon-button klib-icon-button klib-clear" aria-label="Clear search" onClick={() => registry.set(searchQueryProvider, '')}>
             <IonIcon icon={closeCircle} aria-hidden="true" />
           </button>
         )}

@@ -153,7 +153,7 @@ export function PlayScreen() {
         <h1 id="play-title" className="kestrum-title-large kplay-title">
           Media Player
         </h1>
-        <button type="button" className="kplay-icon-button" aria-label="Rescan files" title="Rescan files" onClick={() => void rescan()}>
+        <button type="button" className="kestrum-icon-button kplay-icon-button" aria-label="Rescan files" title="Rescan files" onClick={() => void rescan()}>
           <IonIcon icon={refresh} aria-hidden="true" />
         </button>
       </header>
@@ -246,7 +246,7 @@ export function PlayScreen() {
             </span>
             <span className="kestrum-label-large kplay-one-line kplay-mini-title">{currentTitle}</span>
           </button>
-          <button type="button" className="kplay-icon-button" aria-label={isPlaying ? 'Pause' : 'Play'} onClick={togglePlay}>
+          <button type="button" className="kestrum-icon-button kplay-icon-button" aria-label={isPlaying ? 'Pause' : 'Play'} onClick={togglePlay}>
             <IonIcon icon={isPlaying ? pause : play} aria-hidden="true" />
           </button>
           <div

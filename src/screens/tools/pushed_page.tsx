@@ -22,7 +22,7 @@ export function PushedPage({
   return (
     <section className="kt-page" aria-labelledby={titleId}>
       <header className="kt-app-bar">
-        <button type="button" className="kt-icon-button" aria-label="Back" onClick={() => navigation.pop(screenKey)}>
+        <button type="button" className="kestrum-icon-button kt-icon-button" aria-label="Back" onClick={() => navigation.pop(screenKey)}>
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
         <h1 id={titleId} className="kestrum-title-large kt-title">

@@ -62,7 +62,7 @@ function LockedView() {
 
   return (
     <section className="kvault-locked" aria-labelledby="vault-locked-title" data-testid="vault-locked">
-      <button type="button" className="klib-icon-button kvault-back" aria-label="Back" onClick={() => navigation.pop(VAULT_SCREEN_KEY)}>
+      <button type="button" className="kestrum-icon-button klib-icon-button kvault-back" aria-label="Back" onClick={() => navigation.pop(VAULT_SCREEN_KEY)}>
         <IonIcon icon={arrowBack} aria-hidden="true" />
       </button>
       <span className="kvault-lock-badge">
@@ -100,7 +100,7 @@ function OpenView() {
   return (
     <section className="klib-screen" aria-labelledby="vault-title" data-testid="vault-open">
       <header className="klib-app-bar">
-        <button type="button" className="klib-icon-button" aria-label="Back" onClick={() => navigation.pop(VAULT_SCREEN_KEY)}>
+        <button type="button" className="kestrum-icon-button klib-icon-button" aria-label="Back" onClick={() => navigation.pop(VAULT_SCREEN_KEY)}>
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
         <h1 id="vault-title" className="kestrum-title-large klib-title">
@@ -109,7 +109,7 @@ function OpenView() {
         </h1>
         <button
           type="button"
-          className="klib-icon-button"
+          className="kestrum-icon-button klib-icon-button"
           aria-label="Lock Vault"
           title="Lock Vault"
           onClick={() => registry.notifier(vaultUnlockedProvider).lock()}
@@ -135,7 +135,7 @@ function OpenView() {
               </div>
               <button
                 type="button"
-                className="klib-icon-button kvault-remove"
+                className="kestrum-icon-button klib-icon-button kvault-remove"
                 aria-label={`Remove from vault: ${item.title}`}
                 title="Remove from vault"
                 onClick={() => takeOut(item)}
