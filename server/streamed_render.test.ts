@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +15,7 @@ const RATE = 300_000;
 let origin: MediaOrigin;
 let scratch: string;
 let video: Buffer;
+let tone: Buffer;
 
 beforeAll(async () => {
   if (!(await findExecutable('yt-dlp')) || !(await findExecutable('ffmpeg'))) throw new Error('yt-dlp and ffmpeg are needed: sudo apt-get install yt-dlp ffmpeg');
@@ -25,7 +26,9 @@ beforeAll(async () => {
     '-t', '90', '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '100k', '-g', '10', '-c:a', 'aac', '-b:a', '32k', '-ac', '1', '-movflags', '+faststart', file,
   ]);
   video = await readFile(file);
-  origin = await startMediaOrigin({ 'long.mp4': video });
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=220:sample_rate=22050', '-t', '3', '-c:a', 'libmp3lame', join(scratch, 'tone.mp3')]);
+  tone = await readFile(join(scratch, 'tone.mp3'));
+  origin = await startMediaOrigin({ 'long.mp4': video, 'tone.mp3': tone });
 }, 60_000);
 afterAll(async () => {
   await origin?.close();
@@ -155,5 +158,74 @@ describe('the cache bounds during a streamed render', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('audio asked of video', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ KESTRUM_ALLOW_LOCAL_HOSTS: 'true' });
+  });
+  afterAll(() => server?.close());
+
+  const direct = () => `${origin.url}/media/long.mp4`;
+  const isMp3 = (bytes: Buffer) => bytes.subarray(0, 3).toString('latin1') === 'ID3' || (bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0);
+
+  it.each([
+    ['a direct video link', () => downloadUrl(server.url, direct(), 'mp3', '128kbps')],
+    ['a direct address given with the page', () => downloadUrl(server.url, `${origin.url}/watch/long`, 'mp3', '128kbps', direct())],
+  ])('converts %s to MP3 with ffmpeg, streamed', async (_name, address) => {
+    const answer = await get(address());
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('audio/mpeg');
+    expect(answer.headers['content-disposition']).toMatch(/long\.mp3"/);
+    const bytes = await readAll(answer.response);
+    expect(isMp3(bytes)).toBe(true);
+    expect(bytes.includes(Buffer.from('ftyp'))).toBe(false);
+    // 90 s at 128 kbit/s, give or take the frame padding.
+    expect(bytes.length).toBeGreaterThan(1_300_000);
+    expect(bytes.length).toBeLessThan(1_600_000);
+  });
+
+  it('gives M4A audio without the video track', async () => {
+    const answer = await get(downloadUrl(server.url, direct(), 'm4a', 'M4A'));
+    expect(answer.headers['content-type']).toBe('audio/mp4');
+    const bytes = await readAll(answer.response);
+    expect(bytes.subarray(4, 8).toString('latin1')).toBe('ftyp');
+    const file = join(scratch, 'audio.m4a');
+    await writeFile(file, bytes);
+    const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', file]).toString().trim();
+    expect(probe).toBe('audio');
+  });
+
+  it('still relays an audio file asked as audio, byte for byte', async () => {
+    const answer = await get(downloadUrl(server.url, `${origin.url}/media/tone.mp3`, 'mp3', '320kbps'));
+    expect(answer.status).toBe(200);
+    expect(Number(answer.headers['content-length'])).toBe(tone.length);
+    expect(sha(await readAll(answer.response))).toBe(sha(tone));
+  });
+
+  describe('without ffmpeg (the tool path points at nothing)', () => {
+    let bare: TestServer;
+    beforeAll(async () => {
+      bare = await startTestServer({ KESTRUM_ALLOW_LOCAL_HOSTS: 'true', KESTRUM_FFMPEG_PATH: join(scratch, 'no-such-ffmpeg') });
+      expect(bare.server.context.ffmpeg).toBeNull();
+    });
+    afterAll(() => bare?.close());
+
+    it.each([
+      ['a direct video link', () => downloadUrl(bare.url, direct(), 'mp3', '320kbps'), 'Audio from a video needs ffmpeg'],
+      ['a direct address given with the page', () => downloadUrl(bare.url, `${origin.url}/watch/long`, 'm4a', 'M4A', direct()), 'Audio from a video needs ffmpeg'],
+      ['a page read by yt-dlp', () => downloadUrl(bare.url, `${origin.url}/watch/clip`, 'mp3', '192kbps'), 'Audio conversion needs ffmpeg'],
+      ['a page read by yt-dlp, as WebM audio', () => downloadUrl(bare.url, `${origin.url}/watch/clip`, 'webm', 'original'), 'needs ffmpeg'],
+    ])('refuses audio from %s with UNSUPPORTED_FORMAT, never the video bytes', async (_name, address, text) => {
+      const answer = await get(address());
+      const body = await readAll(answer.response);
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(answer.headers['content-type']).toMatch(/^application\/json/);
+      const json = JSON.parse(body.toString('utf8')) as { code: string; error: string };
+      expect(json).toMatchObject({ code: 'UNSUPPORTED_FORMAT' });
+      expect(json.error).toContain(text);
+    });
   });
 });

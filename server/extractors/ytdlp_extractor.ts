@@ -89,7 +89,8 @@ export function formatArgs(plan: DownloadPlan, hasFfmpeg: boolean): string[] | n
     return ['-f', `bv*${PROXIED_PROTOCOLS}+ba${PROXIED_PROTOCOLS}/b${PROXIED_PROTOCOLS}`, '-S', sort.join(','), '--merge-output-format', plan.container, '--remux-video', plan.container];
   }
   if (plan.kind === 'audio') {
-    if (plan.container === 'webm') return ['-f', `ba[ext=webm]${PROXIED_PROTOCOLS}/ba${PROXIED_PROTOCOLS}/b${PROXIED_PROTOCOLS}`];
+    // Without ffmpeg nothing can take the sound out of a video: only audio-only formats will do.
+    if (plan.container === 'webm') return ['-f', `ba[ext=webm]${PROXIED_PROTOCOLS}/ba${PROXIED_PROTOCOLS}${hasFfmpeg ? `/b${PROXIED_PROTOCOLS}` : ''}`];
     if (!hasFfmpeg) return null;
     const quality = plan.bitrateKbps ? `${plan.bitrateKbps}K` : '0';
     const select = (plan.container === 'm4a' ? ['ba[ext=m4a]', 'ba', 'b'] : ['ba', 'b']).map((f) => `${f}${PROXIED_PROTOCOLS}`).join('/');
@@ -173,6 +174,10 @@ export const ytDlpExtractor: Extractor = {
         tool.ffmpeg ? streamedRender(link, plan, selection, workDir, signal, progress, context) : render(link, plan, selection, workDir, signal, context),
       request.signal,
     );
+    if (!outcome.ok && plan.kind === 'audio' && !tool.ffmpeg && /requested format/i.test(outcome.message)) {
+      // Not "unsupported": the probe after this source would hand out the page or the video.
+      return fail('extractorMissing', 'This media has no audio-only stream, and taking the sound out of the video needs ffmpeg, which is not installed on the server');
+    }
     if (!outcome.ok) return outcome;
     return 'entry' in outcome ? { ok: true, kind: 'file', entry: outcome.entry } : { ok: true, kind: 'live', live: outcome.live, release: outcome.release };
   },
