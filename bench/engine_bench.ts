@@ -331,12 +331,16 @@ try {
   if (node) {
     const synced = ms('curl -o FILE; sync FILE', node.tallies) / ms('engine', node.tallies);
     const unsynced = ms('curl -o FILE', node.tallies) / ms('engine, close without fsync', node.tallies);
-    const peak = Math.max(...node.tallies.filter((t) => t.side.name.startsWith('engine')).flatMap((t) => t.rss));
+    const peakOf = (name: string) => Math.max(...node.tallies.find((t) => t.side.name === name)!.rss);
+    // The goal is the engine as it ships (it fsyncs); the variant without fsync writes faster and
+    // so holds more socket buffers between collections.
+    const peak = peakOf('engine');
+    const peakNoSync = peakOf('engine, close without fsync');
     const fixed = ms('engine', node.tinyTallies) - ms('empty Node process (node -e "")', node.tinyTallies);
     const limitedRate = node.limited.bytes / 1024 / (node.limited.ms / 1000);
     console.log(`Node: engine / curl throughput, both syncing the file: ${synced.toFixed(2)} (goal >= 0.9): ${goal(synced >= 0.9)}
 Node: engine / curl throughput, neither syncing: ${unsynced.toFixed(2)}
-Node: engine process peak memory ${peak.toFixed(1)} MB (goal < 100 MB): ${goal(peak < 100)}
+Node: engine process peak memory ${peak.toFixed(1)} MB (goal < 100 MB): ${goal(peak < 100)}; without its fsync ${peakNoSync.toFixed(1)} MB
 Node: fixed cost of one download, engine process minus an empty Node process, 4 KiB file: ${fixed.toFixed(0)} ms (goal < ${WARM_UP_GOAL_MS} ms): ${goal(fixed < WARM_UP_GOAL_MS)}
 Node: with a limit of 512 KB/s the engine averaged ${limitedRate.toFixed(0)} KB/s over ${(node.limited.ms / 1000).toFixed(1)} s`);
   }
