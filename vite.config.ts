@@ -41,6 +41,42 @@ function bundledLicenses(): { app: Plugin; worker: () => Plugin } {
 
 const licenses = bundledLicenses();
 
+/**
+ * Writes .br and .gz copies beside the built files worth compressing, after every other plugin
+ * (the service worker's file list included); the server sends one when the browser takes it.
+ */
+function precompress(): Plugin {
+  const worth = /\.(html|js|mjs|css|json|svg|txt|webmanifest|wasm|ico)$/;
+  return {
+    name: 'kestrum-precompress',
+    apply: 'build',
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const { readdir, readFile, writeFile } = await import('node:fs/promises');
+        const { join } = await import('node:path');
+        const { promisify } = await import('node:util');
+        const zlib = await import('node:zlib');
+        const brotli = promisify(zlib.brotliCompress);
+        const gzip = promisify(zlib.gzip);
+        const dir = 'dist';
+        const names = (await readdir(dir, { recursive: true })).filter((n) => worth.test(n));
+        await Promise.all(
+          names.map(async (name) => {
+            const bytes = await readFile(join(dir, name));
+            if (bytes.length < 1024) return;
+            const br = await brotli(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } });
+            const gz = await gzip(bytes, { level: 9 });
+            if (br.length < bytes.length * 0.9) await writeFile(join(dir, `${name}.br`), br);
+            if (gz.length < bytes.length * 0.9) await writeFile(join(dir, `${name}.gz`), gz);
+          }),
+        );
+      },
+    },
+  };
+}
+
 // The app is plain TSX compiled by Vite's own transform; no React plugin is needed for a build.
 export default defineConfig({
   root: '.',
@@ -79,5 +115,6 @@ export default defineConfig({
         minify: false,
       },
     }),
+    precompress(),
   ],
 });

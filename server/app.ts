@@ -180,7 +180,7 @@ export async function createKestrumServer(config: ServerConfig, deps: ServerDeps
     if (request.url.startsWith('/api/') || (request.method !== 'GET' && request.method !== 'HEAD')) {
       return sendFailure(reply, fail('routeNotFound', 'There is no such address on this server'));
     }
-    const file = await findStaticFile(config.appDir, request.url);
+    const file = await findStaticFile(config.appDir, request.url, request.headers['accept-encoding']);
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     reply.headers(file.headers);
     return request.method === 'HEAD' ? reply.send() : reply.send(createReadStream(file.path));

@@ -12,7 +12,15 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const server = await createKestrumServer(config);
+  let server;
+  try {
+    server = await createKestrumServer(config);
+  } catch (error) {
+    const problem = startProblem(error, config.cacheDir);
+    if (!problem) throw error;
+    process.stderr.write(`${problem}\n`);
+    process.exit(1);
+  }
   let url: string;
   try {
     url = await server.listen();
@@ -49,6 +57,16 @@ async function main(): Promise<void> {
       );
     });
   }
+}
+
+/** A setting that stops the start (the cache folder), said in one line; null for a real fault. */
+function startProblem(error: unknown, cacheDir: string): string | null {
+  if (error instanceof ConfigError) return `Invalid server settings: ${error.problems.join('; ')}`;
+  const { code, path } = error as NodeJS.ErrnoException;
+  if (typeof path === 'string' && typeof code === 'string' && ['EACCES', 'EPERM', 'EROFS', 'ENOTDIR', 'EEXIST', 'ENOSPC'].includes(code)) {
+    return `Invalid server settings: KESTRUM_CACHE_DIR: ${cacheDir} cannot be used (${code} at ${path}); point KESTRUM_CACHE_DIR at a folder this user may write`;
+  }
+  return null;
 }
 
 void main();

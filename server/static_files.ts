@@ -24,13 +24,41 @@ export interface StaticFile {
   headers: Record<string, string>;
 }
 
+/** Types worth compressing; images, fonts and wasm of other kinds are compressed already or served as they are. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt', '.webmanifest', '.wasm', '.ico']);
+
+/** The encodings a client accepts, by its "Accept-Encoding" (a q of 0 refuses one). */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (name && (q === undefined || Number(q) > 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
+/**
+ * The build writes `.br` and `.gz` copies beside the files worth compressing; one is served in the
+ * file's place when the client takes it and it is not older than the file itself.
+ */
+async function precompressed(file: string, modified: number, acceptEncoding: string | undefined): Promise<{ path: string; size: number; encoding: string } | null> {
+  const accepted = acceptedEncodings(acceptEncoding);
+  for (const [encoding, suffix] of [['br', '.br'], ['gzip', '.gz']] as const) {
+    if (!accepted.has(encoding)) continue;
+    const info = await stat(file + suffix).catch(() => null);
+    if (info?.isFile() && info.mtimeMs >= modified) return { path: file + suffix, size: info.size, encoding };
+  }
+  return null;
+}
+
 /**
  * The file of the built app for a request path; unknown paths without an extension get
  * index.html so the app can route. null when there is nothing to serve: the path escapes the
  * folder, a link inside it leads out of it, or it names a source map (which would hand out the
  * app's sources).
  */
-export async function findStaticFile(root: string, urlPath: string): Promise<StaticFile | null> {
+export async function findStaticFile(root: string, urlPath: string, acceptEncoding?: string): Promise<StaticFile | null> {
   const base = resolve(root);
   let pathname: string;
   try {
@@ -53,13 +81,15 @@ export async function findStaticFile(root: string, urlPath: string): Promise<Sta
   // Symbolic links are followed only while they stay inside the build folder.
   const [realBase, realFile] = await Promise.all([realpath(base).catch(() => null), realpath(file).catch(() => null)]);
   if (!realBase || !realFile || !realFile.startsWith(realBase + sep)) return null;
-  return {
-    path: realFile,
-    size: info.size,
-    headers: {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'content-length': String(info.size),
-      'cache-control': file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
-    },
+  const headers: Record<string, string> = {
+    'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+    'content-length': String(info.size),
+    // Names under assets/ carry a hash of their content: a new build gives new names.
+    'cache-control': file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
   };
+  if (!COMPRESSIBLE.has(extname(file))) return { path: realFile, size: info.size, headers };
+  headers.vary = 'Accept-Encoding';
+  const packed = await precompressed(realFile, info.mtimeMs, acceptEncoding);
+  if (!packed) return { path: realFile, size: info.size, headers };
+  return { path: packed.path, size: packed.size, headers: { ...headers, 'content-encoding': packed.encoding, 'content-length': String(packed.size) } };
 }
