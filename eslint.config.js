@@ -7,7 +7,7 @@ const uiFolders = ['**/screens/**', '**/widgets/**', '**/theme/**', '**/app', '*
 const serverCode = ['**/server/**', '../server/*', '../../server/*'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '**/*.d.mts'] },
+  { ignores: ['dist/**', 'dist-server/**', 'node_modules/**', 'coverage/**', '**/*.d.mts'] },
   ...tseslint.configs.recommended,
   {
     rules: {
