@@ -127,6 +127,8 @@ describe('the play tab in Chromium', () => {
     await panel.getByRole('button', { name: 'Restart' }).click();
     await page.waitForFunction((sel) => (document.querySelector<HTMLAudioElement>(sel)?.currentTime ?? 9) < 1, audio);
 
+    // Held still while the slider seeks, so a slow machine cannot play past the window checked.
+    await page.evaluate((sel) => document.querySelector<HTMLAudioElement>(sel)?.pause(), audio);
     const slider = panel.getByTestId('audio-slider');
     const box = (await slider.boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.5, box.y + box.height / 2);
@@ -135,6 +137,13 @@ describe('the play tab in Chromium', () => {
       return t >= 3.5 && t < 6;
     }, audio);
     await expect.poll(async () => (await panel.getByTestId('audio-position').textContent())?.startsWith('00:0')).toBe(true);
+    // Playing again from the start leaves the whole file for the mini-player steps below.
+    await page.evaluate((sel) => {
+      const a = document.querySelector<HTMLAudioElement>(sel)!;
+      a.currentTime = 0;
+      return a.play();
+    }, audio);
+    await page.waitForFunction((sel) => document.querySelector<HTMLAudioElement>(sel)?.paused === false, audio);
 
     expect(await panel.getByTestId('mini-player').count()).toBe(0);
     await panel.getByRole('button', { name: 'Videos', exact: true }).click();
