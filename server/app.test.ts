@@ -21,7 +21,8 @@ afterAll(async () => {
 describe('direct media from a local origin (local hosts allowed)', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ KESTRUM_ALLOW_LOCAL_HOSTS: 'true', KESTRUM_UPSTREAM_TIMEOUT_MS: '1000' });
+    // Without ffprobe, as these cases describe; its facts are tested in streamed_render.test.ts.
+    server = await startTestServer({ KESTRUM_ALLOW_LOCAL_HOSTS: 'true', KESTRUM_UPSTREAM_TIMEOUT_MS: '1000', KESTRUM_FFPROBE_PATH: '/nonexistent/ffprobe' });
   });
   afterAll(() => server.close());
 

@@ -83,12 +83,13 @@ export async function createKestrumServer(config: ServerConfig, deps: ServerDeps
   const runner = new ProcessRunner({ maxProcesses: config.maxProcesses, maxWaitMs: config.processWaitMs });
   const ytdlp = deps.ytdlp !== undefined ? deps.ytdlp : await detectYtDlp(config.ytDlpPath, config.ffmpegPath, runner);
   const ffmpeg = ytdlp ? ytdlp.ffmpeg : await findExecutable(config.ffmpegPath);
+  const ffprobe = await findExecutable(config.ffprobePath);
   const cache = new MediaCache(config.cacheDir, config.cacheMaxBytes, config.cacheMaxAgeMs, Date.now, config.renderGraceMs);
   await cache.init();
   const policy = new AddressPolicy(config.allowLocalHosts, config.allowedAddresses);
   const resolver = deps.resolver ?? systemResolver;
   const egress = new EgressProxy(policy, resolver, { connectTimeoutMs: config.upstreamTimeoutMs, idleTimeoutMs: config.upstreamIdleTimeoutMs });
-  if (ytdlp || ffmpeg) await egress.start();
+  if (ytdlp || ffmpeg || ffprobe) await egress.start();
   const context: ExtractorContext = {
     config,
     upstream: new UpstreamClient(policy, resolver, {
@@ -100,6 +101,7 @@ export async function createKestrumServer(config: ServerConfig, deps: ServerDeps
     cache,
     ytdlp,
     ffmpeg,
+    ffprobe,
     extraExtractors: deps.extraExtractors,
   };
 

@@ -12,6 +12,8 @@ export interface ServerConfig {
   ytDlpPath: string;
   /** ffmpeg executable handed to yt-dlp; a bare name is looked up on PATH. */
   ffmpegPath: string;
+  /** ffprobe, for the length and height of direct media; a bare name is looked up on PATH. */
+  ffprobePath: string;
   /** Lets upstream requests (and yt-dlp's generic extractor) reach loopback and private networks. */
   allowLocalHosts: boolean;
   /** Single addresses exempt from the local-network refusal, for a known box on the LAN. */
@@ -130,6 +132,7 @@ const schema = z.object({
   KESTRUM_APP_DIR: z.string().trim().min(1).optional().default('dist'),
   KESTRUM_YTDLP_PATH: z.string().trim().min(1).optional().default('yt-dlp'),
   KESTRUM_FFMPEG_PATH: z.string().trim().min(1).optional().default('ffmpeg'),
+  KESTRUM_FFPROBE_PATH: z.string().trim().min(1).optional().default('ffprobe'),
   KESTRUM_ALLOW_LOCAL_HOSTS: flag(false),
   KESTRUM_ALLOWED_ADDRESSES: list((a) => (isIP(a) ? null : 'is not an IP address')),
   KESTRUM_CORS_ORIGINS: list(originProblem),
@@ -179,6 +182,7 @@ export function loadConfig(env: Record<string, string | undefined>): ServerConfi
     appDir: e.KESTRUM_APP_DIR,
     ytDlpPath: e.KESTRUM_YTDLP_PATH,
     ffmpegPath: e.KESTRUM_FFMPEG_PATH,
+    ffprobePath: e.KESTRUM_FFPROBE_PATH,
     allowLocalHosts: e.KESTRUM_ALLOW_LOCAL_HOSTS,
     allowedAddresses: e.KESTRUM_ALLOWED_ADDRESSES,
     corsOrigins: e.KESTRUM_CORS_ORIGINS.map((o) => {

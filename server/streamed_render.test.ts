@@ -229,3 +229,36 @@ describe('audio asked of video', () => {
     });
   });
 });
+
+describe('facts of direct media from ffprobe', () => {
+  let server: TestServer;
+  let bare: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ KESTRUM_ALLOW_LOCAL_HOSTS: 'true' });
+    bare = await startTestServer({ KESTRUM_ALLOW_LOCAL_HOSTS: 'true', KESTRUM_FFPROBE_PATH: join(scratch, 'no-such-ffprobe') });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await bare?.close();
+  });
+
+  const analyze = async (base: string, link: string) => {
+    const response = await fetch(`${base}/api/analyze`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ url: link }) });
+    return (await response.json()) as Record<string, unknown>;
+  };
+
+  it.each([
+    ['a video', '/media/long.mp4', 'Video', '1:30', [{ height: 120, quality: '120p', label: 'Low' }]],
+    ['an audio file', '/media/tone.mp3', 'Audio', '0:03', []],
+  ])('reports the length and height of %s, read by ffprobe', async (_name, path, type, duration, video) => {
+    const json = await analyze(server.url, `${origin.url}${path}`);
+    expect(json).toMatchObject({ success: true, type, duration, formats: { video } });
+    // Besides the server's own 64-byte probe, ffprobe's own reads of the file.
+    expect(origin.requests.some((r) => r.path === path && r.headers.range !== 'bytes=0-63')).toBe(true);
+  });
+
+  it('answers as before without ffprobe: no length, no renditions', async () => {
+    const json = await analyze(bare.url, `${origin.url}/media/long.mp4`);
+    expect(json).toMatchObject({ success: true, type: 'Video', duration: null, formats: { video: [] } });
+  });
+});

@@ -10,11 +10,13 @@ import {
   type MediaKind,
 } from '../media/media_types';
 import type { UpstreamResponse } from '../net/upstream_client';
-import { formatFileSize } from '../wire';
+import { formatDuration, formatFileSize, renditionsFrom } from '../wire';
+import { ffmpegNetworkArgs } from '../net/egress_proxy';
+import { toolEnv } from './ytdlp_tool';
 import { MediaCache } from '../media/media_cache';
 import { planKey } from '../media/download_plan';
 import { NO_FFMPEG_AUDIO, renderWithFfmpeg } from './ffmpeg_render';
-import type { AnalyzeOutcome, DownloadOutcome, Extractor } from './extractor';
+import type { AnalyzeOutcome, DownloadOutcome, Extractor, ExtractorContext } from './extractor';
 
 /** Sent upstream: some media hosts refuse requests without a browser-like agent. */
 export const UPSTREAM_USER_AGENT = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) KestrumMediaHub/1.0';
@@ -80,6 +82,30 @@ function sourceKind(response: UpstreamResponse, fileName: string): MediaKind | n
   return kindOfContentType(String(response.headers['content-type'] ?? '')) ?? kindOfExtension(extensionOf(fileName));
 }
 
+/**
+ * Length and video height of direct media, read by ffprobe from the first bytes (ranged requests
+ * through the egress proxy, under the process cap); null when ffprobe is missing or cannot tell.
+ */
+async function probeFacts(url: URL, context: ExtractorContext, signal: AbortSignal): Promise<{ seconds: number | null; height: number | null } | null> {
+  if (!context.ffprobe) return null;
+  const lease = context.egress.lease();
+  if (!lease) return null;
+  try {
+    const args = ['-v', 'error', ...ffmpegNetworkArgs(lease), '-user_agent', UPSTREAM_USER_AGENT, '-show_entries', 'format=duration:stream=codec_type,height', '-of', 'json', '-i', url.href];
+    const result = await context.runner.run(context.ffprobe, args, { timeoutMs: Math.min(context.config.analyzeTimeoutMs, 20_000), signal, env: toolEnv(), maxStdoutBytes: 64 * 1024 });
+    if (result.exitCode !== 0) return null;
+    const info = JSON.parse(result.stdout) as { format?: { duration?: unknown }; streams?: Array<{ codec_type?: unknown; height?: unknown }> };
+    const seconds = Number(info.format?.duration);
+    const video = (info.streams ?? []).find((s) => s.codec_type === 'video' && typeof s.height === 'number' && s.height > 0);
+    return { seconds: Number.isFinite(seconds) && seconds > 0 ? seconds : null, height: video ? Number(video.height) : null };
+  } catch {
+    // Unreadable output: the answer goes without the facts, as without ffprobe.
+    return null;
+  } finally {
+    lease.release();
+  }
+}
+
 const KIND_TYPE: Record<MediaKind, 'Video' | 'Audio' | 'Image'> = { video: 'Video', audio: 'Audio', image: 'Image' };
 
 function isMediaPath(link: URL): boolean {
@@ -118,6 +144,7 @@ function directMedia(anyLink: boolean): Extractor {
       const kind = kindOfContentType(contentType) ?? sniffKind(head) ?? kindOfExtension(extensionOf(response.url.pathname));
       if (!kind) return fail(anyLink ? 'unsupported' : 'notMedia', 'The address did not return audio, video or an image');
       const name = fileNameOf(link) || fileNameOf(response.url);
+      const facts = kind === 'image' ? null : await probeFacts(response.url, context, signal);
       return {
         ok: true,
         body: {
@@ -125,7 +152,7 @@ function directMedia(anyLink: boolean): Extractor {
           platform: 'Universal',
           type: KIND_TYPE[kind],
           title: titleOf(name),
-          duration: null,
+          duration: formatDuration(facts?.seconds),
           thumbnail: kind === 'image' ? link.href : null,
           uploader: null,
           views: null,
@@ -134,7 +161,7 @@ function directMedia(anyLink: boolean): Extractor {
           uploadDate: null,
           filesize: formatFileSize(announcedSize(response)),
           directUrl: link.href,
-          formats: { video: [] },
+          formats: { video: kind === 'video' && facts?.height ? renditionsFrom([facts.height]) : [] },
         },
       };
     },

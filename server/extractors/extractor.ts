@@ -21,6 +21,8 @@ export interface ExtractorContext {
   ytdlp: YtDlpTool | null;
   /** ffmpeg for streamed renders and conversions (with or without yt-dlp); null when missing. */
   ffmpeg: string | null;
+  /** ffprobe for the facts of direct media (length, height); null when missing. */
+  ffprobe?: string | null;
   /** yt-dlp extractor names (regexes) allowed besides those of the advertised platforms; tests only. */
   extraExtractors?: readonly string[];
 }
