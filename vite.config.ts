@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import license, { type Dependency } from 'rollup-plugin-license';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -47,9 +48,14 @@ const licenses = bundledLicenses();
  */
 function precompress(): Plugin {
   const worth = /\.(html|js|mjs|css|json|svg|txt|webmanifest|wasm|ico)$/;
+  // The folder this build writes, whatever outDir a caller chose (tests build into temporary ones).
+  let outDir = 'dist';
   return {
     name: 'kestrum-precompress',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle: {
       order: 'post',
       sequential: true,
@@ -60,7 +66,7 @@ function precompress(): Plugin {
         const zlib = await import('node:zlib');
         const brotli = promisify(zlib.brotliCompress);
         const gzip = promisify(zlib.gzip);
-        const dir = 'dist';
+        const dir = outDir;
         const names = (await readdir(dir, { recursive: true })).filter((n) => worth.test(n));
         await Promise.all(
           names.map(async (name) => {

@@ -14,9 +14,11 @@ afterAll(() => rm(out, { recursive: true, force: true }));
 
 /** npm test's runner over the fixture project (two files with known outcomes); its printed lines. */
 function runner(args: string[], env: Record<string, string> = {}): { lines: string[]; status: number | null } {
+  // CI asks the outer run to hold its summary line back; the runner under test must print its own.
+  const { KESTRUM_NO_SUMMARY_LINE: _held, ...outer } = process.env;
   const result = spawnSync(process.execPath, ['scripts/run-tests.mjs', '--root', 'test/fixtures/runner', ...args], {
     cwd: ROOT,
-    env: { ...process.env, KESTRUM_TEST_OUTPUT: out, ...env },
+    env: { ...outer, KESTRUM_TEST_OUTPUT: out, ...env },
     encoding: 'utf8',
     timeout: 120_000,
   });
