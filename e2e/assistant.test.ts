@@ -7,6 +7,9 @@ import { expectNoSeriousA11yViolations } from './support/axe';
 import { launchBrowser, type BrowserSession } from './support/browser';
 
 const GREETING = 'Hello! I am the Kestrum AI Assistant. I can help you search, clean duplicates, rename files, and summarize documents.';
+// Answers come from worker threads on the server; on a loaded machine that takes longer than poll's
+// one-second default, though well inside the app's own 4-second limit.
+const REPLY_WAIT = { timeout: 10_000 };
 
 /** Files put into the device's shared folders (the origin's private file system) before the library scans. */
 const FILES: Array<[path: string, bytes: number]> = [
@@ -92,12 +95,12 @@ describe('the assistant with the analysis server', () => {
     await expectNoSeriousA11yViolations(page);
 
     await ask(page, 'Which file is the largest?');
-    await expect.poll(() => aiMessages(page).count()).toBe(2);
+    await expect.poll(() => aiMessages(page).count(), REPLY_WAIT).toBe(2);
     expect(await aiMessages(page).nth(1).textContent()).toContain('The largest item is "Conference Keynote Full.mkv" (476.8 MB).');
     expect(await question(page).inputValue()).toBe('');
 
     await page.getByRole('button', { name: 'Find large duplicate files' }).click();
-    await expect.poll(() => aiMessages(page).count()).toBe(3);
+    await expect.poll(() => aiMessages(page).count(), REPLY_WAIT).toBe(3);
     expect(await page.getByTestId('message-user').allTextContents()).toEqual(['You: Which file is the largest?', 'You: Find large duplicate files']);
     // The pair in the order the folder listed them.
     const duplicates = await aiMessages(page).nth(2).textContent();
@@ -129,7 +132,7 @@ describe('the assistant with the analysis server', () => {
     await openAssistant(page);
     await app.server.close(0);
     await ask(page, 'Clean my library');
-    await expect.poll(() => aiMessages(page).count()).toBe(2);
+    await expect.poll(() => aiMessages(page).count(), REPLY_WAIT).toBe(2);
     expect(await aiMessages(page).nth(1).textContent()).toBe(
       'Assistant: AI Duplicate Analysis Complete: Found 1 duplicate file(s) consuming ~450 MB. Recommendation: Remove "Lecture_Part1_Copy.mp4" to free up instant storage.',
     );
@@ -182,10 +185,10 @@ describe('the assistant with a server that does not answer', () => {
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ reply }));
     // The first reply to arrive (the second question's) ends the thinking state.
     answer(held[before + 1]!, 'reply to the second');
-    await expect.poll(() => aiMessages(page).count()).toBe(2);
+    await expect.poll(() => aiMessages(page).count(), REPLY_WAIT).toBe(2);
     expect(await page.getByTestId('assistant-thinking').count()).toBe(0);
     answer(held[before]!, 'reply to the first');
-    await expect.poll(() => aiMessages(page).count()).toBe(3);
+    await expect.poll(() => aiMessages(page).count(), REPLY_WAIT).toBe(3);
     const lines = await page.locator('.kai-bubble').allTextContents();
     expect(lines.slice(1)).toEqual(['You: first question', 'You: second question', 'Assistant: reply to the second', 'Assistant: reply to the first']);
     await page.close();
@@ -206,7 +209,7 @@ describe('the assistant with a server that does not answer', () => {
     await page.clock.runFor(3_900);
     expect(await aiMessages(page).count()).toBe(1);
     await page.clock.runFor(200);
-    await expect.poll(() => aiMessages(page).count()).toBe(2);
+    await expect.poll(() => aiMessages(page).count(), REPLY_WAIT).toBe(2);
     expect(await aiMessages(page).nth(1).textContent()).toBe(
       'Assistant: Found 2 large media item(s) exceeding 100MB. Top item: "Kestrum Product Showcase V4.mp4" (429.2 MB).',
     );

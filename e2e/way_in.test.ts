@@ -97,8 +97,10 @@ describe('the way in, through the built app, the real server and a local media o
     expect(await sheet(page).getByTestId('sheet-download').count()).toBe(0);
     releaseHeld();
 
+    // The server reads the clip's height with ffprobe and offers it as the one rendition, which the
+    // sheet picks first.
     const download = sheet(page).getByTestId('sheet-download');
-    await expect.poll(() => download.textContent(), { timeout: 20_000 }).toContain('Download best');
+    await expect.poll(() => download.textContent(), { timeout: 20_000 }).toContain('Download 64p');
     await expect.poll(() => sheet(page).getByTestId('sheet-link').textContent()).toBe(link);
     await expectAccessible(page, 'the sheet with its formats');
 
@@ -111,15 +113,16 @@ describe('the way in, through the built app, the real server and a local media o
     await expect.poll(() => all.locator('section[aria-label]').evaluateAll((s) => s.map((e) => e.getAttribute('aria-label')))).toEqual([
       'Video + Audio',
       'Audio Only',
+      'H.264',
     ]);
     await expectAccessible(page, 'the full format list');
-    await all.locator('[data-format-id="v-best"]').click();
+    await all.locator('[data-format-id="v-64"]').first().click();
     await all.waitFor({ state: 'hidden' });
-    expect(await download.textContent()).toContain('Download best');
+    expect(await download.textContent()).toContain('Download 64p');
 
     await download.click();
     await sheet(page).waitFor({ state: 'hidden' });
-    await toast(page, 'Downloading best mp4...').waitFor();
+    await toast(page, 'Downloading 64p mp4...').waitFor();
     const [task] = await waitForTask(page, (t) => t.length === 1);
     expect(task).toMatchObject({ url: link });
 
@@ -137,7 +140,7 @@ describe('the way in, through the built app, the real server and a local media o
     await tab.close();
 
     await submitLink(page, link);
-    await expect.poll(() => download.textContent(), { timeout: 20_000 }).toContain('Download best');
+    await expect.poll(() => download.textContent(), { timeout: 20_000 }).toContain('Download 64p');
     await download.click();
     await toast(page, 'Already downloaded — find it in Downloads').waitFor();
     expect(await tasks(page)).toHaveLength(1);
@@ -184,9 +187,9 @@ describe('the way in, through the built app, the real server and a local media o
     const second = app.media.url('/way/second-clip.mp4');
     await submitLink(page, `look at ${second}?utm_source=chat, nice`);
     const download = sheet(page).getByTestId('sheet-download');
-    await expect.poll(() => download.textContent(), { timeout: 20_000 }).toContain('Download best');
+    await expect.poll(() => download.textContent(), { timeout: 20_000 }).toContain('Download 64p');
     await download.click();
-    await toast(page, 'Downloading best mp4...').waitFor();
+    await toast(page, 'Downloading 64p mp4...').waitFor();
     await waitForTask(page, (t) => t.some((x) => x.url === second && x.status === 'completed'));
 
     // "Options" → "Queue": the queue's answer first, then the panel's own line.
