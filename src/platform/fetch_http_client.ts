@@ -8,6 +8,8 @@ import {
   type HttpResponse,
   type ResponseBody,
   type ResponseType,
+  clientOver,
+  requestSettings,
 } from './http_client';
 
 /** What differs between the platforms that run the fetch-based client. */
@@ -81,19 +83,7 @@ export function isJsonType(contentType: string | undefined): boolean {
 
 /** Builds a client over fetch with timeouts, redirects, stream bodies and classified errors. */
 export function createFetchHttpClient(profile: FetchProfile, options: HttpClientOptions = {}): HttpClient {
-  const client: HttpClient = {
-    baseUrl: options.baseUrl ?? '',
-    get(url, opts) {
-      return client.request(url, { ...opts, method: 'GET' });
-    },
-    post(url, body, opts) {
-      return client.request(url, { ...opts, method: 'POST', body });
-    },
-    async request<T>(url: string, opts: HttpRequestOptions = {}): Promise<HttpResponse<T>> {
-      return send<T>(profile, options, client.baseUrl, url, opts);
-    },
-  };
-  return client;
+  return clientOver(options, (baseUrl, url, opts) => send(profile, options, baseUrl, url, opts));
 }
 
 async function send<T>(
@@ -103,12 +93,8 @@ async function send<T>(
   url: string,
   opts: HttpRequestOptions,
 ): Promise<HttpResponse<T>> {
-  const connectTimeoutMs = opts.connectTimeoutMs ?? defaults.connectTimeoutMs;
-  const receiveTimeoutMs = opts.receiveTimeoutMs ?? defaults.receiveTimeoutMs;
-  const sendTimeoutMs = opts.sendTimeoutMs ?? defaults.sendTimeoutMs;
-  const maxRedirects = opts.maxRedirects ?? defaults.maxRedirects ?? 5;
-  const follow = opts.followRedirects ?? true;
-  const responseType = opts.responseType ?? 'json';
+  const { connectTimeoutMs, receiveTimeoutMs, sendTimeoutMs, maxRedirects, followRedirects: follow, responseType } =
+    requestSettings(defaults, opts);
 
   const controller = new AbortController();
   let abortCause: AbortCause | undefined;

@@ -112,3 +112,44 @@ export interface HttpClient {
 
 /** Creates clients; start-up and tests choose the platform's factory. */
 export type HttpClientFactory = (options: HttpClientOptions) => HttpClient;
+
+/** What one request runs with: its own option, else the client's, else the default. */
+export interface RequestSettings {
+  readonly connectTimeoutMs: number | undefined;
+  readonly receiveTimeoutMs: number | undefined;
+  readonly sendTimeoutMs: number | undefined;
+  readonly maxRedirects: number;
+  readonly followRedirects: boolean;
+  readonly responseType: ResponseType;
+}
+
+export function requestSettings(defaults: HttpClientOptions, opts: HttpRequestOptions): RequestSettings {
+  return {
+    connectTimeoutMs: opts.connectTimeoutMs ?? defaults.connectTimeoutMs,
+    receiveTimeoutMs: opts.receiveTimeoutMs ?? defaults.receiveTimeoutMs,
+    sendTimeoutMs: opts.sendTimeoutMs ?? defaults.sendTimeoutMs,
+    maxRedirects: opts.maxRedirects ?? defaults.maxRedirects ?? 5,
+    followRedirects: opts.followRedirects ?? true,
+    responseType: opts.responseType ?? 'json',
+  };
+}
+
+/** Every adapter's client: `get` and `post` are its `request` with a method, on the current base address. */
+export function clientOver(
+  options: HttpClientOptions,
+  send: <T>(baseUrl: string, url: string, opts: HttpRequestOptions) => Promise<HttpResponse<T>>,
+): HttpClient {
+  const client: HttpClient = {
+    baseUrl: options.baseUrl ?? '',
+    get(url, opts) {
+      return client.request(url, { ...opts, method: 'GET' });
+    },
+    post(url, body, opts) {
+      return client.request(url, { ...opts, method: 'POST', body });
+    },
+    request<T>(url: string, opts: HttpRequestOptions = {}): Promise<HttpResponse<T>> {
+      return send<T>(client.baseUrl, url, opts);
+    },
+  };
+  return client;
+}

@@ -3,7 +3,6 @@ import https from 'node:https';
 import { decodeResponse, mergeHeaders, readAll, resolveUrl } from '../fetch_http_client';
 import {
   HttpClientError,
-  type HttpClient,
   type HttpClientFactory,
   type HttpClientOptions,
   type HttpErrorKind,
@@ -11,6 +10,8 @@ import {
   type HttpRequestOptions,
   type HttpResponse,
   type ResponseBody,
+  clientOver,
+  requestSettings,
 } from '../http_client';
 
 const CONNECTION_CODES = new Set([
@@ -279,12 +280,8 @@ async function send<T>(
   url: string,
   opts: HttpRequestOptions,
 ): Promise<HttpResponse<T>> {
-  const connectTimeoutMs = opts.connectTimeoutMs ?? defaults.connectTimeoutMs;
-  const receiveTimeoutMs = opts.receiveTimeoutMs ?? defaults.receiveTimeoutMs;
-  const sendTimeoutMs = opts.sendTimeoutMs ?? defaults.sendTimeoutMs;
-  const maxRedirects = opts.maxRedirects ?? defaults.maxRedirects ?? 5;
-  const follow = opts.followRedirects ?? true;
-  const responseType = opts.responseType ?? 'json';
+  const { connectTimeoutMs, receiveTimeoutMs, sendTimeoutMs, maxRedirects, followRedirects: follow, responseType } =
+    requestSettings(defaults, opts);
   if (opts.signal?.aborted) throw new HttpClientError('cancelled', String(opts.signal.reason ?? 'cancelled'));
 
   const exchange = new Exchange(opts.signal);
@@ -373,17 +370,5 @@ export const createNodeHttpClient: HttpClientFactory = (options) => {
     http: new http.Agent({ keepAlive: true }),
     https: new https.Agent({ keepAlive: true }),
   };
-  const client: HttpClient = {
-    baseUrl: options.baseUrl ?? '',
-    get(url, opts) {
-      return client.request(url, { ...opts, method: 'GET' });
-    },
-    post(url, body, opts) {
-      return client.request(url, { ...opts, method: 'POST', body });
-    },
-    request<T>(url: string, opts: HttpRequestOptions = {}): Promise<HttpResponse<T>> {
-      return send<T>(agents, options, client.baseUrl, url, opts);
-    },
-  };
-  return client;
+  return clientOver(options, (baseUrl, url, opts) => send(agents, options, baseUrl, url, opts));
 };

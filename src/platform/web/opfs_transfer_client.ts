@@ -9,6 +9,8 @@ import {
   type HttpRequestOptions,
   type HttpResponse,
   type ResponseBody,
+  clientOver,
+  requestSettings,
 } from '../http_client';
 import type { FetchHead, FileOps } from './opfs_protocol';
 import { BROWSER_FORBIDDEN_HEADERS } from './web_http_client';
@@ -47,19 +49,7 @@ export function createOpfsTransferClient(
   options: HttpClientOptions = {},
 ): HttpClient {
   let nextId = 1;
-  const client: HttpClient = {
-    baseUrl: options.baseUrl ?? '',
-    get(url, opts) {
-      return client.request(url, { ...opts, method: 'GET' });
-    },
-    post(url, body, opts) {
-      return client.request(url, { ...opts, method: 'POST', body });
-    },
-    async request<T>(url: string, opts: HttpRequestOptions = {}): Promise<HttpResponse<T>> {
-      return send<T>(rpc, handleOf, options, client.baseUrl, url, opts, nextId++);
-    },
-  };
-  return client;
+  return clientOver(options, (baseUrl, url, opts) => send(rpc, handleOf, options, baseUrl, url, opts, nextId++));
 }
 
 async function send<T>(
@@ -71,10 +61,9 @@ async function send<T>(
   opts: HttpRequestOptions,
   id: number,
 ): Promise<HttpResponse<T>> {
-  const connectTimeoutMs = opts.connectTimeoutMs ?? defaults.connectTimeoutMs;
-  const receiveTimeoutMs = opts.receiveTimeoutMs ?? defaults.receiveTimeoutMs ?? 0;
-  const sendTimeoutMs = opts.sendTimeoutMs ?? defaults.sendTimeoutMs;
-  const responseType = opts.responseType ?? 'json';
+  const settings = requestSettings(defaults, opts);
+  const { connectTimeoutMs, sendTimeoutMs, responseType } = settings;
+  const receiveTimeoutMs = settings.receiveTimeoutMs ?? 0;
   if (opts.signal?.aborted) throw new HttpClientError('cancelled', String(opts.signal.reason ?? 'cancelled'));
 
   let abortCause: AbortCause | undefined;
