@@ -34,7 +34,7 @@ export const TOOLS: readonly _ToolItem[] = [
   { icon: filmOutline, title: 'Video Converter', subtitle: 'MP4, MKV, AVI', color: '#15C7B8' },
   { icon: musicalNotesOutline, title: 'Audio Converter', subtitle: 'MP3, AAC, FLAC', color: '#6C63FF' },
   { icon: imageOutline, title: 'Image Tools', subtitle: 'Compress, Resize', color: '#E1306C' },
-  { icon: sparklesOutline, title: 'AI Assistant', subtitle: 'Ask about your library', color: '#8B5CF6', open: openAssistant },
+  { icon: sparklesOutline, title: 'AI Assistant', subtitle: 'Library Q&A', color: '#8B5CF6', open: openAssistant },
   { icon: shieldCheckmarkOutline, title: 'Security Vault', subtitle: 'Biometric Lock', color: '#10B981', open: openVaultScreen },
   { icon: libraryOutline, title: 'Media Library', subtitle: 'Browse Files', color: '#1877F2', open: openLibraryScreen },
   { icon: cloudUploadOutline, title: 'Cloud Sync', subtitle: 'Backup & Restore', color: '#1AB7EA' },
