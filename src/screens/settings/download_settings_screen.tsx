@@ -27,6 +27,7 @@ import {
   useSettingsChoice,
   useStillShown,
 } from '../../widgets/settings/settings_widgets';
+import { useUpdateSettings } from './settings_actions';
 import { useBackFrom } from './settings_navigation';
 import {
   AUDIO_FORMAT_CHOICES,
@@ -63,7 +64,7 @@ export function DownloadSettingsScreen() {
     };
   });
 
-  const update = (changes: Partial<AppSettingsFields>) => registry.notifier(appSettingsProvider).update((s) => s.copyWith(changes));
+  const update = useUpdateSettings();
 
   const choose = async <T,>(
     title: string,
@@ -174,11 +175,11 @@ export function DownloadSettingsScreen() {
 
 /** The task-count sheet: it watches the settings, so its numbers follow every press at once. */
 function ConcurrencySheet({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
-  const registry = useRegistry();
+  const update = useUpdateSettings();
   const settings = useWatch(appSettingsProvider);
   const press = (field: 'maxTasksWifi' | 'maxTasksMobile', delta: -1 | 1) => {
     const next = stepParallelTasks(settings[field], delta);
-    if (next !== undefined) void registry.notifier(appSettingsProvider).update((s) => s.copyWith({ [field]: next }));
+    if (next !== undefined) void update({ [field]: next });
   };
   return (
     <SettingsSheet title="Max download tasks" isOpen={isOpen} onDidDismiss={onClose} testId="concurrency-sheet">

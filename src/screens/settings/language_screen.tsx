@@ -1,15 +1,16 @@
 import { appSettingsProvider } from '../../providers/app_providers';
-import { useRegistry, useWatch } from '../../providers/registry_react';
+import { useWatch } from '../../providers/registry_react';
 import { SettingsScaffold, SettingsSection } from '../../widgets/settings/settings_widgets';
 import { SettingsRadioGroup } from '../../widgets/settings/settings_radio';
+import { useUpdateSettings } from './settings_actions';
 import { useBackFrom } from './settings_navigation';
 
 const COMING_LATER = ['हिन्दी (Hindi)', 'বাংলা (Bengali)', 'Español', 'Português (Brasil)', 'العربية', 'Bahasa Indonesia'];
 
 /** The app's language: English (US) now; the others are listed as coming later. */
 export function LanguageScreen() {
-  const registry = useRegistry();
   const settings = useWatch(appSettingsProvider);
+  const update = useUpdateSettings();
   const back = useBackFrom('language');
   return (
     <SettingsScaffold title="App language" onBack={back} testId="language-settings">
@@ -18,7 +19,7 @@ export function LanguageScreen() {
         label="Available now"
         value={settings.languageCode}
         options={[{ value: 'en_US', title: 'English (US)' }]}
-        onSelect={(code) => void registry.notifier(appSettingsProvider).update((s) => s.copyWith({ languageCode: code }))}
+        onSelect={(code) => void update({ languageCode: code })}
       />
       <SettingsSection title="Coming in a future update" />
       <SettingsRadioGroup

@@ -11,12 +11,9 @@ import {
 import { useCallback, useEffect, useState } from 'react';
 import { appSettingsProvider } from '../../providers/app_providers';
 import { useRegistry, useWatch } from '../../providers/registry_react';
-import {
-  notificationPermission,
-  openAppSettingsPage,
-  requestNotificationPermission,
-} from '../../providers/settings_providers';
+import { notificationPermission, requestNotificationPermission } from '../../providers/settings_providers';
 import type { PermissionStatus } from '../../platform/permissions';
+import type { AppSettingsFields } from '../../services/app_settings_service';
 import { NotificationService } from '../../services/notification_service';
 import { useToast } from '../../widgets/toast';
 import {
@@ -26,7 +23,32 @@ import {
   SettingsTile,
   useStillShown,
 } from '../../widgets/settings/settings_widgets';
+import { useOpenAppSettings, useToastNote, useUpdateSettings } from './settings_actions';
 import { useBackFrom } from './settings_navigation';
+
+/** The alerts for a download that ended: each is a plain on/off field. */
+const END_ALERTS: readonly {
+  field: keyof Pick<AppSettingsFields, 'notifyComplete' | 'notifyFailed'>;
+  icon: string;
+  title: string;
+  subtitle: string;
+  testId: string;
+}[] = [
+  {
+    field: 'notifyComplete',
+    icon: checkmarkCircleOutline,
+    title: 'Download complete',
+    subtitle: 'Alert with sound when a file finishes',
+    testId: 'notify-complete',
+  },
+  {
+    field: 'notifyFailed',
+    icon: closeCircleOutline,
+    title: 'Download failed',
+    subtitle: 'Alert with the reason a download could not finish',
+    testId: 'notify-failed',
+  },
+];
 
 /** The three notification switches, the permission they depend on, and a test notification. */
 export function NotificationSettingsScreen() {
@@ -35,6 +57,9 @@ export function NotificationSettingsScreen() {
   const back = useBackFrom('notifications');
   const toast = useToast();
   const stillShown = useStillShown();
+  const update = useUpdateSettings();
+  const toastNote = useToastNote();
+  const openAppSettings = useOpenAppSettings();
   const [permission, setPermission] = useState<PermissionStatus>('prompt');
 
   const ask = useCallback(async () => {
@@ -57,7 +82,6 @@ export function NotificationSettingsScreen() {
   }, [ask]);
 
   const refused = permission === 'denied';
-  const notifier = registry.notifier(appSettingsProvider);
   const after = (work: () => Promise<unknown>, message: string) =>
     void work().then(
       () => stillShown() && toast(message),
@@ -75,10 +99,12 @@ export function NotificationSettingsScreen() {
           <IonButton
             size="small"
             onClick={() => {
-              void requestNotificationPermission(registry).then(async (note) => {
-                await ask();
-                if (note && stillShown()) toast(note);
-              });
+              toastNote(
+                requestNotificationPermission(registry).then(async (note) => {
+                  await ask();
+                  return note;
+                }),
+              );
             }}
           >
             Allow
@@ -94,7 +120,7 @@ export function NotificationSettingsScreen() {
         checked={settings.notifyProgress}
         disabled={refused}
         onChange={(on) =>
-          void notifier.update((s) => s.copyWith({ notifyProgress: on })).then(() => {
+          void update({ notifyProgress: on }).then(() => {
             if (!on) return NotificationService.cancelAll().catch(() => undefined);
           })
         }
@@ -102,24 +128,18 @@ export function NotificationSettingsScreen() {
       />
 
       <SettingsSection title="When a download ends" />
-      <SettingsSwitch
-        icon={checkmarkCircleOutline}
-        title="Download complete"
-        subtitle="Alert with sound when a file finishes"
-        checked={settings.notifyComplete}
-        disabled={refused}
-        onChange={(on) => void notifier.update((s) => s.copyWith({ notifyComplete: on }))}
-        testId="notify-complete"
-      />
-      <SettingsSwitch
-        icon={closeCircleOutline}
-        title="Download failed"
-        subtitle="Alert with the reason a download could not finish"
-        checked={settings.notifyFailed}
-        disabled={refused}
-        onChange={(on) => void notifier.update((s) => s.copyWith({ notifyFailed: on }))}
-        testId="notify-failed"
-      />
+      {END_ALERTS.map((alert) => (
+        <SettingsSwitch
+          key={alert.field}
+          icon={alert.icon}
+          title={alert.title}
+          subtitle={alert.subtitle}
+          checked={settings[alert.field]}
+          disabled={refused}
+          onChange={(on) => void update({ [alert.field]: on })}
+          testId={alert.testId}
+        />
+      ))}
 
       <SettingsSection title="Manage" />
       <SettingsTile
@@ -146,11 +166,7 @@ export function NotificationSettingsScreen() {
       <SettingsTile
         icon={openOutline}
         title="Open system notification settings"
-        onTap={() =>
-          void openAppSettingsPage(registry).then((note) => {
-            if (note && stillShown()) toast(note);
-          })
-        }
+        onTap={openAppSettings}
       />
     </SettingsScaffold>
   );

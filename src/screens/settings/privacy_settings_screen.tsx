@@ -3,7 +3,6 @@ import { useEffect, useState } from 'react';
 import { appSettingsProvider } from '../../providers/app_providers';
 import { securityVaultServiceProvider, vaultUnlockedProvider } from '../../providers/library_providers';
 import { useRegistry, useWatch } from '../../providers/registry_react';
-import { openAppSettingsPage } from '../../providers/settings_providers';
 import { useToast } from '../../widgets/toast';
 import {
   SettingsFooter,
@@ -11,8 +10,8 @@ import {
   SettingsSection,
   SettingsSwitch,
   SettingsTile,
-  useStillShown,
 } from '../../widgets/settings/settings_widgets';
+import { useOpenAppSettings, useUpdateSettings } from './settings_actions';
 import { useBackFrom } from './settings_navigation';
 import { vaultLockSwitch } from './settings_rules';
 
@@ -22,7 +21,8 @@ export function PrivacySettingsScreen() {
   const settings = useWatch(appSettingsProvider);
   const back = useBackFrom('privacy');
   const toast = useToast();
-  const stillShown = useStillShown();
+  const updateSettings = useUpdateSettings();
+  const openAppSettings = useOpenAppSettings();
   const [canAuthenticate, setCanAuthenticate] = useState<boolean | undefined>(undefined);
 
   useEffect(() => {
@@ -37,8 +37,7 @@ export function PrivacySettingsScreen() {
   }, [registry]);
 
   const vault = vaultLockSwitch(settings.biometricVaultLock, canAuthenticate);
-  const update = (changes: Parameters<typeof settings.copyWith>[0]) =>
-    void registry.notifier(appSettingsProvider).update((s) => s.copyWith(changes));
+  const update = (changes: Parameters<typeof updateSettings>[0]) => void updateSettings(changes);
 
   return (
     <SettingsScaffold title="Privacy & security" onBack={back} testId="privacy-settings">
@@ -77,11 +76,7 @@ export function PrivacySettingsScreen() {
         icon={keyOutline}
         title="App permissions"
         subtitle="Notifications, media access and biometrics"
-        onTap={() =>
-          void openAppSettingsPage(registry).then((note) => {
-            if (note && stillShown()) toast(note);
-          })
-        }
+        onTap={openAppSettings}
       />
       <SettingsFooter>
         Kestrum keeps your downloads on your device. Links you paste are sent to the Kestrum server only to resolve the media,
