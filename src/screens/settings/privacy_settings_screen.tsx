@@ -65,7 +65,7 @@ export function PrivacySettingsScreen() {
       <SettingsSwitch
         icon={analyticsOutline}
         title="Diagnostic telemetry"
-        subtitle="Anonymous crash and performance data. Never used to train AI models."
+        subtitle="A saved preference only: this version collects and sends no diagnostics."
         checked={settings.analyticsEnabled}
         onChange={(on) => update({ analyticsEnabled: on })}
         testId="telemetry-switch"
