@@ -1,50 +1,29 @@
-import {
-  DownloadErrorCode,
-  DownloadPriority,
-  DownloadStatus,
-  DownloadTask,
-  formatBytes,
-} from '../models/download_task';
-import type { NetworkInfo, NetworkType } from '../platform/network_info';
+import { DownloadPriority, DownloadStatus, type DownloadTask } from '../models/download_task';
+import type { NetworkInfo } from '../platform/network_info';
 import type { Opener } from '../platform/opener';
 import type { AppSettings, StorageLocation } from '../services/app_settings_service';
-import { normalizeUrl } from '../services/clipboard_download_service/link_recognition';
-import { DownloadEngineService } from '../services/download_engine/download_engine_service';
-import { FileCollision } from '../services/download_engine/file_operations';
+import type { DownloadEngineService } from '../services/download_engine/download_engine_service';
+import type { FileCollision } from '../services/download_engine/file_operations';
 import { DownloadHistoryDb } from '../services/download_history_db';
+import { NotificationAction, NotificationService, notificationIdFor } from '../services/notification_service';
+import { admit, AddDownloadResult, findDuplicate, TaskIds, type AddDownloadOptions } from './download_admission';
+import { clipToLength, extractFileName, isAudioFormat, unusedFileName } from './download_naming';
 import {
-  ALERT_ID_OFFSET,
-  NotificationAction,
-  NotificationService,
-  notificationIdFor,
-} from '../services/notification_service';
-import { clipToLength, extractFileName, fileNameTaken, isAudioFormat, unusedFileName } from './download_naming';
+  pushProgressNotification,
+  startRun,
+  syncBackgroundService,
+  type ServiceLine,
+} from './download_round_trip';
+import { decide, isOnMobileData, schedulingKey } from './download_scheduler';
+import { fileExists, mediaStillAvailable, restoreTasks } from './history_restore';
+import { notifyQuietly, systemQueueClock, type QueueClock, type QueueCore } from './queue_core';
 import { StateHolder, type Registry } from './registry';
+import { copyTaskFile, moveTask, openTaskFile, renameTask, renameWouldCollide } from './saved_file_operations';
 
-export enum AddDownloadResult {
-  queued = 'queued',
-  alreadyDownloading = 'alreadyDownloading',
-  alreadyDownloaded = 'alreadyDownloaded',
-}
-
-/** Ids are microsecond stamps: among tasks added in the same millisecond, the lower id came first. */
-function compareIds(a: string, b: string): number {
-  return a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);
-}
-
-export const WAITING_FOR_WIFI = 'Waiting for Wi-Fi';
-export const FILE_GONE = 'File is no longer on this device';
-
-/** The queue's time source: wall-clock milliseconds, and microseconds for task ids. */
-export interface QueueClock {
-  now(): number;
-  nowMicros(): number;
-}
-
-export const systemQueueClock: QueueClock = {
-  now: () => Date.now(),
-  nowMicros: () => Math.floor((performance.timeOrigin + performance.now()) * 1000),
-};
+export { AddDownloadResult, type AddDownloadOptions } from './download_admission';
+export { WAITING_FOR_WIFI } from './download_scheduler';
+export { FILE_GONE } from './history_restore';
+export { systemQueueClock, type QueueClock } from './queue_core';
 
 export interface DownloaderPorts {
   network: NetworkInfo;
@@ -55,42 +34,26 @@ export interface DownloaderPorts {
   settingsChanges?: (listener: (settings: AppSettings) => void) => () => void;
 }
 
-export interface AddDownloadOptions {
-  format?: string;
-  quality?: string;
-  directUrl?: string;
-  title?: string;
-  thumbnailUrl?: string;
-  durationSeconds?: number;
-}
-
-/** The settings the scheduler decides by. */
-function schedulingKey(s: AppSettings): string {
-  return `${s.maxTasksWifi}|${s.maxTasksMobile}|${s.allowMobileData}`;
-}
-
-const NOTIFY_EVERY_MS = 1000;
-const SERVICE_EVERY_MS = 2000;
-
 /**
- * The download queue: every task, newest first. It admits downloads, runs them by priority within
- * the network's limit, takes the engine's reports back, keeps the history and the notifications.
+ * The download queue: every task, newest first. It admits downloads (download_admission), runs them
+ * by priority within the network's limit (download_scheduler), hands each to the engine and takes its
+ * reports back (download_round_trip), restores itself from the history (history_restore), and holds
+ * the operations on single tasks.
  */
-export class DownloaderNotifier extends StateHolder<DownloadTask[]> {
+export class DownloaderNotifier extends StateHolder<DownloadTask[]> implements QueueCore {
   readonly _running = new Set<string>();
   onOpenDownloads: (() => void) | undefined;
-  _serviceKey: string | undefined;
-  _serviceSentAt = 0;
   /** Resolves when the history has been restored (or failed to be). */
   readonly historyLoaded: Promise<void>;
+  readonly clock: QueueClock;
 
-  private readonly clock: QueueClock;
   private readonly network: NetworkInfo;
   private readonly opener: Opener;
   private readonly _networkSub: () => void;
   private readonly _settingsSub: () => void;
   private lastNetworkKey: string | undefined;
-  private lastIdMicros = 0;
+  private readonly ids: TaskIds;
+  private readonly service: ServiceLine = { key: undefined, sentAt: 0 };
   private disposed = false;
   private readonly handler = (action: NotificationAction, taskId: string) => this._handleNotificationAction(action, taskId);
 
@@ -101,6 +64,7 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> {
   ) {
     super([], ports.registry);
     this.clock = ports.clock ?? systemQueueClock;
+    this.ids = new TaskIds(this.clock);
     this.network = ports.network;
     this.opener = ports.opener;
     this.historyLoaded = this._loadHistory();
@@ -122,35 +86,34 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> {
     NotificationService.actionHandler = this.handler;
   }
 
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** What the host's download service last showed, and when (it is updated at most every two seconds). */
+  get _serviceKey(): string | undefined {
+    return this.service.key;
+  }
+
+  get _serviceSentAt(): number {
+    return this.service.sentAt;
+  }
+
   _find(id: string): DownloadTask | undefined {
     return this.state.find((t) => t.id === id);
   }
 
   addDownload(url: string, options: AddDownloadOptions = {}): AddDownloadResult {
-    const settings = this._readSettings();
-    const format = options.format ?? 'mp4';
-    const quality = options.quality ?? (isAudioFormat(format) ? 'best' : settings.defaultVideoQuality);
-    const duplicate = this._findDuplicate(url, format, quality);
-    if (duplicate && (duplicate.status.isActive || duplicate.status === DownloadStatus.paused)) {
-      return AddDownloadResult.alreadyDownloading;
-    }
-    if (duplicate && duplicate.status === DownloadStatus.completed) return AddDownloadResult.alreadyDownloaded;
-
-    const now = this.clock.now();
-    const task = new DownloadTask({
-      id: this._newId(),
+    const admission = admit(
+      this.state,
+      this._readSettings(),
       url,
-      fileName: this._unusedFileName(this._extractFileName(url, format, options.title)),
-      title: options.title ?? '',
-      fileFormat: format.toUpperCase(),
-      resolution: quality,
-      status: DownloadStatus.queued,
-      priority: DownloadPriority.normal,
-      directUrl: options.directUrl,
-      thumbnailUrl: options.thumbnailUrl,
-      durationSeconds: options.durationSeconds,
-      createdAt: new Date(now),
-    });
+      options,
+      () => this.ids.next((id) => this._find(id) !== undefined),
+      this.clock.now(),
+    );
+    if (admission.result !== AddDownloadResult.queued) return admission.result;
+    const { task } = admission;
     this.state = [task, ...this.state];
     this._persist(() => DownloadHistoryDb.save(task));
     this._syncBackgroundService();
@@ -158,27 +121,8 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> {
     return AddDownloadResult.queued;
   }
 
-  /** Microseconds since the epoch; two tasks added within the same microsecond still get two ids. */
-  private _newId(): string {
-    let micros = this.clock.nowMicros();
-    if (micros <= this.lastIdMicros) micros = this.lastIdMicros + 1;
-    while (this._find(String(micros))) micros++;
-    this.lastIdMicros = micros;
-    return String(micros);
-  }
-
   _findDuplicate(url: string, format: string, quality: string): DownloadTask | undefined {
-    const link = normalizeUrl(url);
-    const f = format.toLowerCase();
-    const q = quality.toLowerCase();
-    return this.state.find(
-      (t) =>
-        t.status !== DownloadStatus.failed &&
-        t.status !== DownloadStatus.cancelled &&
-        t.fileFormat.toLowerCase() === f &&
-        t.resolution.toLowerCase() === q &&
-        normalizeUrl(t.url) === link,
-    );
+    return findDuplicate(this.state, url, format, quality);
   }
 
   static readonly _isAudioFormat = isAudioFormat;
@@ -212,7 +156,7 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> {
    * History writes are started and not awaited, so a transfer never waits for the database. A
    * failed write changes nothing in the list; the next write of the task stores it again.
    */
-  private _persist(write: () => Promise<void>): void {
+  _persist(write: () => Promise<void>): void {
     const pending = write().catch(() => undefined);
     this._writing.add(pending);
     void pending.then(() => this._writing.delete(pending));
@@ -234,185 +178,32 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> {
     this.dispose();
   }
 
-  /** Notifications are a courtesy: one the platform refuses must never disturb a download. */
-  private _notify(show: () => Promise<void>): Promise<void> {
-    return show().catch(() => undefined);
-  }
-
-  async _isOnMobileData(): Promise<boolean> {
-    let types: NetworkType[];
-    try {
-      types = await this.network.current();
-    } catch {
-      // Not knowing the network must not hold every download back.
-      return false;
-    }
-    return types.includes('mobile') && !types.includes('wifi') && !types.includes('ethernet');
+  _isOnMobileData(): Promise<boolean> {
+    return isOnMobileData(this.network);
   }
 
   async _pump(): Promise<void> {
     const settings = this._readSettings();
     const mobile = await this._isOnMobileData();
     if (this.disposed) return;
-    if (mobile && !settings.allowMobileData) {
-      for (const task of this.state) {
-        if (task.status === DownloadStatus.queued && task.error !== WAITING_FOR_WIFI) {
-          this._put(task.copyWith({ error: WAITING_FOR_WIFI }), { persist: false });
-        }
-      }
+    const decision = decide(this.state, this._running, settings, mobile);
+    if (decision.kind === 'waitForWifi') {
+      for (const task of decision.mark) this._put(task, { persist: false });
       return;
     }
-    const limit = mobile ? settings.maxTasksMobile : settings.maxTasksWifi;
-    const candidates = this.state
-      .filter((t) => t.status === DownloadStatus.queued && !this._running.has(t.id))
-      .sort(
-        (a, b) =>
-          b.priority.weight - a.priority.weight ||
-          a.createdAt.getTime() - b.createdAt.getTime() ||
-          compareIds(a.id, b.id),
-      );
-    for (const candidate of candidates) {
-      if (this._running.size >= limit) break;
-      this._start(candidate.copyWith({ clearError: true }), settings);
-    }
+    for (const task of decision.tasks) this._start(task, settings);
   }
 
   _start(task: DownloadTask, settings: AppSettings): void {
-    this._running.add(task.id);
-    const notificationId = notificationIdFor(task.id);
-    this.pushProgressNotification(task, settings);
-    let lastShown = 0;
-    // Every ending frees the slot, keeps the final task and lets the next candidate start.
-    const ended = (t: DownloadTask) => {
-      this._running.delete(t.id);
-      this._put(t);
-      void this._pump();
-    };
-    const run = this._engine.startDownload({
-      task,
-      settings,
-      directUrl: task.directUrl,
-      format: task.fileFormat.toLowerCase(),
-      url: task.url,
-      quality: task.resolution,
-      readSpeedLimitKbps: () => this._readSettings().speedLimitKbps,
-      onProgress: (t) => {
-        this._put(t);
-        const now = this.clock.now();
-        if (now - lastShown >= NOTIFY_EVERY_MS) {
-          lastShown = now;
-          this.pushProgressNotification(t, settings);
-        }
-      },
-      // Stored before the file takes its final name, so a restart knows that file is this task's.
-      beforePlacing: (t) => (this._find(t.id) && !this.disposed ? DownloadHistoryDb.update(t) : Promise.resolve()),
-      onComplete: (t) => {
-        ended(t);
-        void this._notify(async () => {
-          await NotificationService.cancel(notificationId);
-          if (settings.notifyComplete) {
-            await NotificationService.showDownloadComplete({
-              notificationId: notificationId + ALERT_ID_OFFSET,
-              taskId: t.id,
-              title: t.displayName,
-            });
-          }
-        });
-      },
-      onPaused: (t) => {
-        ended(t);
-        void this._notify(() =>
-          settings.notifyProgress
-            ? NotificationService.showDownloadPaused({
-                body: `Paused • ${t.transferredLine}`,
-                notificationId,
-                taskId: t.id,
-                title: t.displayName,
-              })
-            : NotificationService.cancel(notificationId),
-        );
-      },
-      onFailed: (t, message) => {
-        ended(t);
-        void this._notify(async () => {
-          await NotificationService.cancel(notificationId);
-          if (settings.notifyFailed) {
-            await NotificationService.showDownloadFailed({
-              message,
-              notificationId: notificationId + ALERT_ID_OFFSET,
-              taskId: t.id,
-              title: t.displayName,
-            });
-          }
-        });
-      },
-    });
-    // The engine reports every ending through the callbacks; a run that throws instead is a fault,
-    // and the task must not keep its slot for ever.
-    run.catch(() => {
-      if (!this._running.has(task.id)) return;
-      const current = this._find(task.id) ?? task;
-      const code = DownloadErrorCode.mediaFetchFailed;
-      ended(
-        current.copyWith({
-          status: DownloadStatus.failed,
-          speedBytesPerSecond: 0,
-          error: code.message,
-          errorCode: code.code,
-          clearEta: true,
-        }),
-      );
-    });
+    startRun(this, task, settings);
   }
 
-  /** The progress notification of a run; the caller keeps it to one a second. */
   pushProgressNotification(task: DownloadTask, settings: AppSettings): void {
-    if (!settings.notifyProgress) return;
-    let body = task.status.label;
-    if (task.status.isTransferring && task.sizeBytes > 0) {
-      body = `${task.progressPercent} • ${task.transferredLine}`;
-      if (task.formattedSpeed) body += ` • ${task.formattedSpeed}`;
-    }
-    void this._notify(() =>
-      NotificationService.showDownloadProgress({
-        body,
-        notificationId: notificationIdFor(task.id),
-        indeterminate: task.sizeBytes < 1,
-        percent: Math.round(task.progress * 100),
-        taskId: task.id,
-        title: task.displayName,
-      }),
-    );
+    pushProgressNotification(task, settings);
   }
 
-  /** One summary line for the host's download service while anything is active. */
   _syncBackgroundService(): void {
-    const active = this.state.filter((t) => t.status.isActive);
-    if (active.length === 0) {
-      if (this._serviceKey !== undefined) {
-        this._serviceKey = undefined;
-        void this._engine.stopBackgroundService();
-      }
-      return;
-    }
-    const title = active.length === 1 ? active[0]!.displayName : `Downloading ${active.length} files`;
-    const moving = active.filter((t) => t.status.isTransferring);
-    const text =
-      moving.length === 0
-        ? 'Waiting to start'
-        : moving.map((t) => (t.sizeBytes < 1 ? formatBytes(t.receivedBytes) : t.progressPercent)).join(' • ');
-    const key = `${title}\n${text}`;
-    if (key === this._serviceKey) return;
-    const now = this.clock.now();
-    if (this._serviceKey === undefined) {
-      this._serviceKey = key;
-      this._serviceSentAt = now;
-      void this._engine.startBackgroundService(text, title);
-    } else if (now - this._serviceSentAt >= SERVICE_EVERY_MS) {
-      this._serviceKey = key;
-      this._serviceSentAt = now;
-      void this._engine.updateBackgroundService(text, title);
-    }
+    syncBackgroundService(this.state, this.service, this.clock.now(), this._engine);
   }
 
   async retry(id: string): Promise<void> {
@@ -493,7 +284,7 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> {
     await this._engine.cancelDownload(task.id, task.fileName);
     this._running.delete(task.id);
     if (deleteFile) await this._engine.deleteFileAt(task.filePath, { mediaStoreUri: task.mediaStoreUri });
-    await this._notify(() => NotificationService.cancel(notificationIdFor(task.id)));
+    await notifyQuietly(() => NotificationService.cancel(notificationIdFor(task.id)));
   }
 
   async clearAll(): Promise<void> {
@@ -502,7 +293,7 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> {
       await this._engine.deleteFileAt(task.filePath, { mediaStoreUri: task.mediaStoreUri });
     }
     this._running.clear();
-    await this._notify(() => NotificationService.cancelAll());
+    await notifyQuietly(() => NotificationService.cancelAll());
     await DownloadHistoryDb.clearAll();
     this.state = [];
     this._syncBackgroundService();
@@ -546,87 +337,32 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> {
     this.state = this.state.filter((t) => !gone.has(t.id));
   }
 
-  async rename(id: string, newName: string, collision: FileCollision): Promise<void> {
-    const task = this._find(id);
-    if (!task) return;
-    if (task.filePath) {
-      const result = await this._engine.renameFileAt(task.filePath, newName, task.mediaStoreUri, collision);
-      this._putSavedFile(id, result.path ?? task.filePath, result.uri);
-      return;
-    }
-    // Nothing saved yet: the name is where the run will write, so it must not be another task's.
-    const cleaned = DownloadEngineService.sanitizeFileName(newName).trim();
-    if (cleaned.length === 0) throw new Error('Enter a file name');
-    let fileName = cleaned;
-    if (fileNameTaken(cleaned, this.state, id)) {
-      if (collision === FileCollision.fail) throw new Error('A file with that name already exists');
-      // Another task's file is never ours to replace; both keep their own name.
-      fileName = unusedFileName(cleaned, this.state, id);
-    }
-    this._put(task.copyWith({ fileName }));
+  rename(id: string, newName: string, collision: FileCollision): Promise<void> {
+    return renameTask(this, id, newName, collision);
   }
 
-  /** Writes where a saved file now lives: its path, the name that path ends in, and its media store entry. */
-  private _putSavedFile(id: string, path: string, uri: string): void {
-    // A removal that overlapped the operation has the last word: the task stays gone.
-    const task = this._find(id);
-    if (!task) return;
-    const fileName = path.split(/[/\\]/).pop() || task.fileName;
-    this._put(
-      task.copyWith({
-        filePath: path,
-        fileName,
-        mediaStoreUri: uri.length > 0 ? uri : undefined,
-        clearMediaStoreUri: uri.length === 0,
-      }),
-    );
+  renameWouldCollide(id: string, newName: string): Promise<boolean> {
+    return renameWouldCollide(this, id, newName);
   }
 
-  async renameWouldCollide(id: string, newName: string): Promise<boolean> {
-    const task = this._find(id);
-    if (!task) return false;
-    if (!task.filePath) return fileNameTaken(newName, this.state, id);
-    return this._engine.renameWouldCollide(task.filePath, newName);
+  moveTo(id: string, location: StorageLocation): Promise<void> {
+    return moveTask(this, id, location);
   }
 
-  async moveTo(id: string, location: StorageLocation): Promise<void> {
-    const task = this._find(id);
-    if (!task?.filePath) throw new Error('This download has no saved file to move');
-    const result = await this._engine.moveTo(task.filePath, location, task.mediaStoreUri);
-    this._putSavedFile(id, result.path ?? task.filePath, result.uri);
+  copyFile(id: string): Promise<string> {
+    return copyTaskFile(this, id);
   }
 
-  async copyFile(id: string): Promise<string> {
-    const task = this._find(id);
-    if (!task?.filePath) throw new Error('This download has no saved file to copy');
-    return this._engine.copyBeside(task.filePath);
+  _fileExists(path: string | undefined): Promise<boolean> {
+    return fileExists(this._engine, path);
   }
 
-  async _fileExists(path: string | undefined): Promise<boolean> {
-    if (!path) return false;
-    try {
-      const stat = await this._engine.fs.stat(path);
-      return stat?.type === 'file' && stat.size >= 1;
-    } catch {
-      // An unreadable file is as good as gone for opening or restoring it.
-      return false;
-    }
-  }
-
-  async _mediaStillAvailable(task: DownloadTask): Promise<boolean> {
-    if (await this._fileExists(task.filePath)) return true;
-    return this._engine.mediaStoreExists(task.mediaStoreUri);
+  _mediaStillAvailable(task: DownloadTask): Promise<boolean> {
+    return mediaStillAvailable(this._engine, task);
   }
 
   async _openFile(id: string): Promise<void> {
-    const task = this._find(id);
-    if (task?.filePath && (await this._fileExists(task.filePath))) {
-      if (await this.opener.openFile(task.filePath).catch(() => false)) return;
-    }
-    if (task?.mediaStoreUri && (await this._engine.mediaStoreExists(task.mediaStoreUri))) {
-      if (await this.opener.openUri(task.mediaStoreUri).catch(() => false)) return;
-    }
-    this.onOpenDownloads?.();
+    if (!(await openTaskFile(this._engine, this.opener, this._find(id)))) this.onOpenDownloads?.();
   }
 
   /**
@@ -635,40 +371,12 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> {
    */
   async _loadHistory(): Promise<void> {
     try {
-      const stored = await DownloadHistoryDb.getAll();
-      const restored: DownloadTask[] = [];
-      const changed: DownloadTask[] = [];
-      for (const task of stored) {
-        if (task.status.isActive) {
-          const bytes = await this._engine.partialBytes(task.fileName);
-          const paused = task.copyWith({
-            status: DownloadStatus.paused,
-            receivedBytes: bytes,
-            progress: task.sizeBytes >= 1 ? Math.min(1, Math.max(0, bytes / task.sizeBytes)) : 0,
-            speedBytesPerSecond: 0,
-            clearEta: true,
-          });
-          restored.push(paused);
-          changed.push(paused);
-        } else if (task.status === DownloadStatus.completed && !(await this._mediaStillAvailable(task))) {
-          const gone = task.copyWith({
-            status: DownloadStatus.failed,
-            receivedBytes: 0,
-            progress: 0,
-            error: FILE_GONE,
-            errorCode: 'STORAGE_ERROR',
-          });
-          restored.push(gone);
-          changed.push(gone);
-        } else {
-          restored.push(task);
-        }
-      }
+      const restored = await restoreTasks(this._engine, await DownloadHistoryDb.getAll());
       if (this.disposed) return;
       const added = this.state;
       const addedIds = new Set(added.map((t) => t.id));
-      this.state = [...added, ...restored.filter((t) => !addedIds.has(t.id))];
-      for (const task of changed) if (!addedIds.has(task.id)) this._persist(() => DownloadHistoryDb.update(task));
+      this.state = [...added, ...restored.tasks.filter((t) => !addedIds.has(t.id))];
+      for (const task of restored.changed) if (!addedIds.has(task.id)) this._persist(() => DownloadHistoryDb.update(task));
       this._syncBackgroundService();
     } catch {
       // An unreadable history leaves the queue as it is; new downloads still work and are stored.

@@ -1,0 +1,95 @@
+import { DownloadPriority, DownloadStatus, DownloadTask } from '../models/download_task';
+import type { AppSettings } from '../services/app_settings_service';
+import { normalizeUrl } from '../services/clipboard_download_service/link_recognition';
+import { extractFileName, isAudioFormat, unusedFileName } from './download_naming';
+import type { QueueClock } from './queue_core';
+
+export enum AddDownloadResult {
+  queued = 'queued',
+  alreadyDownloading = 'alreadyDownloading',
+  alreadyDownloaded = 'alreadyDownloaded',
+}
+
+export interface AddDownloadOptions {
+  format?: string;
+  quality?: string;
+  directUrl?: string;
+  title?: string;
+  thumbnailUrl?: string;
+  durationSeconds?: number;
+}
+
+/** The first task, failed and cancelled ones aside, of the same normalised link, format and quality. */
+export function findDuplicate(
+  tasks: readonly DownloadTask[],
+  url: string,
+  format: string,
+  quality: string,
+): DownloadTask | undefined {
+  const link = normalizeUrl(url);
+  const f = format.toLowerCase();
+  const q = quality.toLowerCase();
+  return tasks.find(
+    (t) =>
+      t.status !== DownloadStatus.failed &&
+      t.status !== DownloadStatus.cancelled &&
+      t.fileFormat.toLowerCase() === f &&
+      t.resolution.toLowerCase() === q &&
+      normalizeUrl(t.url) === link,
+  );
+}
+
+/** Microsecond task ids; two tasks added within the same microsecond still get two ids. */
+export class TaskIds {
+  private last = 0;
+
+  constructor(private readonly clock: QueueClock) {}
+
+  next(taken: (id: string) => boolean): string {
+    let micros = this.clock.nowMicros();
+    if (micros <= this.last) micros = this.last + 1;
+    while (taken(String(micros))) micros++;
+    this.last = micros;
+    return String(micros);
+  }
+}
+
+export type Admission =
+  | { result: AddDownloadResult.alreadyDownloading | AddDownloadResult.alreadyDownloaded }
+  | { result: AddDownloadResult.queued; task: DownloadTask };
+
+/**
+ * Decides whether a link is a new download and, when it is, makes its queued task: named after
+ * its title or link, never with a name another task holds.
+ */
+export function admit(
+  tasks: readonly DownloadTask[],
+  settings: AppSettings,
+  url: string,
+  options: AddDownloadOptions,
+  id: () => string,
+  now: number,
+): Admission {
+  const format = options.format ?? 'mp4';
+  const quality = options.quality ?? (isAudioFormat(format) ? 'best' : settings.defaultVideoQuality);
+  const duplicate = findDuplicate(tasks, url, format, quality);
+  if (duplicate && (duplicate.status.isActive || duplicate.status === DownloadStatus.paused)) {
+    return { result: AddDownloadResult.alreadyDownloading };
+  }
+  if (duplicate && duplicate.status === DownloadStatus.completed) return { result: AddDownloadResult.alreadyDownloaded };
+  const task = new DownloadTask({
+    id: id(),
+    url,
+    fileName: unusedFileName(extractFileName(url, format, options.title, new Date(now)), tasks),
+    title: options.title ?? '',
+    fileFormat: format.toUpperCase(),
+    resolution: quality,
+    status: DownloadStatus.queued,
+    priority: DownloadPriority.normal,
+    directUrl: options.directUrl,
+    thumbnailUrl: options.thumbnailUrl,
+    durationSeconds: options.durationSeconds,
+    createdAt: new Date(now),
+  });
+  return { result: AddDownloadResult.queued, task };
+}

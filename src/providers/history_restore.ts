@@ -1,0 +1,64 @@
+import { DownloadStatus, type DownloadTask } from '../models/download_task';
+import type { DownloadEngineService } from '../services/download_engine/download_engine_service';
+
+export const FILE_GONE = 'File is no longer on this device';
+
+/** True only when a file of at least one byte is at the path; an unreadable one counts as gone. */
+export async function fileExists(engine: DownloadEngineService, path: string | undefined): Promise<boolean> {
+  if (!path) return false;
+  try {
+    const stat = await engine.fs.stat(path);
+    return stat?.type === 'file' && stat.size >= 1;
+  } catch {
+    // An unreadable file is as good as gone for opening or restoring it.
+    return false;
+  }
+}
+
+export async function mediaStillAvailable(engine: DownloadEngineService, task: DownloadTask): Promise<boolean> {
+  if (await fileExists(engine, task.filePath)) return true;
+  return engine.mediaStoreExists(task.mediaStoreUri);
+}
+
+export interface RestoredHistory {
+  /** Every stored task as it comes back, newest first. */
+  tasks: DownloadTask[];
+  /** The tasks whose row must be written again. */
+  changed: DownloadTask[];
+}
+
+/**
+ * The stored tasks as they come back after a restart: unfinished ones paused at the bytes of their
+ * partial file, completed ones whose media is gone failed; the rest as stored.
+ */
+export async function restoreTasks(engine: DownloadEngineService, stored: readonly DownloadTask[]): Promise<RestoredHistory> {
+  const tasks: DownloadTask[] = [];
+  const changed: DownloadTask[] = [];
+  for (const task of stored) {
+    if (task.status.isActive) {
+      const bytes = await engine.partialBytes(task.fileName);
+      const paused = task.copyWith({
+        status: DownloadStatus.paused,
+        receivedBytes: bytes,
+        progress: task.sizeBytes >= 1 ? Math.min(1, Math.max(0, bytes / task.sizeBytes)) : 0,
+        speedBytesPerSecond: 0,
+        clearEta: true,
+      });
+      tasks.push(paused);
+      changed.push(paused);
+    } else if (task.status === DownloadStatus.completed && !(await mediaStillAvailable(engine, task))) {
+      const gone = task.copyWith({
+        status: DownloadStatus.failed,
+        receivedBytes: 0,
+        progress: 0,
+        error: FILE_GONE,
+        errorCode: 'STORAGE_ERROR',
+      });
+      tasks.push(gone);
+      changed.push(gone);
+    } else {
+      tasks.push(task);
+    }
+  }
+  return { tasks, changed };
+}
