@@ -115,6 +115,15 @@ describe('admission', () => {
     expect(queue.state[0]!.resolution).toBe('best');
   });
 
+  it('takes the same file on two servers of one host as two downloads, but not its default port', async () => {
+    const { queue } = await start({ maxTasksWifi: 0 });
+    queue.addDownload('http://127.0.0.1:41617/big.mp4', { format: 'mp4' });
+    expect(queue.addDownload('http://127.0.0.1:41633/big.mp4', { format: 'mp4' })).toBe(AddDownloadResult.queued);
+    queue.addDownload('http://example.com/clip.mp4', { format: 'mp4' });
+    expect(queue.addDownload('http://example.com:80/clip.mp4', { format: 'mp4' })).toBe(AddDownloadResult.alreadyDownloading);
+    expect(queue.state).toHaveLength(3);
+  });
+
   it('uses the default video quality when none is given, and keeps a file name the link already has', async () => {
     const { queue } = await start({ maxTasksWifi: 0, defaultVideoQuality: '480p' });
     queue.addDownload('https://cdn.example.com/files/video.MP4', { format: 'mp4' });

@@ -112,7 +112,7 @@ function render(link: GeneratedLink, params: string[], port = '', fragment = '')
 }
 
 describe('generated links', () => {
-  it('adding tracking parameters, a fragment or a port never changes normalizeUrl', () => {
+  it('adding tracking parameters, a fragment or the default port never changes normalizeUrl; another port does', () => {
     const random = seededRandom(99);
     for (let i = 0; i < 3000; i++) {
       const link = generatedLink(random);
@@ -125,7 +125,9 @@ describe('generated links', () => {
         const piece = random.chance(0.2) ? name : `${name}=${component(random, '', 0)}`;
         tracked.splice(random.int(tracked.length + 1), 0, piece);
       }
-      const port = `:${random.int(70000)}`;
+      // The scheme's own port, written out, names the same server; any other port another one.
+      const port = link.head.toLowerCase().startsWith('https:') ? ':443' : ':80';
+      const otherPort = `:${1024 + random.int(60000)}`;
       const fragment = `#${component(random, "!$&'()*+,;=:@/?", 0)}`;
 
       const variants = [
@@ -138,6 +140,9 @@ describe('generated links', () => {
         expect(S.normalizeUrl(variant), `${base} vs ${variant}`).toBe(expected);
         expect(S.normalizeUrl(`Look: ${variant} !`), variant).toBe(expected);
       }
+      const elsewhere = render(link, tracked, otherPort, fragment);
+      expect(S.normalizeUrl(elsewhere), `${base} vs ${elsewhere}`).not.toBe(expected);
+      expect(S.normalizeUrl(elsewhere)).toBe(S.normalizeUrl(render(link, link.params, otherPort)));
     }
   });
 });

@@ -77,8 +77,24 @@ describe('normalizeUrl', () => {
     expect(S.normalizeUrl('https://vimeo.com')).toBe('https://vimeo.com');
   });
 
-  it('drops fragment, port and user info but keeps the query', () => {
-    expect(S.normalizeUrl('https://me@www.vimeo.com:8443/1/?a=1&utm_source=x#t=3')).toBe('https://vimeo.com/1?a=1');
+  it('drops fragment and user info but keeps the query', () => {
+    expect(S.normalizeUrl('https://me@www.vimeo.com/1/?a=1&utm_source=x#t=3')).toBe('https://vimeo.com/1?a=1');
+  });
+
+  it.each([
+    ['the default port of http', 'http://127.0.0.1:80/big.mp4', 'http://127.0.0.1/big.mp4'],
+    ['the default port of https', 'HTTPS://www.Vimeo.com:443/1/', 'https://vimeo.com/1'],
+    ['a default port with leading zeros', 'https://vimeo.com:0443/1', 'https://vimeo.com/1'],
+    ['an empty port', 'http://example.com:/a', 'http://example.com/a'],
+    ['another port', 'http://127.0.0.1:41633/big.mp4', 'http://127.0.0.1:41633/big.mp4'],
+    ['the default port of the other scheme', 'http://example.com:443/a', 'http://example.com:443/a'],
+    ['a port after user info', 'https://me@www.vimeo.com:8443/1/?a=1#t=3', 'https://vimeo.com:8443/1?a=1'],
+  ])('%s: %s is %s', (_name, link, identity) => {
+    expect(S.normalizeUrl(link)).toBe(identity);
+  });
+
+  it('tells two servers on one host apart', () => {
+    expect(S.normalizeUrl('http://127.0.0.1:41633/big.mp4')).not.toBe(S.normalizeUrl('http://127.0.0.1:41617/big.mp4'));
   });
 
   it('gives a link the URI grammar rejects back as extracted', () => {

@@ -72,20 +72,28 @@ export function extractCleanUrl(text: string): string {
 
 const HOST_PREFIX = /^(www|m|web)\./;
 
+/** The port a scheme uses when a link names none; writing it changes nothing. */
+const DEFAULT_PORTS: Readonly<Record<string, string>> = { http: '80', https: '443' };
+
 /**
- * A link's identity: scheme, host without one leading "www.", "m." or "web.", path without a
- * final "/" (a lone "/" stays), and the query. Port, user info and fragment do not count.
+ * A link's identity: scheme, host without one leading "www.", "m." or "web.", the port unless it
+ * is the scheme's default, path without a final "/" (a lone "/" stays), and the query. User info
+ * and fragment do not count. Two ports on one host are two servers, so they are two sources.
  */
 export function normalizeUrl(text: string): string {
   const clean = extractCleanUrl(text);
   const uri = parseUri(clean);
   // Text that is no link with an authority has no parts to normalise; it is its own identity.
   if (!uri || !uri.authority) return clean;
+  const scheme = uri.scheme.toLowerCase();
   const host = hostOf(uri).replace(HOST_PREFIX, '');
+  // Leading zeros name the same port ("0443" is 443); an empty port is the default one.
+  const digits = (uri.authority.port ?? '').replace(/^0+(?=\d)/, '');
+  const port = digits === '' || digits === DEFAULT_PORTS[scheme] ? '' : `:${digits}`;
   let path = uri.path;
   if (path.length > 1 && path.endsWith('/')) path = path.slice(0, -1);
   const query = uri.query !== undefined ? `?${uri.query}` : '';
-  return `${uri.scheme.toLowerCase()}://${host}${path}${query}`;
+  return `${scheme}://${host}${port}${path}${query}`;
 }
 
 /** True for an http(s) link in which any platform's pattern occurs (anywhere in the link). */

@@ -171,6 +171,16 @@ describe('joining and caching', () => {
     expect(analyzeRequests()).toBe(2);
   });
 
+  it('keeps one file of two servers on one host apart, and their default port with them', async () => {
+    let n = 0;
+    server.on('POST', '/api/analyze', () => json(analysisAnswer({ title: `Answer ${++n}` })));
+    const first = await analyze('http://127.0.0.1:41617/big.mp4').result;
+    const second = await analyze('http://127.0.0.1:41633/big.mp4').result;
+    expect([first.title, second.title]).toEqual(['Answer 1', 'Answer 2']);
+    expect(await analyze('http://127.0.0.1:80/clip.mp4').result).toBe(await analyze('http://127.0.0.1/clip.mp4').result);
+    expect(analyzeRequests()).toBe(3);
+  });
+
   it('expires an entry at exactly 600 seconds', async () => {
     server.on('POST', '/api/analyze', () => json(analysisAnswer()));
     await analyze(YOUTUBE).result;
