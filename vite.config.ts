@@ -119,6 +119,8 @@ export default defineConfig({
         globIgnores: ['**/*.map', 'sw.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         minify: false,
+        // The worker has no imports and is registered as a classic script.
+        rollupFormat: 'iife',
       },
     }),
     precompress(),

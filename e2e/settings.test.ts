@@ -164,7 +164,8 @@ describe('server address', () => {
         KESTRUM_LOG_LEVEL: 'silent',
         KESTRUM_CORS_ORIGINS: app.apiOrigin,
       }),
-      { ytdlp: null },
+      // Debian 12's yt-dlp, as this server reports it; the screen warns about its age.
+      { ytdlp: { path: '/nonexistent/yt-dlp', version: '2023.03.04', ffmpeg: null } },
     );
     second.app.addHook('onRequest', async (request) => {
       seen.push(`${request.method} ${request.url.split('?')[0]}`);
@@ -202,6 +203,9 @@ describe('server address', () => {
     await expect.poll(() => top.getByTestId('server-url').textContent()).toContain(secondOrigin);
     await expect.poll(() => seen.includes('GET /api/health'), { timeout: 10_000 }).toBe(true);
     await top.getByText('Server online').waitFor();
+    await expect
+      .poll(() => top.getByRole('status').filter({ hasText: "The server's yt-dlp 2023.03.04" }).textContent())
+      .toMatch(/^The server's yt-dlp 2023\.03\.04 is \d+ years old\. Sites change every few weeks, so links from them may fail until the server runs a current yt-dlp\.$/);
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('kestrum_server_url'))) ?? 'null')).toBe(`${secondOrigin}/`);
 
     await page.reload();

@@ -4,11 +4,19 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { INSTALL_HINT, locateChromium } from './chromium.mjs';
+import { ensureSystemTools } from './system_tools.mjs';
 
 const args = process.argv.slice(2);
 const outDir = process.env.KESTRUM_TEST_OUTPUT ?? '.';
 const REPORT = join(outDir, '.vitest-report.json');
 const SUMMARY = join(outDir, '.vitest-summary.txt');
+
+// Tools npm cannot install are installed (or asked for) first; without them nothing runs.
+if (!ensureSystemTools('test', { log: (line) => process.stdout.write(`${line}\n`) })) {
+  writeFileSync(SUMMARY, '0 passed, 1 failed, 0 skipped\n');
+  if (!process.env.KESTRUM_NO_SUMMARY_LINE) process.stdout.write('0 passed, 1 failed, 0 skipped\n');
+  process.exit(1);
+}
 
 const chromium = await locateChromium();
 const chromiumLine = chromium

@@ -213,6 +213,9 @@ describe('addresses refused when local hosts are not allowed', () => {
         status: 'ok',
         version: '9.9.9',
         ytdlp: 'not installed',
+        ytdlpReleased: null,
+        ytdlpAgeDays: null,
+        ytdlpOutdated: false,
         ffmpeg: false,
         platforms: ['Direct media links'],
       });
@@ -221,6 +224,25 @@ describe('addresses refused when local hosts are not allowed', () => {
       expect(await missing.json()).toMatchObject({ success: false });
     } finally {
       await noTool.close();
+    }
+  });
+});
+
+describe('health and the age of yt-dlp', () => {
+  const now = Date.UTC(2026, 11, 21, 12);
+  it.each([
+    ['2023.03.04', { ytdlpReleased: '2023-03-04', ytdlpAgeDays: 1388, ytdlpOutdated: true }],
+    ['2026.09.22', { ytdlpReleased: '2026-09-22', ytdlpAgeDays: 90, ytdlpOutdated: false }],
+    ['2026.09.21.232653', { ytdlpReleased: '2026-09-21', ytdlpAgeDays: 91, ytdlpOutdated: true }],
+    ['2026.12.20', { ytdlpReleased: '2026-12-20', ytdlpAgeDays: 1, ytdlpOutdated: false }],
+    ['2023.02.30', { ytdlpReleased: null, ytdlpAgeDays: null, ytdlpOutdated: false }],
+    ['3.1.4-custom', { ytdlpReleased: null, ytdlpAgeDays: null, ytdlpOutdated: false }],
+  ])('yt-dlp %s is reported with %o', async (version, age) => {
+    const server = await startTestServer({}, { ytdlp: { path: '/usr/bin/yt-dlp', version, ffmpeg: null }, now: () => now });
+    try {
+      expect(await (await fetch(`${server.url}/api/health`)).json()).toMatchObject({ ytdlp: version, ...age });
+    } finally {
+      await server.close();
     }
   });
 });

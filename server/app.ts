@@ -28,7 +28,7 @@ export interface ServerDeps {
   resolver?: Resolver;
   /** Where the log lines go (stdout by default). */
   logStream?: NodeJS.WritableStream;
-  /** The clock of the rate limiter. */
+  /** The clock of the rate limiter and of the yt-dlp age in health. */
   now?: () => number;
   /** Skips looking for yt-dlp: null means "not installed". */
   ytdlp?: YtDlpTool | null;
@@ -173,7 +173,7 @@ export async function createKestrumServer(config: ServerConfig, deps: ServerDeps
     apiScope(config, limiter, (api) => {
       registerAnalyze(api, context);
       registerDownload(api, context);
-      registerHealth(api, context, deps.version ?? packageVersion());
+      registerHealth(api, context, deps.version ?? packageVersion(), deps.now ?? Date.now);
       registerAi(api, config.aiBodyLimitBytes, assistant);
     }),
   );

@@ -1,5 +1,6 @@
 import { createKestrumServer } from './app';
 import { ConfigError, loadConfig } from './config';
+import { ytdlpAgeWarning } from './extractors/ytdlp_tool';
 
 async function main(): Promise<void> {
   let config;
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const tool = server.context.ytdlp;
+  const stale = tool ? ytdlpAgeWarning(tool.version, Date.now()) : null;
   process.stdout.write(
     `Kestrum Media Hub: ${url.replace('127.0.0.1', 'localhost')}\n` +
       `  extractor: ${tool ? `yt-dlp ${tool.version}${tool.ffmpeg ? ' with ffmpeg' : ' (no ffmpeg: no merging or audio conversion)'}` : 'yt-dlp not installed (direct media links only)'}\n` +
@@ -43,7 +45,8 @@ async function main(): Promise<void> {
         config.allowLocalHosts
           ? 'allowed (KESTRUM_ALLOW_LOCAL_HOSTS is on): links to this machine and the local network are fetched'
           : 'refused: links to this machine or the local network are not fetched (set KESTRUM_ALLOW_LOCAL_HOSTS=1 to allow them)'
-      }\n`,
+      }\n` +
+      (stale ? `  warning: ${stale}\n` : ''),
   );
 
   let stopping = false;

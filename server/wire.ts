@@ -28,6 +28,11 @@ export interface HealthBody {
   status: 'ok';
   version: string;
   ytdlp: string;
+  /** The release date of that yt-dlp and its age, when its version is a date; null otherwise. */
+  ytdlpReleased: string | null;
+  ytdlpAgeDays: number | null;
+  /** Older than sites allow for (90 days): links may fail until a current release runs. */
+  ytdlpOutdated: boolean;
   ffmpeg: boolean;
   platforms: string[];
 }

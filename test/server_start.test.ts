@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,6 +77,48 @@ describe('npm start', () => {
       const banner = lines.find((l) => l.includes('local addresses:'))!;
       expect(banner).toContain(`local addresses: ${word}`);
       expect(banner).toContain(hint);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.on('exit', resolve));
+    }
+  });
+});
+
+describe('the start banner and an old yt-dlp', () => {
+  const day = (offset: number) => {
+    const d = new Date(Date.now() + offset * 86_400_000);
+    return `${d.getUTCFullYear()}.${String(d.getUTCMonth() + 1).padStart(2, '0')}.${String(d.getUTCDate()).padStart(2, '0')}`;
+  };
+
+  it.each([
+    ['Debian 12\'s 2023.03.04', '2023.03.04', true],
+    ['a release 91 days old', day(-91), true],
+    ['a release 30 days old', day(-30), false],
+    ['a nightly of yesterday', `${day(-1)}.232653`, false],
+  ])('with %s warns: %s', async (_name, version, warns) => {
+    const fake = join(dir, `yt-dlp-${version}`);
+    await writeFile(fake, `#!/bin/sh\necho ${version}\n`);
+    await chmod(fake, 0o755);
+    const child = startServer({ PORT: '0', KESTRUM_YTDLP_PATH: fake });
+    try {
+      // The banner is one write, so once its local-address line is in, its warning line is too.
+      const chunk = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        child.stdout.on('data', (d: Buffer) => {
+          text += String(d);
+          const at = text.indexOf('Kestrum Media Hub:');
+          if (at >= 0 && /local addresses:[^\n]*\n/.test(text.slice(at))) resolve(text.slice(at));
+        });
+        child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+      });
+      expect(chunk).toContain(`extractor: yt-dlp ${version}`);
+      const warning = chunk.split('\n').find((l) => l.startsWith('  warning:'));
+      if (warns) {
+        expect(warning).toMatch(new RegExp(`^  warning: yt-dlp ${version.replace(/\./g, '\\.')} was released \\d+ days ago; sites change every few weeks`));
+        expect(warning).toContain('KESTRUM_YTDLP_PATH');
+      } else {
+        expect(warning).toBeUndefined();
+      }
     } finally {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.on('exit', resolve));

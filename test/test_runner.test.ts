@@ -41,8 +41,11 @@ describe('npm test', () => {
     expect(status).toBe(0);
   });
 
-  it('names the missing Chromium and how to install it', () => {
-    const { lines } = runner(['-t', 'passes'], { CHROMIUM_PATH: join(out, 'no-such-chromium') });
-    expect(lines.at(-2)).toContain('No Chromium found for the browser tests. Install one with "sudo apt-get install chromium"');
+  it('stops before running anything when a system tool is missing and may not be installed, naming it and the command', () => {
+    const { lines, status } = runner(['-t', 'passes'], { CHROMIUM_PATH: join(out, 'no-such-chromium'), KESTRUM_NO_SYSTEM_INSTALL: '1' });
+    expect(lines).toContain('Missing: chromium (runs the browser tests). Install it with: sudo apt-get install chromium');
+    expect(lines).toContain('npm test stops here: the tests need every one of them.');
+    expect(lines.at(-1)).toBe('0 passed, 1 failed, 0 skipped');
+    expect(status).toBe(1);
   });
 });

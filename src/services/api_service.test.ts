@@ -213,6 +213,11 @@ describe('checkHealth', () => {
     expect(await service().checkHealth()).toEqual(new ServerHealthStatus(true, '2.1.0', '2023.03.04', ['YouTube', 'Vimeo'], undefined));
   });
 
+  it("reads the age of the server's yt-dlp and whether it is outdated", async () => {
+    server.on('GET', '/api/health', () => json({ version: '4.0.0', ytdlp: '2023.03.04', ytdlpReleased: '2023-03-04', ytdlpAgeDays: 1388, ytdlpOutdated: true, platforms: [] }));
+    expect(await service().checkHealth()).toEqual(new ServerHealthStatus(true, '4.0.0', '2023.03.04', [], undefined, 1388, true));
+  });
+
   it('gives the defaults for null or absent members', async () => {
     server.on('GET', '/api/health', () => json({ version: null }));
     expect(await service().checkHealth()).toEqual(new ServerHealthStatus(true, 'unknown', 'not installed', [], undefined));

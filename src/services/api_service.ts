@@ -263,6 +263,10 @@ export class ServerHealthStatus {
     readonly platforms: readonly string[],
     /** Why the server counts as offline. */
     readonly error: string | undefined,
+    /** How many days ago that yt-dlp was released, when the server knows. */
+    readonly ytdlpAgeDays: number | undefined = undefined,
+    /** The server says its yt-dlp is too old for sites that change every few weeks. */
+    readonly ytdlpOutdated = false,
   ) {}
 
   static offline(error: string | undefined): ServerHealthStatus {
@@ -281,6 +285,8 @@ export class ServerHealthStatus {
       }
       platforms = list as string[];
     }
-    return new ServerHealthStatus(true, version, ytdlp, platforms, undefined);
+    const ageDays = optionalNumber(body, 'ytdlpAgeDays');
+    const outdated = member(body, 'ytdlpOutdated') === true;
+    return new ServerHealthStatus(true, version, ytdlp, platforms, undefined, ageDays, outdated);
   }
 }

@@ -1,5 +1,5 @@
-import { IonButton, IonModal, IonSpinner } from '@ionic/react';
-import { cloudDoneOutline, cloudOfflineOutline, copyOutline, linkOutline, refreshOutline, reloadOutline } from 'ionicons/icons';
+import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { cloudDoneOutline, cloudOfflineOutline, copyOutline, linkOutline, refreshOutline, reloadOutline, warningOutline } from 'ionicons/icons';
 import { useId, useRef, useState } from 'react';
 import { kestrumApiServiceProvider, serverHealthProvider } from '../../providers/app_providers';
 import { useRegistry, useWatch } from '../../providers/registry_react';
@@ -68,6 +68,12 @@ export function ServerSettingsScreen() {
           testId="server-status"
         />
       )}
+      {tile?.warning ? (
+        <div className="settings-banner" role="status" data-testid="server-ytdlp-warning">
+          <IonIcon icon={warningOutline} className="settings-banner__icon" aria-hidden="true" />
+          <p className="settings-banner__text">{tile.warning}</p>
+        </div>
+      ) : null}
       {tile && tile.platforms.length > 0 ? (
         <ul className="settings-chips is-platforms" aria-label="Platforms the server handles">
           {tile.platforms.map((name) => (

@@ -10,6 +10,7 @@ import {
   selectedChoiceIndex,
   serverAddressToSave,
   serverRow,
+  ageText,
   serverStatusTile,
   SPEED_LIMIT_CHOICES,
   stepParallelTasks,
@@ -78,6 +79,28 @@ describe('settings rows', () => {
     });
     const online = serverStatusTile(data(new ServerHealthStatus(true, '1.0', 'not installed', ['youtube', 'vimeo'], undefined)));
     expect(online).toEqual({ online: true, title: 'Server online', subtitle: 'v1.0 • yt-dlp: not installed', platforms: ['youtube', 'vimeo'] });
+  });
+
+  it.each([
+    [1388, true, "The server's yt-dlp 2023.03.04 is 3 years old. Sites change every few weeks, so links from them may fail until the server runs a current yt-dlp."],
+    [120, true, "The server's yt-dlp 2023.03.04 is 3 months old. Sites change every few weeks, so links from them may fail until the server runs a current yt-dlp."],
+    [undefined, true, "The server's yt-dlp 2023.03.04 is old. Sites change every few weeks, so links from them may fail until the server runs a current yt-dlp."],
+    [30, false, undefined],
+  ])('warns on the server screen about a yt-dlp %s days old (outdated: %s)', (days, outdated, warning) => {
+    const tile = serverStatusTile(data(new ServerHealthStatus(true, '4.0.0', '2023.03.04', [], undefined, days, outdated)));
+    expect(tile?.warning).toBe(warning);
+  });
+
+  it.each([
+    [0, '0 days'],
+    [1, '1 day'],
+    [59, '59 days'],
+    [60, '1 month'],
+    [400, '13 months'],
+    [730, '1 year'],
+    [1388, '3 years'],
+  ])('says an age of %i days as %s', (days, text) => {
+    expect(ageText(days)).toBe(text);
   });
 
   it.each([

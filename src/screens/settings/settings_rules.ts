@@ -49,14 +49,36 @@ export function serverRow(health: AsyncValue<ServerHealthStatus>): { subtitle: s
     : { subtitle: 'Offline', tone: 'offline' };
 }
 
+/** An age in days as people say it: "45 days", "5 months", "3 years". */
+export function ageText(days: number): string {
+  const plural = (n: number, unit: string) => `${n} ${unit}${n === 1 ? '' : 's'}`;
+  if (days < 60) return plural(days, 'day');
+  if (days < 730) return plural(Math.floor(days / 30.44), 'month');
+  return plural(Math.floor(days / 365.25), 'year');
+}
+
+export interface ServerStatusTile {
+  online: boolean;
+  title: string;
+  subtitle: string | undefined;
+  platforms: readonly string[];
+  /** Said under the status when the server's yt-dlp is too old for the sites. */
+  warning?: string;
+}
+
 /** The status tile of the server screen; undefined while the check runs. */
-export function serverStatusTile(
-  health: AsyncValue<ServerHealthStatus>,
-): { online: boolean; title: string; subtitle: string | undefined; platforms: readonly string[] } | undefined {
+export function serverStatusTile(health: AsyncValue<ServerHealthStatus>): ServerStatusTile | undefined {
   if (health.state === 'loading') return undefined;
   if (health.state === 'error') return { online: false, title: 'Server offline', subtitle: undefined, platforms: [] };
   const h = health.value;
-  if (h.isOnline) return { online: true, title: 'Server online', subtitle: `v${h.version} • yt-dlp: ${h.ytdlp}`, platforms: h.platforms };
+  if (h.isOnline) {
+    const tile: ServerStatusTile = { online: true, title: 'Server online', subtitle: `v${h.version} • yt-dlp: ${h.ytdlp}`, platforms: h.platforms };
+    if (h.ytdlpOutdated) {
+      const age = h.ytdlpAgeDays === undefined ? 'is old' : `is ${ageText(h.ytdlpAgeDays)} old`;
+      tile.warning = `The server's yt-dlp ${h.ytdlp} ${age}. Sites change every few weeks, so links from them may fail until the server runs a current yt-dlp.`;
+    }
+    return tile;
+  }
   return { online: false, title: 'Server offline', subtitle: h.error || 'Cannot reach the server', platforms: h.platforms };
 }
 
