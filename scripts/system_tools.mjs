@@ -78,7 +78,7 @@ const list = (items) => (items.length <= 1 ? items.join('') : `${items.slice(0, 
  * What to do for one command: the tools it lacks, and whether to install them (`install`), only say
  * how (`hint`), or nothing. Pure, so every case is a row of a table.
  */
-export function planSystemTools({ purpose, missing, apt, env = process.env }) {
+export function planSystemTools({ missing, apt, env = process.env }) {
   const packages = [...new Set(missing.map((t) => t.pkg))];
   const command = `sudo apt-get install ${packages.join(' ')}`;
   if (missing.length === 0) return { action: 'none', packages, command, missing };
@@ -118,7 +118,7 @@ export function ensureSystemTools(purpose, { env = process.env, log = (line) => 
   const missingNow = () => needed.filter((t) => !locateTool(t, env));
   const missing = missingNow();
   const apt = missing.length > 0 && env.KESTRUM_NO_SYSTEM_INSTALL !== '1' ? aptAccess(env) : null;
-  const plan = planSystemTools({ purpose, missing, apt, env });
+  const plan = planSystemTools({ missing, apt, env });
   if (plan.action === 'none') return true;
   if (plan.action === 'install') {
     log(installLine(plan, apt));
@@ -128,7 +128,7 @@ export function ensureSystemTools(purpose, { env = process.env, log = (line) => 
   }
   const still = missingNow();
   if (still.length === 0) return true;
-  for (const line of missingLines(planSystemTools({ purpose, missing: still, apt: null, env }), purpose)) log(line);
+  for (const line of missingLines(planSystemTools({ missing: still, apt: null, env }), purpose)) log(line);
   return false;
 }
 
