@@ -1,5 +1,7 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, startAppUnderTest, type AppUnderTest } from './support/app_under_test';
@@ -49,6 +51,7 @@ class FrontServer {
   }
 }
 
+const SONG = readFileSync(join(import.meta.dirname, '..', 'test', 'fixtures', 'media', 'song.mp3'));
 const front = new FrontServer();
 let app: AppUnderTest;
 let browser: BrowserSession;
@@ -77,6 +80,8 @@ beforeAll(async () => {
   );
   front.pages.set('/site/second.html', page('Second page', '<p><a href="/site/start.html">Start again</a></p>'));
   front.pages.set('/site/vimeo.com/76979871', page('A video post', '<p>A clip.</p>'));
+  front.pages.set('/site/youtube.com/', page('A platform home page', '<p>Many videos, none opened.</p>'));
+  front.pages.set('/site/evening-song.mp3', (_req, res) => res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(SONG));
   front.pages.set('/site/refuses.html', page('Refuses', '<p>Never framed.</p>', { 'x-frame-options': 'DENY' }));
   front.pages.set('/site/refuses-csp.html', page('Refuses by CSP', '<p>Never framed.</p>', { 'content-security-policy': "frame-ancestors 'none'" }));
   front.pages.set('/site/silent.html', (_req, res) => {
@@ -273,6 +278,23 @@ describe('the in-app browser on the web', () => {
     const sheet = p.getByTestId('smart-download-sheet');
     await sheet.waitFor();
     await expect.poll(() => sheet.getByTestId('sheet-link').textContent(), { timeout: 30_000 }).toBe(site('vimeo.com/76979871'));
+    await p.close();
+  });
+
+  it('takes the address of a media file itself, and sends a platform page without a post back to open one', async () => {
+    const p = await openBrowser();
+    const download = p.getByRole('button', { name: 'Download', exact: true });
+    await go(p, site('youtube.com/'));
+    await frame(p).getByRole('heading', { name: 'A platform home page' }).waitFor();
+    expect(await download.getAttribute('data-supported')).toBe('false');
+    await download.click();
+    await p.getByTestId('toast').filter({ hasText: 'Open one video or post on this site first, then tap Download' }).waitFor();
+    expect(await p.getByRole('dialog', { name: 'Smart Download' }).count()).toBe(0);
+
+    await go(p, site('evening-song.mp3'));
+    await expect.poll(() => download.getAttribute('data-supported')).toBe('true');
+    await download.click();
+    await expect.poll(() => p.getByTestId('smart-download-sheet').getByTestId('sheet-link').textContent(), { timeout: 30_000 }).toBe(site('evening-song.mp3'));
     await p.close();
   });
 

@@ -1,5 +1,6 @@
 import type { MediaLinkInfo } from '../models/media_link';
 import { AnalysisStage, ClipboardDownloadService } from '../services/clipboard_download_service';
+import { extractCleanUrl, isDownloadableLink } from '../services/clipboard_download_service/link_recognition';
 import { kestrumApiServiceProvider, platformProvider } from './app_providers';
 import { valueEntry } from './registry';
 
@@ -55,6 +56,8 @@ export const analyzeLinkProvider = valueEntry<AnalyzeLink>('analyzeLinkProvider'
 export interface ClipboardAccess {
   /** A cleaned supported link on the clipboard, or undefined (also when it cannot be read). */
   probeForLink(): Promise<string | undefined>;
+  /** A cleaned link on the clipboard that can become a download (a post or a media file), or undefined. */
+  probeForDownloadableLink(): Promise<string | undefined>;
   /** The clipboard's text as it is, or undefined when empty or unreadable. */
   readText(): Promise<string | undefined>;
   /**
@@ -80,6 +83,10 @@ export const clipboardAccessProvider = valueEntry<ClipboardAccess>('clipboardAcc
   const platform = ctx.watch(platformProvider);
   return {
     probeForLink: () => ClipboardDownloadService.checkClipboardForUrl(),
+    probeForDownloadableLink: async () => {
+      const text = await platform.clipboard.readText().catch(() => undefined);
+      return text !== undefined && isDownloadableLink(text) ? extractCleanUrl(text) : undefined;
+    },
     readText: () => platform.clipboard.readText().catch(() => undefined),
     readAllowedWithoutPrompt: clipboardReadGranted,
   };

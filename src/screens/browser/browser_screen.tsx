@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { WebViewController, WebViewSurface } from '../../platform/web_view';
 import { webViewFactoryProvider } from '../../providers/browser_providers';
 import { useWatch } from '../../providers/registry_react';
-import { ClipboardDownloadService } from '../../services/clipboard_download_service';
+import { isDownloadableLink, isSupportedUrl } from '../../services/clipboard_download_service/link_recognition';
 import { useNavigation, usePushedScreens, type Navigation, type PushedScreen } from '../../widgets/navigation';
 import { useToast } from '../../widgets/toast';
 import { useBackHandler } from '../shell/back_stack';
@@ -18,6 +18,7 @@ export const BROWSER_USER_AGENT =
 
 export const NOTHING_TO_DOWNLOAD = 'Nothing to download on this page yet';
 export const NOT_A_MEDIA_LINK = 'This page is not a supported media link';
+export const OPEN_ONE_POST = 'Open one video or post on this site first, then tap Download';
 
 export const BROWSER_SCREEN_KEY = 'browser';
 
@@ -101,11 +102,12 @@ function BrowserScreenView({ url }: BrowserScreenProps) {
 
   const downloadCurrentPage = () => {
     if (currentUrl === '' || !currentUrl.startsWith('http')) return toast(NOTHING_TO_DOWNLOAD);
-    if (!ClipboardDownloadService.isSupportedUrl(currentUrl)) return toast(NOT_A_MEDIA_LINK);
+    // A platform's home, feed or channel page holds many posts or none: the sheet needs one.
+    if (!isDownloadableLink(currentUrl)) return toast(isSupportedUrl(currentUrl) ? OPEN_ONE_POST : NOT_A_MEDIA_LINK);
     openSheet(currentUrl);
   };
 
-  const supported = ClipboardDownloadService.isSupportedUrl(currentUrl);
+  const supported = isDownloadableLink(currentUrl);
 
   return (
     <section className="kbr-screen" aria-label="Browser" data-testid="browser-screen">

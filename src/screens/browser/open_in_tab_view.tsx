@@ -36,7 +36,7 @@ export function OpenInTabView({ surface, onDownloadLink }: OpenInTabViewProps) {
     async (asked: boolean) => {
       // Unasked, the clipboard is read only where that brings up no permission prompt.
       if (!asked && !(await access.readAllowedWithoutPrompt())) return;
-      const link = await access.probeForLink();
+      const link = await access.probeForDownloadableLink();
       if (!shown.current) return;
       if (link && link !== surface.url && !dismissed.current.has(link)) {
         setFound(link);

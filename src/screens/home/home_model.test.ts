@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DownloadPriority, DownloadStatus, DownloadTask } from '../../models/download_task';
 import { createRegistry } from '../../providers/registry';
 import { supportedPlatformsProvider } from '../../providers/way_in_providers';
-import { isDirectMediaLink, platformsForTab, profileStats, routeQuickAction, submitAction } from './home_model';
+import { platformsForTab, profileStats, routeQuickAction, submitAction } from './home_model';
 
 const platforms = createRegistry().read(supportedPlatformsProvider);
 
@@ -47,17 +47,6 @@ describe('the search card submit', () => {
     ['  https://unknown-site.example/a  ', { kind: 'queue', text: 'https://unknown-site.example/a' }],
   ])('%j', (text, action) => {
     expect(submitAction(text)).toEqual(action);
-  });
-
-  it.each([
-    ['https://a.example/x.mp3', true],
-    ['see https://a.example/photo.jpeg, nice', true],
-    ['https://a.example/x.mp4/page', false],
-    ['https://a.example/video', false],
-    ['ftp://a.example/x.mp4', false],
-    ['clip.mp4', false],
-  ])('direct media link %j: %s', (text, direct) => {
-    expect(isDirectMediaLink(text)).toBe(direct);
   });
 });
 

@@ -1,6 +1,6 @@
 import { DownloadStatus, type DownloadTask } from '../../models/download_task';
 import type { PlatformInfo } from '../../providers/way_in_providers';
-import { extractCleanUrl, isSupportedUrl } from '../../services/clipboard_download_service/link_recognition';
+import { isDirectMediaLink, isSupportedUrl } from '../../services/clipboard_download_service/link_recognition';
 
 export const CATEGORY_TABS = ['Search', 'YouTube', 'Music', 'More'] as const;
 
@@ -42,25 +42,12 @@ export function routeQuickAction(name: string): QuickActionRoute {
   return { kind: 'browser', name };
 }
 
-const MEDIA_EXTENSIONS = /\.(mp4|m4v|webm|mkv|mov|m4a|mp3|aac|ogg|oga|opus|wav|flac|jpe?g|png|gif|webp)$/i;
-
-/**
- * An http(s) address of a media file itself (its path ends in a media extension). The server
- * reads such files, so they get the sheet like a platform link.
- */
-export function isDirectMediaLink(text: string): boolean {
-  const link = extractCleanUrl(text);
-  if (!/^https?:\/\//i.test(link)) return false;
-  try {
-    return MEDIA_EXTENSIONS.test(new URL(link).pathname);
-  } catch {
-    return false;
-  }
-}
-
 export type SubmitAction = { readonly kind: 'nothing' } | { readonly kind: 'sheet'; readonly text: string } | { readonly kind: 'queue'; readonly text: string };
 
-/** The search card's submit: nothing for blanks, the sheet for links it can analyse, else the queue. */
+/**
+ * The search card's submit: nothing for blanks, the sheet for links it can analyse (a platform
+ * link, or a media file's own address, which the server reads), else the queue.
+ */
 export function submitAction(text: string): SubmitAction {
   if (text.trim() === '') return { kind: 'nothing' };
   if (isSupportedUrl(text) || isDirectMediaLink(text)) return { kind: 'sheet', text };

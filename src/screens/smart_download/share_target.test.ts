@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { formatFromAddress } from './sheet_actions';
 import { sharedContentFrom } from './share_target';
 
 const share = (params: Record<string, string>) => `/share-target?${new URLSearchParams(params).toString()}`;
@@ -22,19 +21,5 @@ describe('a share-target launch', () => {
 
   it.each(['/', '/?text=https://example.com/a.mp4', '/share-target-x?url=https://example.com/a'])('%s is not a share', (address) => {
     expect(sharedContentFrom(address)).toBeUndefined();
-  });
-});
-
-describe('the format a direct address names', () => {
-  it.each([
-    ['https://cdn.example/a/song.MP3', 'mp3'],
-    ['https://cdn.example/clip.webm?x=1', 'webm'],
-    ['https://cdn.example/photo.jpeg#top', 'jpeg'],
-    ['https://cdn.example/page.html', undefined],
-    ['https://cdn.example/v1.2/stream', undefined],
-    ['https://cdn.example/', undefined],
-    ['not a link.mp3', undefined],
-  ])('%s gives %s', (address, format) => {
-    expect(formatFromAddress(address)).toBe(format);
   });
 });

@@ -3,6 +3,7 @@ import { SupportedPlatform } from '../../models/media_link';
 import { NodeClipboard } from '../../platform/node/node_clipboard';
 import { ManualClock } from '../../../test/support/manual_clock';
 import { ClipboardDownloadService as S } from '../clipboard_download_service';
+import { directMediaExtension, isDirectMediaLink, isDownloadableLink } from './link_recognition';
 
 afterEach(() => S.configure({}));
 
@@ -109,6 +110,73 @@ describe('normalizeUrl', () => {
 
   it('keeps dot segments and the case of the path, unlike a WHATWG parse', () => {
     expect(S.normalizeUrl('https://www.example.com/A/../b/')).toBe('https://example.com/A/../b');
+  });
+});
+
+describe('direct media addresses', () => {
+  it.each([
+    ['https://cdn.example/a/song.MP3', 'mp3'],
+    ['https://cdn.example/clip.webm?x=1', 'webm'],
+    ['https://cdn.example/photo.jpeg#top', 'jpeg'],
+    ['see https://a.example/photo.jpeg, nice', 'jpeg'],
+    ['http://127.0.0.1:41633/big.mp4', 'mp4'],
+    ['https://cdn.example/page.html', undefined],
+    ['https://cdn.example/v1.2/stream', undefined],
+    ['https://a.example/x.mp4/page', undefined],
+    ['https://cdn.example/.mp3', undefined],
+    ['https://cdn.example/', undefined],
+    ['ftp://a.example/x.mp4', undefined],
+    ['not a link.mp3', undefined],
+  ])('%s names %s', (address, extension) => {
+    expect(directMediaExtension(address)).toBe(extension);
+    expect(isDirectMediaLink(address)).toBe(extension !== undefined);
+  });
+});
+
+describe('links that can become a download (the browser\'s Download button)', () => {
+  it.each([
+    ['https://m.youtube.com/', false],
+    ['https://www.youtube.com/feed/trending', false],
+    ['https://www.youtube.com/@channel', false],
+    ['https://www.youtube.com/watch?v=dQw4w9WgXcQ', true],
+    ['https://m.youtube.com/watch?feature=share&v=dQw4w9WgXcQ', true],
+    ['https://youtube.com/shorts/abcdefghijk', true],
+    ['https://youtu.be/dQw4w9WgXcQ', true],
+    ['https://music.youtube.com/watch?v=abcdefghijk', true],
+    ['https://m.facebook.com/', false],
+    ['https://www.facebook.com/watch/?v=1234567', true],
+    ['https://www.facebook.com/somepage/videos/1234567/', true],
+    ['https://fb.watch/abcDEF/', true],
+    ['https://www.instagram.com/', false],
+    ['https://www.instagram.com/someone/', false],
+    ['https://www.instagram.com/reel/Cabc123/', true],
+    ['https://www.instagram.com/p/Cabc123/', true],
+    ['https://www.tiktok.com/', false],
+    ['https://www.tiktok.com/@user/video/7234567890', true],
+    ['https://vm.tiktok.com/ZMabc123/', true],
+    ['https://x.com/', false],
+    ['https://x.com/someone/status/17345', true],
+    ['https://vimeo.com/', false],
+    ['https://vimeo.com/76979871', true],
+    ['http://127.0.0.1:4000/watch/vimeo.com/76979871', true],
+    ['https://www.dailymotion.com/video/x8abc', true],
+    ['https://soundcloud.com/', false],
+    ['https://soundcloud.com/discover', false],
+    ['https://soundcloud.com/artist', false],
+    ['https://soundcloud.com/artist/sets', false],
+    ['https://soundcloud.com/artist/a-track', true],
+    ['https://www.pinterest.com/pin/12345/', true],
+    ['https://www.reddit.com/', false],
+    ['https://www.reddit.com/r/videos/comments/abc12/a_title/', true],
+    ['https://www.linkedin.com/feed/', false],
+    ['https://www.linkedin.com/posts/someone_activity-123', true],
+    ['https://cdn.example/a/song.mp3', true],
+    ['http://127.0.0.1:8000/photo.JPG', true],
+    ['https://www.google.com/search?q=cats', false],
+    ['https://example.com/article', false],
+    ['youtube.com/watch?v=dQw4w9WgXcQ', false],
+  ])('%s: %s', (link, downloadable) => {
+    expect(isDownloadableLink(link)).toBe(downloadable);
   });
 });
 

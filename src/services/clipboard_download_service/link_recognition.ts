@@ -1,3 +1,4 @@
+import { MediaKind, mediaKindExtensions } from '../../models/download_task';
 import { SupportedPlatform } from '../../models/media_link';
 import { hostOf, parseUri, readQuery, serializeUri, writeQuery } from './uri';
 
@@ -113,6 +114,76 @@ export function detectPlatform(text: string): SupportedPlatform {
     if (list.some((p) => s.includes(p))) return platform;
   }
   return SupportedPlatform.other;
+}
+
+const MEDIA_FILE_EXTENSIONS: ReadonlySet<string> = new Set(
+  [MediaKind.video, MediaKind.audio, MediaKind.image].flatMap((kind) => mediaKindExtensions.get(kind) ?? []),
+);
+
+/**
+ * The extension, in lower case, of the video, audio or image file an http(s) link's path ends in
+ * ("https://a.example/song.MP3?x=1" gives "mp3"), or undefined for any other link or text.
+ */
+export function directMediaExtension(text: string): string | undefined {
+  const link = extractCleanUrl(text);
+  if (!/^https?:\/\//i.test(link)) return undefined;
+  const uri = parseUri(link);
+  if (!uri?.authority) return undefined;
+  const name = uri.path.slice(uri.path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return undefined;
+  const ext = name.slice(dot + 1).toLowerCase();
+  return MEDIA_FILE_EXTENSIONS.has(ext) ? ext : undefined;
+}
+
+/** An http(s) address of a media file itself: the server reads it, and so may the browser. */
+export function isDirectMediaLink(text: string): boolean {
+  return directMediaExtension(text) !== undefined;
+}
+
+/**
+ * Per platform, the shapes of a link to one post (a video, a track, a pin...), as opposed to a
+ * home, feed or search page. Like the platform patterns they are tested on the whole lower-cased
+ * link, so a platform link carried in another link's path is still found.
+ */
+const MEDIA_PAGE_PATTERNS: ReadonlyMap<SupportedPlatform, readonly RegExp[]> = new Map([
+  [
+    SupportedPlatform.youtube,
+    [/youtube\.com\/(?:watch\/?\?(?:[^#]*&)?v=|shorts\/|live\/|embed\/|v\/)[\w-]{6,}/, /youtu\.be\/[\w-]{6,}/],
+  ],
+  [
+    SupportedPlatform.facebook,
+    [
+      /(?:facebook|fb)\.com\/(?:watch\/?\?(?:[^#]*&)?v=\d|reel\/\d|share\/[vrp]\/\w|story\.php\?|photo|permalink\.php\?|[^?#]*\/(?:videos|posts|permalink)\/\w)/,
+      /fb\.watch\/\w/,
+      /fb\.gg\/v\/\w/,
+    ],
+  ],
+  [SupportedPlatform.instagram, [/(?:instagram\.com|instagr\.am)\/(?:[^/?#]+\/)?(?:p|reels?|tv)\/[\w-]+/, /instagram\.com\/stories\/[^/?#]+\/\d+/]],
+  [SupportedPlatform.tiktok, [/tiktok\.com\/@[^/?#]+\/(?:video|photo)\/\d+/, /tiktok\.com\/(?:t|embed(?:\/v2)?)\/\w+/, /v[mt]\.tiktok\.com\/\w+/]],
+  [SupportedPlatform.x, [/(?:x|twitter)\.com\/[^/?#]+\/status\/\d+/]],
+  [SupportedPlatform.vimeo, [/vimeo\.com\/(?:[^?#]*\/)?\d{3,}(?:[/?#]|$)/]],
+  [SupportedPlatform.dailymotion, [/dailymotion\.com\/(?:embed\/)?video\/\w+/, /dai\.ly\/\w+/]],
+  [
+    SupportedPlatform.soundcloud,
+    [/soundcloud\.com\/(?!(?:discover|search|stream|you|upload|charts|feed|settings|pages|jobs)(?:[/?#]|$))[^/?#]+\/(?!(?:sets|likes|reposts|followers|following|tracks|albums|popular-tracks|comments)(?:[/?#]|$))[^/?#]+/],
+  ],
+  [SupportedPlatform.pinterest, [/pinterest\.[a-z.]+\/pin\/[\w-]+/, /pin\.it\/\w+/]],
+  [SupportedPlatform.reddit, [/reddit\.com\/(?:(?:r|u|user)\/[^/?#]+\/)?(?:comments|s)\/\w+/, /redd\.it\/\w+/]],
+  [SupportedPlatform.linkedin, [/linkedin\.com\/(?:posts|feed\/update|video|embed\/feed\/update)\/[^?#]+/]],
+]);
+
+/** Whether a platform link points at one post, not at a home, feed, channel or search page. */
+export function isMediaPageUrl(text: string): boolean {
+  const s = extractCleanUrl(text).toLowerCase();
+  if (!s.startsWith('http://') && !s.startsWith('https://')) return false;
+  const platform = detectPlatform(s);
+  return MEDIA_PAGE_PATTERNS.get(platform)?.some((p) => p.test(s)) ?? false;
+}
+
+/** What can become a download: a direct media address, or a platform link to one post. */
+export function isDownloadableLink(text: string): boolean {
+  return isDirectMediaLink(text) || isMediaPageUrl(text);
 }
 
 const NOUNS: ReadonlyArray<[readonly string[], string]> = [
