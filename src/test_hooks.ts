@@ -5,8 +5,10 @@ import {
   themeModeProvider,
 } from './providers/app_providers';
 import type { AddDownloadOptions } from './providers/downloader_notifier';
+import { mediaIndexerServiceProvider } from './providers/library_providers';
 import type { Registry } from './providers/registry';
 import type { ThemeMode } from './services/app_settings_service';
+import { DownloadHistoryDb, type StoredMediaFlags } from './services/download_history_db';
 import { pushedScreensProvider } from './widgets/navigation';
 
 /** The localStorage key a browser test sets (before the page loads) to get the hooks. */
@@ -35,11 +37,14 @@ export interface KestrumTestHooks {
     appSettingsProvider: typeof appSettingsProvider;
     themeModeProvider: typeof themeModeProvider;
     pushedScreensProvider: typeof pushedScreensProvider;
+    mediaIndexerServiceProvider: typeof mediaIndexerServiceProvider;
   };
   /** `DownloaderNotifier.addDownload`; gives the result's name ("queued", "alreadyDownloading"...). */
   addDownload(url: string, options?: AddDownloadOptions): string;
   tasks(): PlainTask[];
   setThemeMode(mode: ThemeMode): Promise<void>;
+  /** The favourite and vault choices as the history database keeps them, sorted by path. */
+  mediaFlags(): Promise<StoredMediaFlags[]>;
 }
 
 declare global {
@@ -58,7 +63,7 @@ export function installTestHooks(registry: Registry): void {
   if (!asked) return;
   window.kestrumTestHooks = {
     registry,
-    providers: { downloaderTasksProvider, mainTabIndexProvider, appSettingsProvider, themeModeProvider, pushedScreensProvider },
+    providers: { downloaderTasksProvider, mainTabIndexProvider, appSettingsProvider, themeModeProvider, pushedScreensProvider, mediaIndexerServiceProvider },
     addDownload: (url, options) => String(registry.notifier(downloaderTasksProvider).addDownload(url, options)),
     tasks: () =>
       registry.read(downloaderTasksProvider).map((t) => ({
@@ -71,5 +76,9 @@ export function installTestHooks(registry: Registry): void {
         error: t.error ?? '',
       })),
     setThemeMode: (mode) => registry.notifier(appSettingsProvider).update((s) => s.copyWith({ themeMode: mode })),
+    mediaFlags: async () =>
+      (await DownloadHistoryDb.getMediaFlags())
+        .map(({ path, isFavorite, isVaulted }) => ({ path, isFavorite, isVaulted }))
+        .sort((a, b) => a.path.localeCompare(b.path)),
   };
 }

@@ -1,5 +1,6 @@
 import type { Clipboard } from './clipboard';
 import type { DeviceAuth } from './device_auth';
+import type { FileSaver } from './file_saver';
 import type { FileSystem } from './file_system';
 import type { HttpClientFactory } from './http_client';
 import type { KeyValueStore } from './key_value_store';
@@ -32,6 +33,8 @@ export interface AppPlatform {
   deviceAuth: DeviceAuth;
   /** URLs the players read local media files from. */
   mediaFiles: MediaFiles;
+  /** Hands a file the app made (a backup) to the user. */
+  saver: FileSaver;
   /** The in-app browser's page view; absent where the platform has none (headless runs). */
   webView?: WebViewFactory;
 }

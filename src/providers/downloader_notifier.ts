@@ -15,7 +15,7 @@ import {
   type ServiceLine,
 } from './download_round_trip';
 import { decide, isOnMobileData, schedulingKey } from './download_scheduler';
-import { fileExists, mediaStillAvailable, restoreTasks } from './history_restore';
+import { fileExists, insertByAge, mediaStillAvailable, restoreTasks } from './history_restore';
 import { notifyQuietly, systemQueueClock, type QueueClock, type QueueCore } from './queue_core';
 import { StateHolder, type Registry } from './registry';
 import { copyTaskFile, moveTask, openTaskFile, renameTask, renameWouldCollide } from './saved_file_operations';
@@ -381,6 +381,26 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> implements Q
     } catch {
       // An unreadable history leaves the queue as it is; new downloads still work and are stored.
     }
+  }
+
+  /**
+   * Takes tasks from a backup: an id the queue already holds keeps the queue's own task; each new
+   * one comes back as the history would bring it back, placed by its age, and is stored before
+   * this resolves. Gives the tasks added.
+   */
+  async importTasks(tasks: readonly DownloadTask[]): Promise<DownloadTask[]> {
+    await this.historyLoaded;
+    const known = new Set(this.state.map((t) => t.id));
+    const unseen = tasks.filter((t) => !known.has(t.id) && known.add(t.id));
+    const restored = (await restoreTasks(this._engine, unseen)).tasks;
+    // A task added while the files were checked wins over the backup's copy.
+    const here = new Set(this.state.map((t) => t.id));
+    const added = restored.filter((t) => !here.has(t.id));
+    if (added.length === 0) return [];
+    this.state = insertByAge(this.state, added);
+    for (const task of added) await DownloadHistoryDb.save(task);
+    this._syncBackgroundService();
+    return added;
   }
 
   _handleNotificationAction(action: NotificationAction, taskId: string): void {

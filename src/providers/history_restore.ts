@@ -62,3 +62,19 @@ export async function restoreTasks(engine: DownloadEngineService, stored: readon
   }
   return { tasks, changed };
 }
+
+/**
+ * Puts older tasks (from a backup) into a newest-first list by their age; the tasks already in the
+ * list keep their order.
+ */
+export function insertByAge(list: readonly DownloadTask[], older: readonly DownloadTask[]): DownloadTask[] {
+  const incoming = [...older].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+  const out: DownloadTask[] = [];
+  let next = 0;
+  for (const task of list) {
+    while (next < incoming.length && incoming[next]!.createdAt.getTime() > task.createdAt.getTime()) out.push(incoming[next++]!);
+    out.push(task);
+  }
+  out.push(...incoming.slice(next));
+  return out;
+}

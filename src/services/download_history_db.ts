@@ -102,6 +102,8 @@ export interface StoredMediaFlags {
   path: string;
   isFavorite: boolean;
   isVaulted: boolean;
+  /** When the user last changed them, milliseconds since the epoch (0 when unknown). */
+  changedAt?: number;
 }
 
 export type HistoryRow = Record<(typeof HISTORY_COLUMNS)[number], string | number>;
@@ -238,8 +240,13 @@ export class DownloadHistoryDb {
   /** Every stored favourite and vault flag, by file path. */
   static async getMediaFlags(): Promise<StoredMediaFlags[]> {
     const db = await DownloadHistoryDb.database;
-    const rows = await db.query('SELECT path, isFavorite, isVaulted FROM media_flags');
-    return rows.map((row) => ({ path: String(row.path), isFavorite: int(row.isFavorite) !== 0, isVaulted: int(row.isVaulted) !== 0 }));
+    const rows = await db.query('SELECT path, isFavorite, isVaulted, changedAt FROM media_flags');
+    return rows.map((row) => ({
+      path: String(row.path),
+      isFavorite: int(row.isFavorite) !== 0,
+      isVaulted: int(row.isVaulted) !== 0,
+      changedAt: int(row.changedAt),
+    }));
   }
 
   /** Keeps both flags of one file as the user left them; a later call for the path replaces them. */

@@ -55,7 +55,7 @@ describe('media flags in the history database', () => {
     raw.close();
   });
 
-  it('a new install has the table; flags are replaced per path and outlive a reopen', async () => {
+  it('a new install has the table; flags and their time are replaced per path and outlive a reopen', async () => {
     await DownloadHistoryDb.setMediaFlags({ path: '/a.mp4', isFavorite: true, isVaulted: false }, 10);
     await DownloadHistoryDb.setMediaFlags({ path: "/it's b.pdf", isFavorite: false, isVaulted: true }, 11);
     await DownloadHistoryDb.setMediaFlags({ path: '/a.mp4', isFavorite: false, isVaulted: true }, 12);
@@ -63,8 +63,8 @@ describe('media flags in the history database', () => {
 
     const flags = await DownloadHistoryDb.getMediaFlags();
     expect(flags.sort((x, y) => x.path.localeCompare(y.path))).toEqual([
-      { path: '/a.mp4', isFavorite: false, isVaulted: true },
-      { path: "/it's b.pdf", isFavorite: false, isVaulted: true },
+      { path: '/a.mp4', isFavorite: false, isVaulted: true, changedAt: 12 },
+      { path: "/it's b.pdf", isFavorite: false, isVaulted: true, changedAt: 11 },
     ]);
   });
 

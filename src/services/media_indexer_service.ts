@@ -157,6 +157,14 @@ export class MediaIndexerService {
     if (changed) this._notify();
   }
 
+  /** Reads the kept flags again after something else wrote them (a restore), and applies them to every row. */
+  async reloadFlags(): Promise<void> {
+    await this._restored;
+    await this._writes;
+    this._changed.clear();
+    await this._restoreFlags();
+  }
+
   get allItems(): readonly MediaItem[] {
     return Object.freeze([...this._items]);
   }

@@ -3,6 +3,7 @@ import type { AppPlatform } from '../app_platform';
 import type { NetworkType } from '../network_info';
 import { NodeClipboard } from './node_clipboard';
 import { SettableDeviceAuth } from './node_device_auth';
+import { NodeFileSaver } from './node_file_saver';
 import { NodeFileSystem } from './node_file_system';
 import { NodeGalleryHost } from './node_gallery_host';
 import { createNodeHttpClient } from './node_http_client';
@@ -53,5 +54,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     share: new RecordingShare(),
     deviceAuth: new SettableDeviceAuth(),
     mediaFiles: new NodeMediaFiles(),
+    saver: new NodeFileSaver(files),
   };
 }

@@ -2,6 +2,7 @@ import type { AppPlatform } from '../app_platform';
 import { OpfsFileSystem } from './opfs_file_system';
 import { WebClipboard } from './web_clipboard';
 import { WebDeviceAuth } from './web_device_auth';
+import { WebFileSaver } from './web_file_saver';
 import { WebGalleryHost } from './web_gallery_host';
 import { createWebHttpClient } from './web_http_client';
 import { WebKeyValueStore } from './web_key_value_store';
@@ -63,6 +64,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     share: new WebShare(resolve, clipboard),
     deviceAuth: new WebDeviceAuth(prefs),
     mediaFiles: new OpfsMediaFiles(),
+    saver: new WebFileSaver(),
     webView: (viewOptions) => new FrameWebView({ ...viewOptions, appOrigin: window.location.origin }),
   };
 }

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import {
-  cloudUploadOutline,
+  archiveOutline,
   copyOutline,
   cutOutline,
   downloadOutline,
@@ -18,6 +18,7 @@ import { openAssistant } from '../assistant/assistant_screen';
 import { openDownloaderScreen } from '../direct_downloader/downloader_screen';
 import { openLibraryScreen } from '../library/library_screen';
 import { openVaultScreen } from '../vault/vault_screen';
+import { openBackupScreen } from './backup_screen';
 import { openComingSoon } from './coming_soon_screen';
 import './tools.css';
 
@@ -37,7 +38,7 @@ export const TOOLS: readonly _ToolItem[] = [
   { icon: sparklesOutline, title: 'AI Assistant', subtitle: 'Library Q&A', color: '#8B5CF6', open: openAssistant },
   { icon: shieldCheckmarkOutline, title: 'Security Vault', subtitle: 'Biometric Lock', color: '#10B981', open: openVaultScreen },
   { icon: libraryOutline, title: 'Media Library', subtitle: 'Browse Files', color: '#1877F2', open: openLibraryScreen },
-  { icon: cloudUploadOutline, title: 'Cloud Sync', subtitle: 'Backup & Restore', color: '#1AB7EA' },
+  { icon: archiveOutline, title: 'Backup & Restore', subtitle: 'Lists, not files', color: '#1AB7EA', open: openBackupScreen },
   { icon: copyOutline, title: 'Duplicate Cleaner', subtitle: 'Free Storage', color: '#F97316' },
   { icon: cutOutline, title: 'Video Trimmer', subtitle: 'Cut & Edit', color: '#EF4444' },
   { icon: textOutline, title: 'Subtitle Extractor', subtitle: 'SRT, VTT', color: '#FFC83D' },

@@ -1,0 +1,91 @@
+import type { Locator, Page } from 'playwright-core';
+import { DownloadPriority, DownloadStatus, DownloadTask } from '../../src/models/download_task';
+import { AppSettings } from '../../src/services/app_settings_service';
+import { encodeBackup } from '../../src/services/backup_service';
+import type { Scene } from './scene';
+
+async function openTool(page: Page, tool: RegExp, key: string): Promise<Locator> {
+  await page.locator('#kestrum-tab-tools').click();
+  await page.locator('[data-tab="tools"]').getByRole('button', { name: tool }).click();
+  const screen = page.locator(`[data-pushed="${key}"]`);
+  await screen.waitFor();
+  return screen;
+}
+
+/** A backup as another device would have made it: two downloads, a favourite, a vault choice. */
+function sampleBackup(): Buffer {
+  const made = new Date(Date.UTC(2025, 4, 3, 9, 30));
+  const task = (id: string, title: string, status: DownloadStatus, filePath?: string) =>
+    new DownloadTask({
+      id,
+      url: `https://www.youtube.com/watch?v=${id}`,
+      fileName: `${title.replace(/ /g, '_')}.mp4`,
+      title,
+      fileFormat: 'MP4',
+      resolution: '720p',
+      sizeBytes: 48_000_000,
+      status,
+      priority: DownloadPriority.normal,
+      directUrl: undefined,
+      thumbnailUrl: undefined,
+      durationSeconds: 212,
+      filePath,
+      createdAt: new Date(made.getTime() - Number(id) * 3_600_000),
+    });
+  const text = encodeBackup({
+    createdAt: made,
+    appVersion: '4.0.0',
+    settings: new AppSettings({ themeMode: 'system', maxTasksWifi: 2 }),
+    history: [
+      task('2', 'Lakeside Timelapse', DownloadStatus.completed, '/external/Kestrum/Videos/Lakeside_Timelapse.mp4'),
+      task('1', 'Studio Session', DownloadStatus.failed),
+    ],
+    mediaFlags: [
+      { path: '/storage/emulated/0/Movies/Kestrum/Lakeside_Timelapse.mp4', isFavorite: true, isVaulted: false, changedAt: 1 },
+      { path: '/storage/emulated/0/Download/Statement.pdf', isFavorite: false, isVaulted: true, changedAt: 2 },
+    ],
+  });
+  return Buffer.from(text);
+}
+
+export const scenes: Scene[] = [
+  {
+    name: 'backup-restore',
+    setup: async (page, { helpers }) => {
+      const screen = await openTool(page, /Backup & Restore/, 'backup-restore');
+      await screen.getByText('Here now:', { exact: false }).waitFor();
+      await helpers.settle();
+    },
+  },
+  {
+    name: 'backup-restore-chosen',
+    setup: async (page, { helpers }) => {
+      const screen = await openTool(page, /Backup & Restore/, 'backup-restore');
+      await screen.getByLabel('Choose backup file').setInputFiles({ name: 'kestrum-backup-2025-05-03-0930.json', mimeType: 'application/json', buffer: sampleBackup() });
+      await screen.getByRole('button', { name: 'Restore', exact: true }).scrollIntoViewIfNeeded();
+      await helpers.settle();
+    },
+  },
+  {
+    name: 'backup-restore-done',
+    setup: async (page, { helpers }) => {
+      const screen = await openTool(page, /Backup & Restore/, 'backup-restore');
+      await screen.getByLabel('Choose backup file').setInputFiles({ name: 'kestrum-backup-2025-05-03-0930.json', mimeType: 'application/json', buffer: sampleBackup() });
+      await screen.getByRole('button', { name: 'Restore', exact: true }).click();
+      const report = screen.getByRole('status', { name: 'Restore finished' });
+      await report.waitFor();
+      await report.scrollIntoViewIfNeeded();
+      await helpers.settle();
+    },
+  },
+  {
+    name: 'backup-restore-refused',
+    devices: ['phone'],
+    setup: async (page, { helpers }) => {
+      const screen = await openTool(page, /Backup & Restore/, 'backup-restore');
+      await screen.getByLabel('Choose backup file').setInputFiles({ name: 'notes.json', mimeType: 'application/json', buffer: Buffer.from('{"notes": []}') });
+      await screen.getByRole('alert').waitFor();
+      await helpers.settle();
+    },
+  },
+];
