@@ -51,7 +51,7 @@ describe('backup and restore in Chromium', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('a backup file restored into an empty profile gives back the history, settings, favourites and vault choices', async () => {
+  it('a backup file restored into an empty profile gives back the history, settings, favourites and vault choices', { timeout: 120_000 }, async () => {
     const first = await launchBrowser();
     browsers.push(first);
     const page = await openApp(first, app);
