@@ -32,7 +32,15 @@ export function fixture(name: string): Promise<Uint8Array> {
 export class VirtualClock implements EngineClock {
   private t = 1_000_000;
   slept = 0;
-  constructor(public step = 0) {}
+  /**
+   * @param step ms added on every reading of the time
+   * @param ticksWhileSleeping when true, a wait also runs the repeating callbacks that fall due
+   *   during it, as they would in real time
+   */
+  constructor(
+    public step = 0,
+    readonly ticksWhileSleeping = false,
+  ) {}
 
   now(): number {
     const value = this.t;
@@ -41,7 +49,8 @@ export class VirtualClock implements EngineClock {
   }
 
   async sleep(ms: number): Promise<void> {
-    this.t += ms;
+    if (this.ticksWhileSleeping) this.advanceTicks(ms);
+    else this.t += ms;
     this.slept += ms;
     await new Promise<void>((resolve) => setImmediate(resolve));
   }

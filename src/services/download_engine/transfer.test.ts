@@ -413,6 +413,37 @@ describe('progress reports', () => {
     expect(Math.abs(done!.averageSpeedBytesPerSecond - 102_400) / 102_400).toBeLessThan(0.1);
   });
 
+  it.each([
+    // limit in KB/s, bytes per chunk the origin writes
+    [16, 64 * 1024],
+    [512, 64 * 1024],
+  ])('under a limit of %d KB/s with %d-byte chunks, speed stays at the limit and the time left only counts down', async (kbps, chunk) => {
+    // Time passes only while the engine waits, and the once-a-second health tick runs during those
+    // waits as it does in real time: a chunk credited at once and paid for afterwards shows a burst
+    // of speed, then silence in which the time left climbs.
+    const clock = new VirtualClock(0, true);
+    const s = await engineFor({ clock });
+    const limit = kbps * 1024;
+    const size = limit * 12;
+    env.server.route(DOWNLOAD_PATH, { body: videoBytes(size), contentType: 'video/mp4', chunkSize: chunk });
+    const settings = new AppSettings({ storageLocation: StorageLocation.appPrivate, speedLimitKbps: kbps });
+
+    const run = await runTask(s.engine, makeTask({ fileName: `paced-${kbps}.mp4`, sizeBytes: size }), settings);
+
+    expect(run.ending.kind).toBe('completed');
+    const reports = downloading(run.progress);
+    // Past the first second, every report shows the limit within 20 %, never a burst or nothing.
+    const settled = reports.filter((r) => r.receivedBytes >= limit && r.receivedBytes < size);
+    expect(settled.length).toBeGreaterThan(8);
+    for (const r of settled) expect(Math.abs(r.speedBytesPerSecond - limit) / limit, `${r.formattedSpeed} at ${r.receivedBytes}`).toBeLessThan(0.2);
+    // The time left goes down with the bytes: never up by more than a second's rounding.
+    for (let i = 1; i < settled.length; i++) {
+      expect(settled[i]!.etaSeconds!, `after ${settled[i - 1]!.formattedEta}`).toBeLessThanOrEqual(settled[i - 1]!.etaSeconds! + 1);
+    }
+    const left = settled.at(-1)!;
+    expect(Math.abs(left.etaSeconds! - (size - left.receivedBytes) / limit)).toBeLessThanOrEqual(1.5);
+  });
+
   it('reports the statuses of a run in order, from preparing to completed', async () => {
     const s = await engineFor({ clock: new VirtualClock(500) });
     env.server.route(DOWNLOAD_PATH, { body: videoBytes(100_000), contentType: 'video/mp4' });

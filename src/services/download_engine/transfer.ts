@@ -94,6 +94,9 @@ async function closeQuietly(file: WritableFile): Promise<void> {
 }
 
 const LIMIT_STEP_MS = 250;
+/** Under a limit, bytes are written and counted in slices of a sixteenth of a second's worth (at least 1 KiB). */
+const SLICES_PER_SECOND = 16;
+const MIN_SLICE = 1024;
 /**
  * One step of a body that moves into the file by itself: short enough that progress, samples and
  * a pause see the bytes as they land, long enough that the steps cost nothing next to the bytes.
@@ -162,8 +165,34 @@ export async function _streamToFile(ctx: TransferContext, r: StreamRequest): Pro
     body = response.body;
     const chunks = body?.[Symbol.asyncIterator]();
     let canMove = body?.moveInto !== undefined;
+    const stopIfCancelled = () => {
+      if (r.token.signal.aborted) throw new HttpClientError('cancelled', String(r.token.signal.reason));
+    };
+    /** Waits until the window's bytes, these included, are due under the limit. */
+    const pace = async (moved: number, byMove: boolean) => {
+      const current = bytesPerSecond();
+      if (current !== limit) {
+        // A new limit starts a new window, so bytes counted under the old one neither speed nor slow it.
+        limit = current;
+        windowStart = ctx.clock.now();
+        windowBytes = 0;
+      }
+      if (limit <= 0) return;
+      // A step moved under no limit is not held against a limit that came in meanwhile.
+      windowBytes += byMove ? 0 : moved;
+      const elapsed = Math.trunc(ctx.clock.now() - windowStart);
+      const due = Math.round((windowBytes / limit) * 1000);
+      // The wait is served in short steps and ends early when the limit changes, so a new limit
+      // does not first sit out a wait worked out under the old one.
+      for (let wait = due - elapsed; wait > 0 && bytesPerSecond() === limit; wait -= LIMIT_STEP_MS) {
+        await ctx.clock.sleep(Math.min(wait, LIMIT_STEP_MS), r.token.signal);
+      }
+      if (elapsed > 1000) {
+        windowStart = ctx.clock.now();
+        windowBytes = 0;
+      }
+    };
     for (;;) {
-      let moved: number;
       const byMove = canMove && limit === 0;
       if (byMove) {
         // The platform writes the body into the file itself; only the byte counts come back here.
@@ -172,44 +201,30 @@ export async function _streamToFile(ctx: TransferContext, r: StreamRequest): Pro
           canMove = false;
           continue;
         }
-        moved = step.bytes;
-        if (moved > 0) {
-          received += moved;
+        if (step.bytes > 0) {
+          received += step.bytes;
           r.onBytes(received, total);
         }
         if (step.done) break;
-      } else {
-        const next = chunks ? await chunks.next() : { done: true as const, value: undefined };
-        if (next.done) break;
+        await pace(step.bytes, true);
+        stopIfCancelled();
+        continue;
+      }
+      const next = chunks ? await chunks.next() : { done: true as const, value: undefined };
+      if (next.done) break;
+      // Under a limit a chunk (a browser hands over up to megabytes at once after a wait) is written
+      // and counted slice by slice, each once its time under the limit has passed: the bytes reach
+      // the file, and the speed and time left, at the limit's pace rather than in bursts and silences.
+      const slice = limit > 0 ? Math.max(MIN_SLICE, Math.round(limit / SLICES_PER_SECOND)) : next.value.length;
+      for (let at = 0; at < next.value.length; at += slice) {
+        const part = next.value.subarray(at, Math.min(next.value.length, at + slice));
+        await pace(part.length, false);
+        stopIfCancelled();
         // Awaiting the write before the next read keeps one chunk in memory and lets the limit delay reads.
-        await file.write(next.value);
-        moved = next.value.length;
-        received += moved;
+        await file.write(part);
+        received += part.length;
         r.onBytes(received, total);
       }
-      const current = bytesPerSecond();
-      if (current !== limit) {
-        // A new limit starts a new window, so bytes counted under the old one neither speed nor slow it.
-        limit = current;
-        windowStart = ctx.clock.now();
-        windowBytes = 0;
-      }
-      if (limit > 0) {
-        // A step moved under no limit is not held against a limit that came in meanwhile.
-        windowBytes += byMove ? 0 : moved;
-        const elapsed = Math.trunc(ctx.clock.now() - windowStart);
-        const due = Math.round((windowBytes / limit) * 1000);
-        // The wait is served in short steps and ends early when the limit changes, so a new limit
-        // does not first sit out a wait worked out under the old one.
-        for (let wait = due - elapsed; wait > 0 && bytesPerSecond() === limit; wait -= LIMIT_STEP_MS) {
-          await ctx.clock.sleep(Math.min(wait, LIMIT_STEP_MS), r.token.signal);
-        }
-        if (elapsed > 1000) {
-          windowStart = ctx.clock.now();
-          windowBytes = 0;
-        }
-      }
-      if (r.token.signal.aborted) throw new HttpClientError('cancelled', String(r.token.signal.reason));
     }
     body = undefined;
     const open = file;
