@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_EGRESS } from './extractors/ytdlp_extractor';
 import { findExecutable } from './extractors/ytdlp_tool';
 import { AddressPolicy } from './net/address_policy';
-import { EgressProxy, ffmpegNetworkArgs } from './net/egress_proxy';
+import { EgressProxy, ffmpegNetworkArgs, type EgressLease } from './net/egress_proxy';
 import { REFUSED_ADDRESS, type Resolver } from './net/upstream_client';
 import { FIXTURES } from './testing/media_origin';
 import { downloadUrl, postJson, startTestServer, type TestServer } from './testing/test_server';
@@ -47,6 +47,8 @@ async function host(address: string, handler: Parameters<typeof createServer>[1]
 let internal: Host;
 let attacker: Host;
 let scratch: string;
+/** The clip as an HLS stream (a playlist and one-second segments), served by the outside host. */
+const hlsFiles = new Map<string, Buffer>();
 const internalUrl = (path = '/latest/meta-data/iam/security-credentials/role') => `http://127.0.0.1:${internal.port}${path}`;
 const attackerUrl = (path: string, hostName = '127.0.0.2') => `http://${hostName}:${attacker.port}${path}`;
 
@@ -56,6 +58,10 @@ const streamFor: Record<string, () => { Location: string; MediaType?: string; Mi
   redirect: () => ({ Location: attackerUrl('/hop.mp4'), MimeType: 'video/mp4' }),
   dash: () => ({ Location: internalUrl('/manifest.mpd'), MediaType: 'Dash', MimeType: 'video/mp4' }),
   public: () => ({ Location: attackerUrl('/clip.mp4'), MimeType: 'video/mp4' }),
+  hls: () => ({ Location: attackerUrl('/hls/index.m3u8'), MimeType: 'application/x-mpegURL' }),
+  hlsInternal: () => ({ Location: attackerUrl('/list.m3u8?to=httpproxy'), MimeType: 'application/x-mpegURL' }),
+  // yt-dlp fetches DASH fragments itself; ftp:// ones would go straight out under --proxy.
+  dashFtp: () => ({ Location: attackerUrl('/ftp.mpd'), MediaType: 'Dash', MimeType: 'video/mp4' }),
   // yt-dlp fetches ftp:// with its own client, which no HTTP proxy setting covers.
   ftp: () => ({ Location: `ftp://127.0.0.1:${internal.port}/secret.mp4`, MimeType: 'video/mp4' }),
 };
@@ -63,6 +69,8 @@ const streamFor: Record<string, () => { Location: string; MediaType?: string; Mi
 beforeAll(async () => {
   if (!(await findExecutable('yt-dlp')) || !(await findExecutable('ffmpeg'))) throw new Error('yt-dlp and ffmpeg are needed: sudo apt-get install yt-dlp ffmpeg');
   scratch = await mkdtemp(join(tmpdir(), 'kestrum-egress-test-'));
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-i', join(FIXTURES, 'clip.mp4'), '-c', 'copy', '-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod', join(scratch, 'index.m3u8')]);
+  for (const name of readdirSync(scratch)) hlsFiles.set(name, readFileSync(join(scratch, name)));
   internal = await host('127.0.0.1', (req, res) => {
     if (req.url === '/status') {
       res.statusMessage = SECRET_STATUS;
@@ -122,9 +130,12 @@ describe('yt-dlp behind the egress proxy, on a page that names internal addresse
     expect(attacker.paths).toContain('/hop.mp4');
   });
 
-  it('takes no format whose protocol would go around the proxy', async () => {
+  it.each([
+    ['no format whose protocol would go around the proxy', 'ftp'],
+    ['no DASH fragment over ftp:// past the proxy (yt-dlp fetches those itself)', 'dashFtp'],
+  ])('takes %s', async (_name, variant) => {
     const seen = internal.connections;
-    const response = await fetch(downloadUrl(server.url, page('ftp'), 'mp4', 'best'));
+    const response = await fetch(downloadUrl(server.url, page(variant), 'mp4', 'best'));
     expect(response.status).not.toBe(200);
     expect(await response.text()).not.toContain(SECRET);
     expect(internal.connections).toBe(seen);
@@ -146,6 +157,24 @@ describe('yt-dlp behind the egress proxy, on a page that names internal addresse
     expect(internal.connections).toBe(seen);
   });
 
+  it('renders an outside HLS stream from the proxy\'s rebuilt copy of its playlist', async () => {
+    const response = await fetch(downloadUrl(server.url, page('hls'), 'mp4', 'best'));
+    expect(response.status).toBe(200);
+    const out = join(scratch, 'from-hls.mp4');
+    writeFileSync(out, Buffer.from(await response.arrayBuffer()));
+    const probed = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', out], { encoding: 'utf8' });
+    expect(probed.trim().split('\n').sort()).toEqual(['audio', 'video']);
+    expect(attacker.paths).toEqual(expect.arrayContaining(['/hls/index.m3u8', '/hls/index0.ts']));
+  });
+
+  it('refuses an HLS stream whose segment names httpproxy:// to an internal address, without a connection there', async () => {
+    const seen = internal.connections;
+    const response = await fetch(downloadUrl(server.url, page('hlsInternal'), 'mp4', 'best'));
+    expect(response.status).toBe(403);
+    expect(await response.json()).toMatchObject({ error: REFUSED_ADDRESS });
+    expect(internal.connections).toBe(seen);
+  });
+
   it('still downloads media that lives on an outside address, through the proxy', async () => {
     const response = await fetch(downloadUrl(server.url, page('public'), 'mp4', 'best'));
     expect(response.status).toBe(200);
@@ -163,10 +192,24 @@ function attackerHandler(req: IncomingMessage, res: ServerResponse, body: string
       .writeHead(200, { 'content-type': 'application/json' })
       .end(JSON.stringify({ d: { Presentation: { Title: 'Lecture', Streams: [{ StreamType: 0, VideoUrls: [streamFor[variant]()] }] } } }));
   }
+  const hlsFile = url.pathname.startsWith('/hls/') ? hlsFiles.get(url.pathname.slice(5)) : undefined;
+  if (hlsFile) return void res.writeHead(200, { 'content-type': url.pathname.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t' }).end(hlsFile);
   if (url.pathname === '/list.m3u8') {
     const to = url.searchParams.get('to');
-    const segment = to === 'file' ? '/etc/passwd' : to === 'tcp' ? `tcp://127.0.0.1:${internal.port}` : internalUrl('/seg.ts');
+    const segment = {
+      file: '/etc/passwd',
+      tcp: `tcp://127.0.0.1:${internal.port}`,
+      httpproxy: `httpproxy://127.0.0.1:${internal.port}//latest/meta-data/x.ts`,
+    }[to ?? ''] ?? internalUrl('/seg.ts');
     return void res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(`#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\n${segment}\n#EXT-X-ENDLIST\n`);
+  }
+  if (url.pathname === '/ftp.mpd') {
+    return void res.writeHead(200, { 'content-type': 'application/dash+xml' }).end(
+      `<?xml version="1.0"?><MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="static" mediaPresentationDuration="PT2S" minBufferTime="PT1S" profiles="urn:mpeg:dash:profile:isoff-live:2011">` +
+        `<Period><AdaptationSet mimeType="video/mp4" contentType="video">` +
+        `<SegmentTemplate media="ftp://127.0.0.1:${internal.port}/seg-$Number$.m4s" initialization="ftp://127.0.0.1:${internal.port}/init.mp4" duration="1" startNumber="1"/>` +
+        `<Representation id="v" bandwidth="100000" codecs="avc1.42c00d" width="320" height="240"/></AdaptationSet></Period></MPD>`,
+    );
   }
   if (url.pathname === '/hop.mp4') return void res.writeHead(302, { location: internalUrl('/status') }).end();
   if (url.pathname === '/clip.mp4') return void res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': clip.length }).end(clip);
@@ -219,14 +262,18 @@ describe("ffmpeg's own fetches through the proxy", () => {
   beforeAll(() => proxy.start());
   afterAll(() => proxy.close());
 
+  /** The arguments the server gives ffmpeg for an input: a file as it is, a playlist through the proxy's copy. */
+  const inputOf = (lease: EgressLease, kind: 'file' | 'playlist', url: string) => [...ffmpegNetworkArgs(lease, kind), '-i', kind === 'playlist' ? lease.playlistUrl(url)! : url];
+
   it.each([
-    ['http', () => internalUrl('/clip.mp4')],
-    ['https (a CONNECT tunnel)', () => `https://127.0.0.1:${internal.port}/clip.mp4`],
-    ['an outside playlist whose segments are internal', () => attackerUrl('/list.m3u8?to=http')],
-  ])('refuses %s input on an internal address without a connection to it', async (_name, input) => {
+    ['http', 'file', () => internalUrl('/clip.mp4')],
+    ['https (a CONNECT tunnel)', 'file', () => `https://127.0.0.1:${internal.port}/clip.mp4`],
+    ['an outside playlist whose segments are internal', 'playlist', () => attackerUrl('/list.m3u8?to=http')],
+    ['an outside playlist whose segments name httpproxy:// to an internal address', 'playlist', () => attackerUrl('/list.m3u8?to=httpproxy')],
+  ] as const)('refuses %s input on an internal address without a connection to it', async (_name, kind, input) => {
     const lease = proxy.lease()!;
     const seen = internal.connections;
-    const code = await ffmpeg([...ffmpegNetworkArgs(lease), '-i', input(), '-c', 'copy', join(scratch, 'refused.mp4')]);
+    const code = await ffmpeg([...inputOf(lease, kind, input()), '-c', 'copy', join(scratch, 'refused.mp4')]);
     expect(code).not.toBe(0);
     expect(lease.refused).toBe(true);
     expect(internal.connections).toBe(seen);
@@ -234,13 +281,14 @@ describe("ffmpeg's own fetches through the proxy", () => {
   });
 
   it.each([
-    ['a file on this machine', () => attackerUrl('/list.m3u8?to=file')],
-    ['a raw tcp address', () => attackerUrl('/list.m3u8?to=tcp')],
-  ])('does not open a playlist segment that names %s', async (_name, input) => {
+    ['a file on this machine', 'playlist', () => attackerUrl('/list.m3u8?to=file')],
+    ['a raw tcp address', 'playlist', () => attackerUrl('/list.m3u8?to=tcp')],
+    ['httpproxy:// to an internal address, when the playlist is handed over as a file', 'file', () => attackerUrl('/list.m3u8?to=httpproxy')],
+  ] as const)('does not open a playlist segment that names %s', async (_name, kind, input) => {
     const lease = proxy.lease()!;
     const seen = internal.connections;
     const out = join(scratch, `segment-${lease.proxyUrl.length}-${Date.now()}.ts`);
-    const code = await ffmpeg([...ffmpegNetworkArgs(lease), '-i', input(), '-c', 'copy', out]);
+    const code = await ffmpeg([...inputOf(lease, kind, input()), '-c', 'copy', out]);
     expect(code).not.toBe(0);
     expect(existsSync(out) ? readFileSync(out, 'latin1') : '').not.toContain('root:');
     expect(internal.connections).toBe(seen);

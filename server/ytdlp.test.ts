@@ -216,7 +216,12 @@ describe('yt-dlp messages of real sites, from a stand-in executable', () => {
     expect(extractors).toEqual(expect.arrayContaining(['youtube.*', 'facebook.*', 'instagram.*', 'tiktok.*', 'twitter.*', 'soundcloud.*', 'linkedin.*']));
     expect(extractors).not.toContain('generic');
     expect(extractors.some((e) => /default|all/.test(e))).toBe(false);
-    expect(args[args.indexOf('--proxy') + 1]).toMatch(/^http:\/\/kestrum:[\w-]+@127\.0\.0\.1:\d+$/);
+    // The proxy comes by the variables, for every scheme yt-dlp fetches (--proxy would leave ftp out).
+    expect(args).not.toContain('--proxy');
+    const proxies = Object.fromEntries((await readFile(`${out}.env`, 'utf8')).trimEnd().split('\n').map((line) => line.split(/=(.*)/s).slice(0, 2)));
+    expect(Object.keys(proxies).sort()).toEqual(['ALL_PROXY', 'FTP_PROXY', 'HTTPS_PROXY', 'HTTP_PROXY', 'all_proxy', 'ftp_proxy', 'http_proxy', 'https_proxy']);
+    expect(new Set(Object.values(proxies)).size).toBe(1);
+    expect(proxies.ftp_proxy).toMatch(/^http:\/\/kestrum:[\w-]+@127\.0\.0\.1:\d+$/);
     expect(Number(args[args.indexOf('--socket-timeout') + 1])).toBeGreaterThan(0);
     expect(Number(args[args.indexOf('--max-filesize') + 1])).toBe(server.config.maxMediaBytes);
     expect(args.filter((a) => a.includes('--exec'))).toEqual([link]);

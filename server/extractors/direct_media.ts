@@ -92,7 +92,7 @@ async function probeFacts(url: URL, context: ExtractorContext, signal: AbortSign
   if (!lease) return null;
   try {
     const args = ['-v', 'error', ...ffmpegNetworkArgs(lease), '-user_agent', UPSTREAM_USER_AGENT, '-show_entries', 'format=duration:stream=codec_type,height', '-of', 'json', '-i', url.href];
-    const result = await context.runner.run(context.ffprobe, args, { timeoutMs: Math.min(context.config.analyzeTimeoutMs, 20_000), signal, env: toolEnv(), maxStdoutBytes: 64 * 1024 });
+    const result = await context.runner.run(context.ffprobe, args, { timeoutMs: Math.min(context.config.analyzeTimeoutMs, 20_000), signal, env: toolEnv(lease.proxyUrl), maxStdoutBytes: 64 * 1024 });
     if (result.exitCode !== 0) return null;
     const info = JSON.parse(result.stdout) as { format?: { duration?: unknown }; streams?: Array<{ codec_type?: unknown; height?: unknown }> };
     const seconds = Number(info.format?.duration);

@@ -5,7 +5,7 @@ import { finished, pipeline } from 'node:stream/promises';
 import { busyFailure, fail, type Failure } from '../failures';
 import type { DownloadPlan } from '../media/download_plan';
 import type { RenderedFile, RenderProgress } from '../media/media_cache';
-import { ffmpegNetworkArgs } from '../net/egress_proxy';
+import { ffmpegNetworkArgs, type EgressLease } from '../net/egress_proxy';
 import { REFUSED_ADDRESS } from '../net/upstream_client';
 import type { ExtractorContext } from './extractor';
 import { toolEnv } from './ytdlp_tool';
@@ -17,6 +17,8 @@ export interface RenderSource {
   headers: Record<string, string>;
   /** The audio codec the source names, when known: a matching one is copied, not encoded again. */
   acodec?: string;
+  /** An HLS playlist: ffmpeg reads it through the egress proxy's rebuilt copy. */
+  playlist?: boolean;
 }
 
 export const NO_FFMPEG_AUDIO = 'Audio from a video needs ffmpeg, which is not installed on the server';
@@ -50,7 +52,10 @@ export function outputFor(plan: DownloadPlan, sources: readonly RenderSource[]):
     const maps = sources.length > 1 ? ['-map', '0:v:0', '-map', `${audioInput}:a:0`] : ['-map', '0:v:0', '-map', '0:a:0?'];
     const container =
       plan.container === 'webm' ? ['-f', 'webm'] : plan.container === 'mkv' ? ['-f', 'matroska'] : [...FRAGMENTED, '-f', plan.container === 'mov' ? 'mov' : 'mp4'];
-    return { ext: plan.container, args: [...maps, '-c', 'copy', ...container] };
+    // HLS carries AAC in ADTS frames, which an MP4 written front to back cannot take as they are.
+    const audio = sources[audioInput];
+    const adts = container.includes('-movflags') && audio?.playlist === true && /^(mp4a|aac|)$/.test((audio.acodec ?? '').toLowerCase().split('.')[0]);
+    return { ext: plan.container, args: [...maps, '-c', 'copy', ...(adts ? ['-bsf:a', 'aac_adtstoasc'] : []), ...container] };
   }
   if (plan.kind === 'audio') {
     const out = AUDIO_OUT[plan.container];
@@ -67,14 +72,16 @@ export function outputFor(plan: DownloadPlan, sources: readonly RenderSource[]):
 /** A header value that could not end its line early (and so add headers of its own). */
 const safeHeader = (value: string) => !/[\r\n\0]/.test(value);
 
-function inputArgs(source: RenderSource, network: string[]): string[] {
-  const args = [...network];
+function inputArgs(source: RenderSource, lease: EgressLease): string[] | null {
+  const url = source.playlist ? lease.playlistUrl(source.url) : source.url;
+  if (!url) return null;
+  const args = ffmpegNetworkArgs(lease, source.playlist ? 'playlist' : 'file');
   const headers = Object.entries(source.headers).filter(([name, value]) => /^[A-Za-z0-9-]{1,64}$/.test(name) && safeHeader(value));
   const agent = headers.find(([name]) => name.toLowerCase() === 'user-agent');
   if (agent) args.push('-user_agent', agent[1]);
   const rest = headers.filter(([name]) => name.toLowerCase() !== 'user-agent');
   if (rest.length > 0) args.push('-headers', rest.map(([name, value]) => `${name}: ${value}\r\n`).join(''));
-  return [...args, '-i', source.url];
+  return [...args, '-i', url];
 }
 
 class TooLargeError extends Error {}
@@ -188,13 +195,14 @@ export async function renderWithFfmpeg(
       tooLarge = error instanceof TooLargeError;
       stop.abort();
     });
-    const network = ffmpegNetworkArgs(lease);
+    const inputs = sources.map((source) => inputArgs(source, lease));
+    if (inputs.some((input) => input === null)) return fail('unsupported', 'This format cannot be made from this media');
     const args = [
       '-nostdin',
       '-hide_banner',
       '-loglevel',
       'error',
-      ...sources.flatMap((source) => inputArgs(source, network)),
+      ...inputs.flatMap((input) => input ?? []),
       ...output.args,
       '-map_metadata',
       '-1',
@@ -204,7 +212,7 @@ export async function renderWithFfmpeg(
     ];
     progress.begin({ file, title, ext: output.ext });
     if (signal.aborted) stop.abort();
-    const result = await context.runner.run(ffmpeg, args, { timeoutMs: context.config.renderTimeoutMs, signal: stop.signal, env: toolEnv(), stdoutTo: sink });
+    const result = await context.runner.run(ffmpeg, args, { timeoutMs: context.config.renderTimeoutMs, signal: stop.signal, env: toolEnv(lease.proxyUrl), stdoutTo: sink });
     await finished(sink).catch(() => undefined);
     if (result.busy) return busyFailure();
     if (tooLarge) return tooLargeFailure(context);

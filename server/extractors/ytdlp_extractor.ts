@@ -6,7 +6,6 @@ import { copyToRender, renderWithFfmpeg, type RenderSource } from './ffmpeg_rend
 import { planKey, type DownloadPlan } from '../media/download_plan';
 import type { DownloadOutcome, DownloadRequest, Extractor, ExtractorContext } from './extractor';
 import type { RunResult } from './process_runner';
-import type { EgressLease } from '../net/egress_proxy';
 import { REFUSED_ADDRESS } from '../net/upstream_client';
 import { EXTRACTOR_PLATFORMS } from '../wire';
 import { failureFromExtractor } from './ytdlp_errors';
@@ -45,7 +44,7 @@ export function extractorNames(context: ExtractorContext): string {
 const PROXIED_PROTOCOLS = "[protocol~='^(?:https?|m3u8|m3u8_native|http_dash_segments|http_dash_segments_generator)$']";
 
 /** Options every run shares: no user config, one item, bounded waits and size, and the link after "--". */
-function commonArgs(context: ExtractorContext, tool: YtDlpTool, lease: EgressLease): string[] {
+function commonArgs(context: ExtractorContext, tool: YtDlpTool): string[] {
   const { config } = context;
   return [
     '--ignore-config',
@@ -59,9 +58,8 @@ function commonArgs(context: ExtractorContext, tool: YtDlpTool, lease: EgressLea
     String(config.maxMediaBytes),
     '--use-extractors',
     extractorNames(context),
-    // Every request of yt-dlp, and of the ffmpeg it starts, goes through the checking proxy.
-    '--proxy',
-    lease.proxyUrl,
+    // Every request goes through the checking proxy by the proxy variables of toolEnv, not by
+    // --proxy: that one covers only http(s), and yt-dlp would fetch ftp:// fragments directly.
     '--downloader',
     'native',
     ...(tool.ffmpeg ? ['--ffmpeg-location', tool.ffmpeg] : []),
@@ -114,7 +112,7 @@ async function runYtDlp(
   const lease = context.egress.lease();
   if (!lease) return fail('extractorMissing', NO_EGRESS);
   try {
-    const result = await context.runner.run(tool.path, args(commonArgs(context, tool, lease)), {
+    const result = await context.runner.run(tool.path, args(commonArgs(context, tool)), {
       timeoutMs: options.timeoutMs,
       signal: options.signal,
       env: toolEnv(lease.proxyUrl),
@@ -204,7 +202,8 @@ export function sourcesOf(info: SelectedFormat & { requested_formats?: unknown }
     if (typeof format.http_headers === 'object' && format.http_headers !== null) {
       for (const [name, value] of Object.entries(format.http_headers)) if (typeof value === 'string') headers[name] = value;
     }
-    sources.push({ url: format.url, headers, acodec: typeof format.acodec === 'string' ? format.acodec : undefined });
+    const playlist = typeof format.protocol === 'string' && /^m3u8/.test(format.protocol);
+    sources.push({ url: format.url, headers, acodec: typeof format.acodec === 'string' ? format.acodec : undefined, ...(playlist ? { playlist } : {}) });
   }
   return sources;
 }

@@ -70,6 +70,6 @@ export async function detectYtDlp(ytDlpPath: string, ffmpegPath: string, runner:
 export function toolEnv(proxyUrl?: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { LANG: 'C.UTF-8', PYTHONIOENCODING: 'utf-8' };
   for (const name of ['PATH', 'HOME', 'TMPDIR']) if (process.env[name]) env[name] = process.env[name];
-  if (proxyUrl) for (const name of ['http_proxy', 'https_proxy', 'all_proxy', 'HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY']) env[name] = proxyUrl;
+  if (proxyUrl) for (const name of ['http', 'https', 'ftp', 'all']) env[`${name}_proxy`] = env[`${name.toUpperCase()}_PROXY`] = proxyUrl;
   return env;
 }

@@ -3,7 +3,8 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { AddressPolicy } from './address_policy';
-import { BlockedAddressError, resolveAllowed, type Resolver } from './upstream_client';
+import { vetPlaylist } from './playlist_vetting';
+import { BlockedAddressError, resolveAllowed, UpstreamClient, type Resolver } from './upstream_client';
 
 export interface EgressTimeouts {
   /** From a connect until the upstream socket is open (and, for plain HTTP, its response headers). */
@@ -21,23 +22,46 @@ export interface EgressLease {
   readonly proxyUrl: string;
   /** True once the proxy refused one of this run's connections by the address policy. */
   readonly refused: boolean;
+  /**
+   * The address ffmpeg reads an HLS playlist at: the proxy fetches it (checked like every request)
+   * and hands over only a rebuilt copy whose every address is http(s). Null past the run's share.
+   */
+  playlistUrl(upstream: string): string | null;
   release(): void;
 }
 
 const USER = 'kestrum';
 
+/** The host name that stands for the proxy's own copies of playlists (the .invalid name never resolves). */
+const PLAYLIST_HOST = 'playlist.kestrum.invalid';
+const PLAYLISTS_PER_LEASE = 64;
+const PLAYLIST_MAX_BYTES = 4 * 1024 * 1024;
+
 /**
- * Input options for an ffmpeg that fetches by itself: every request through the proxy (plain HTTP
- * as a proxy request, HTTPS through a CONNECT tunnel), and no protocol that could go around it
- * (no file, ftp, rtmp, udp...). tcp is there only because the way to the proxy is a tcp connection.
+ * Demuxers that read one file and open no other address: what a direct link may be. Playlists
+ * (HLS, DASH), concat lists and the like are not among them, so nothing a file says can make
+ * ffmpeg connect anywhere, whatever its protocol list allows.
  */
-export function ffmpegNetworkArgs(lease: EgressLease): string[] {
-  return ['-http_proxy', lease.proxyUrl, '-protocol_whitelist', 'http,https,tls,tcp,httpproxy'];
+export const SINGLE_FILE_DEMUXERS = 'mov,mp4,m4a,3gp,3g2,mj2,matroska,webm,mp3,aac,flac,wav,ogg,mpegts,avi,flv,asf,mpeg,aiff,w64,caf,ac3,eac3,amr';
+
+/**
+ * Input options for an ffmpeg or ffprobe that fetches by itself: every request through the proxy
+ * (plain HTTP as a proxy request, HTTPS through a CONNECT tunnel: the `httpproxy` protocol, which
+ * is also why a playlist must never name an address of its own choosing), no protocol that could
+ * go around it (no file, ftp, rtmp, udp...), and only the demuxers of single files. An HLS input
+ * (`playlist`) is read from the proxy's rebuilt copy (`EgressLease.playlistUrl`), never from its origin.
+ */
+export function ffmpegNetworkArgs(lease: EgressLease, input: 'file' | 'playlist' = 'file'): string[] {
+  const network = ['-http_proxy', lease.proxyUrl];
+  if (input === 'file') return [...network, '-protocol_whitelist', 'http,https,tls,tcp,httpproxy', '-format_whitelist', SINGLE_FILE_DEMUXERS];
+  return [...network, '-protocol_whitelist', 'http,https,tls,tcp,httpproxy,crypto', '-format_whitelist', `hls,${SINGLE_FILE_DEMUXERS}`, '-f', 'hls'];
 }
 const HOP_BY_HOP = ['connection', 'keep-alive', 'proxy-authorization', 'proxy-connection', 'proxy-authenticate', 'te', 'trailer', 'transfer-encoding', 'upgrade'];
 
 interface LeaseState {
   refused: boolean;
+  /** Upstream addresses of the playlists this run may read through the proxy, by path. */
+  playlists: Map<string, string>;
 }
 
 /**
@@ -50,12 +74,15 @@ export class EgressProxy {
   private port = 0;
   private readonly leases = new Map<string, LeaseState>();
   private readonly sockets = new Set<Duplex>();
+  private readonly upstream: UpstreamClient;
 
   constructor(
     private readonly policy: AddressPolicy,
     private readonly resolver: Resolver,
     private readonly timeouts: EgressTimeouts,
-  ) {}
+  ) {
+    this.upstream = new UpstreamClient(policy, resolver, { timeoutMs: timeouts.connectTimeoutMs, idleTimeoutMs: timeouts.idleTimeoutMs });
+  }
 
   get listening(): boolean {
     return this.server !== null;
@@ -82,7 +109,7 @@ export class EgressProxy {
   lease(): EgressLease | null {
     if (!this.server) return null;
     const token = randomBytes(18).toString('base64url');
-    const state: LeaseState = { refused: false };
+    const state: LeaseState = { refused: false, playlists: new Map() };
     this.leases.set(token, state);
     const proxyUrl = `http://${USER}:${token}@127.0.0.1:${this.port}`;
     return {
@@ -90,6 +117,7 @@ export class EgressProxy {
       get refused() {
         return state.refused;
       },
+      playlistUrl: (upstream) => playlistPath(state, upstream),
       release: () => void this.leases.delete(token),
     };
   }
@@ -173,6 +201,7 @@ export class EgressProxy {
     }
     // Plain HTTP only: TLS goes through CONNECT, and no other scheme leaves this machine.
     if (url.protocol !== 'http:' || url.username || url.password) return void res.writeHead(400, { connection: 'close' }).end();
+    if (url.hostname === PLAYLIST_HOST) return this.servePlaylist(lease, url.pathname, req, res);
     let address: string;
     try {
       address = await this.destination(lease, url.hostname);
@@ -208,6 +237,64 @@ export class EgressProxy {
     res.once('close', () => upstream.destroy());
     req.pipe(upstream);
   }
+
+  /** A playlist of the run, fetched now (a live one changes) and rebuilt before ffmpeg sees it. */
+  private async servePlaylist(lease: LeaseState, path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    req.resume();
+    const upstream = lease.playlists.get(path);
+    if (!upstream || req.method !== 'GET') return void res.writeHead(404, { connection: 'close' }).end();
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (typeof value === 'string' && !HOP_BY_HOP.includes(name) && name !== 'host' && name !== 'range' && name !== 'accept-encoding') headers[name] = value;
+    }
+    const abort = new AbortController();
+    res.once('close', () => abort.abort());
+    const result = await this.upstream.request(new URL(upstream), { headers, signal: abort.signal });
+    if (!result.ok) {
+      if (result.reason === 'blockedAddress') lease.refused = true;
+      return void res.writeHead(result.reason === 'blockedAddress' ? 403 : 502, { connection: 'close' }).end();
+    }
+    const { response } = result;
+    if (response.status !== 200) {
+      response.body.destroy();
+      return void res.writeHead(response.status >= 400 ? response.status : 502, { connection: 'close' }).end();
+    }
+    const text = await readText(response.body, PLAYLIST_MAX_BYTES);
+    const vetted = text === null ? null : vetPlaylist(text, response.url, (address) => playlistPath(lease, address));
+    if (!vetted?.ok) {
+      if (vetted && /^refused address/.test(vetted.reason)) lease.refused = true;
+      return void res.writeHead(502, { connection: 'close' }).end();
+    }
+    const body = Buffer.from(vetted.text, 'utf8');
+    res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', 'content-length': body.length, 'cache-control': 'no-store' }).end(body);
+  }
+}
+
+/** Registers a playlist of a run; its path on the proxy's playlist host, or null past the run's share. */
+function playlistPath(lease: LeaseState, upstream: string): string | null {
+  for (const [path, known] of lease.playlists) if (known === upstream) return `http://${PLAYLIST_HOST}${path}`;
+  if (lease.playlists.size >= PLAYLISTS_PER_LEASE) return null;
+  const path = `/${lease.playlists.size + 1}.m3u8`;
+  lease.playlists.set(path, upstream);
+  return `http://${PLAYLIST_HOST}${path}`;
+}
+
+/** A whole body as text, or null past `limit` bytes or when it breaks off. */
+async function readText(body: IncomingMessage, limit: number): Promise<string | null> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  try {
+    for await (const chunk of body) {
+      length += (chunk as Buffer).length;
+      if (length > limit) return null;
+      chunks.push(chunk as Buffer);
+    }
+  } catch {
+    return null;
+  } finally {
+    body.destroy();
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 const statusLine = (status: number, text: string) => `HTTP/1.1 ${status} ${text}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`;
