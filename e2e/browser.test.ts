@@ -275,7 +275,7 @@ describe('the in-app browser on the web', () => {
     await frame(p).getByRole('heading', { name: 'A video post' }).waitFor();
     await expect.poll(() => download.getAttribute('data-supported')).toBe('true');
     await download.click();
-    const sheet = p.getByTestId('smart-download-sheet');
+    const sheet = p.getByRole('dialog', { name: 'Smart Download' });
     await sheet.waitFor();
     await expect.poll(() => sheet.getByTestId('sheet-link').textContent(), { timeout: 30_000 }).toBe(site('vimeo.com/76979871'));
     await p.close();
@@ -294,7 +294,7 @@ describe('the in-app browser on the web', () => {
     await go(p, site('evening-song.mp3'));
     await expect.poll(() => download.getAttribute('data-supported')).toBe('true');
     await download.click();
-    await expect.poll(() => p.getByTestId('smart-download-sheet').getByTestId('sheet-link').textContent(), { timeout: 30_000 }).toBe(site('evening-song.mp3'));
+    await expect.poll(() => p.getByRole('dialog', { name: 'Smart Download' }).getByTestId('sheet-link').textContent(), { timeout: 30_000 }).toBe(site('evening-song.mp3'));
     await p.close();
   });
 
@@ -313,7 +313,7 @@ describe('the in-app browser on the web', () => {
     const found = p.getByTestId('clipboard-link');
     await found.getByText(link).waitFor();
     await found.getByRole('button', { name: 'Download this link' }).click();
-    await expect.poll(() => p.getByTestId('smart-download-sheet').getByTestId('sheet-link').textContent(), { timeout: 30_000 }).toBe(link);
+    await expect.poll(() => p.getByRole('dialog', { name: 'Smart Download' }).getByTestId('sheet-link').textContent(), { timeout: 30_000 }).toBe(link);
     // The home screen's clipboard probe would open the sheet on it in the next test's app.
     await p.evaluate(() => navigator.clipboard.writeText(''));
     await p.close();
@@ -330,7 +330,7 @@ describe('the in-app browser on the web', () => {
     const download = p.getByRole('button', { name: 'Download', exact: true });
     expect(await download.getAttribute('data-supported')).toBe('true');
     await download.click();
-    await expect.poll(() => p.getByTestId('smart-download-sheet').getByTestId('sheet-link').textContent(), { timeout: 30_000 }).toBe(link);
+    await expect.poll(() => p.getByRole('dialog', { name: 'Smart Download' }).getByTestId('sheet-link').textContent(), { timeout: 30_000 }).toBe(link);
     await p.close();
   });
 });

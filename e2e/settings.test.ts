@@ -217,9 +217,10 @@ describe('server address', () => {
     await expect.poll(() => seen.includes('POST /api/analyze'), { timeout: 20_000 }).toBe(true);
 
     // Back to the production server: the next check goes to the app's own server again.
-    await waitForPresented(page, 'smart-download-sheet');
+    const smartDownload = page.getByRole('dialog', { name: 'Smart Download' });
+    await smartDownload.waitFor();
     await page.keyboard.press('Escape');
-    await page.locator('ion-modal[data-testid="smart-download-sheet"]').waitFor({ state: 'hidden' });
+    await smartDownload.waitFor({ state: 'detached' });
     await openSettingsPage(page, 'Server connection');
     await topScreen(page).getByRole('button', { name: /^Reset to production server/ }).click();
     await page.getByText('Server reset').waitFor();

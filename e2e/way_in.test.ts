@@ -67,11 +67,11 @@ async function expectAccessible(page: Page, what: string): Promise<void> {
 }
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
-const sheet = (page: Page) => page.getByTestId('smart-download-sheet');
+const sheet = (page: Page) => page.getByRole('dialog', { name: 'Smart Download' });
 
 async function closeSheet(page: Page): Promise<void> {
-  await sheet(page).getByRole('button', { name: 'Close' }).click();
-  await sheet(page).waitFor({ state: 'hidden' });
+  await sheet(page).getByRole('button', { name: 'Close', exact: true }).click();
+  await sheet(page).waitFor({ state: 'detached' });
 }
 
 async function submitLink(page: Page, link: string): Promise<void> {
@@ -108,7 +108,7 @@ describe('the way in, through the built app, the real server and a local media o
     await sheet(page).locator('[data-format-id="a-m4a"]').first().click();
     expect(await download.textContent()).toContain('Download M4A');
     await sheet(page).getByRole('button', { name: 'More Formats' }).click();
-    const all = page.locator('ion-modal.kd-advanced');
+    const all = page.getByRole('dialog', { name: 'All Available Formats' });
     await all.getByText('All Available Formats').waitFor();
     await expect.poll(() => all.locator('section[aria-label]').evaluateAll((s) => s.map((e) => e.getAttribute('aria-label')))).toEqual([
       'Video + Audio',
@@ -117,7 +117,7 @@ describe('the way in, through the built app, the real server and a local media o
     ]);
     await expectAccessible(page, 'the full format list');
     await all.locator('[data-format-id="v-64"]').first().click();
-    await all.waitFor({ state: 'hidden' });
+    await all.waitFor({ state: 'detached' });
     expect(await download.textContent()).toContain('Download 64p');
 
     await download.click();
@@ -144,6 +144,29 @@ describe('the way in, through the built app, the real server and a local media o
     await download.click();
     await toast(page, 'Already downloaded — find it in Downloads').waitFor();
     expect(await tasks(page)).toHaveLength(1);
+    await page.close();
+  });
+
+  it('the sheet and its format list slide from the top; back closes the list first, then the sheet, and focus returns', async () => {
+    const page = await openApp(browser, app);
+    await page.getByTestId('home-link-field').fill(app.media.url('/way/second-clip.mp4'));
+    const go = page.getByRole('button', { name: 'Go' });
+    await go.click();
+    const panel = sheet(page);
+    await panel.getByRole('button', { name: 'More Formats' }).click({ timeout: 20_000 });
+    const all = page.getByRole('dialog', { name: 'All Available Formats' });
+    await all.getByRole('heading', { name: 'All Available Formats' }).waitFor();
+    // Both are panels at the top of the screen, the list over the sheet.
+    const tops = () => page.getByRole('dialog').evaluateAll((ds) => ds.map((d) => Math.round(d.getBoundingClientRect().top)));
+    await expect.poll(tops).toEqual([0, 0]);
+
+    await page.keyboard.press('Escape');
+    await all.waitFor({ state: 'detached' });
+    await expect.poll(() => panel.getByRole('button', { name: 'More Formats' }).evaluate((b) => b === document.activeElement)).toBe(true);
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    await expect.poll(() => go.evaluate((b) => b === document.activeElement)).toBe(true);
+    expect((await tasks(page)).filter((t) => t.url.endsWith('/way/second-clip.mp4'))).toEqual([]);
     await page.close();
   });
 

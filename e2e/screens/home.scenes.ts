@@ -8,10 +8,6 @@ const FIXTURES = join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'medi
 function mediaRoutes(media: MediaServer): void {
   media.route('/home/harbour-walk.mp4', { file: join(FIXTURES, 'clip.mp4'), contentType: 'video/mp4' });
   media.route('/home/evening-song.mp3', { file: join(FIXTURES, 'song.mp3'), contentType: 'audio/mpeg' });
-  // A media file whose server never answers: the sheet stays on its analysis stage.
-  media.route('/home/slow-answer.mp4', { neverAnswer: true });
-  // An address that looks like a video but answers with a web page: the server refuses it.
-  media.route('/home/not-a-video.mp4', { body: '<!doctype html><title>Article</title><p>No media here.</p>', contentType: 'text/html' });
 }
 
 /**
@@ -33,19 +29,6 @@ async function holdOverlays(page: Page): Promise<void> {
   });
 }
 
-async function openSheetOn(page: Page, link: string): Promise<void> {
-  await page.getByTestId('home-link-field').fill(link);
-  await page.getByRole('button', { name: 'Go' }).click();
-  await page.getByTestId('smart-download-sheet').waitFor({ state: 'visible' });
-}
-
-async function loadedSheet(page: Page, ctx: SceneContext): Promise<void> {
-  await openSheetOn(page, `${ctx.mediaOrigin}/home/harbour-walk.mp4`);
-  await page.getByTestId('sheet-download').waitFor({ state: 'visible', timeout: 20_000 });
-  await ctx.helpers.settle(600);
-  await holdOverlays(page);
-}
-
 async function directDownloader(page: Page, ctx: SceneContext): Promise<void> {
   await ctx.helpers.selectTab('Tools');
   await page.getByRole('button', { name: /URL Downloader/ }).click();
@@ -56,6 +39,7 @@ export const scenes: Scene[] = [
   { name: 'home', media: mediaRoutes, setup: async (_page, { helpers }) => helpers.settle() },
   {
     name: 'home-recent',
+    media: mediaRoutes,
     setup: async (page, ctx) => {
       await ctx.helpers.addDownload(`${ctx.mediaOrigin}/home/harbour-walk.mp4`, { title: 'Harbour walk at dusk' });
       await ctx.helpers.addDownload(`${ctx.mediaOrigin}/home/evening-song.mp3`, { format: 'mp3', title: 'Evening song' });
@@ -74,44 +58,6 @@ export const scenes: Scene[] = [
       await holdOverlays(page);
     },
   },
-  {
-    name: 'sheet-analysing',
-    setup: async (page, ctx) => {
-      await openSheetOn(page, `${ctx.mediaOrigin}/home/slow-answer.mp4`);
-      await page.getByText('Fetching media information...').waitFor();
-      await ctx.helpers.settle();
-      await holdOverlays(page);
-    },
-  },
-  { name: 'sheet-formats', setup: loadedSheet },
-  {
-    name: 'sheet-options',
-    setup: async (page, ctx) => {
-      await loadedSheet(page, ctx);
-      await page.getByRole('button', { name: 'Options', exact: true }).click();
-      await ctx.helpers.settle();
-      await holdOverlays(page);
-    },
-  },
-  {
-    name: 'sheet-all-formats',
-    setup: async (page, ctx) => {
-      await loadedSheet(page, ctx);
-      await page.getByRole('button', { name: 'More Formats' }).click();
-      await page.getByText('All Available Formats').waitFor();
-      await ctx.helpers.settle(600);
-      await holdOverlays(page);
-    },
-  },
-  {
-    name: 'sheet-refused',
-    setup: async (page, ctx) => {
-      await openSheetOn(page, `${ctx.mediaOrigin}/home/not-a-video.mp4`);
-      await page.getByTestId('sheet-notice').waitFor({ timeout: 20_000 });
-      await ctx.helpers.settle(600);
-      await holdOverlays(page);
-    },
-  },
   { name: 'tools', setup: async (_page, { helpers }) => helpers.selectTab('Tools').then(() => helpers.settle()) },
   {
     name: 'tools-coming-soon',
@@ -125,6 +71,7 @@ export const scenes: Scene[] = [
   },
   {
     name: 'direct-downloader',
+    media: mediaRoutes,
     setup: async (page, ctx) => {
       await directDownloader(page, ctx);
       await page.getByTestId('direct-url').fill(`${ctx.mediaOrigin}/home/evening-song.mp3`);

@@ -76,7 +76,8 @@ export function TopSlideModalRoute({ open, onClose, barrierLabel, onClosed, chil
     if (!mounted || !el || !dim) return;
     const quick = reducedMotion();
     if (open) {
-      returnFocus.current = document.activeElement;
+      // Run again on an open panel (a remounted effect), focus is already inside: keep the first opener.
+      if (!el.contains(document.activeElement)) returnFocus.current = document.activeElement;
       el.animate([HIDDEN, SHOWN], { duration: quick ? 1 : OPEN_MS, easing: EASE_OUT_CUBIC });
       dim.animate([{ opacity: 0 }, { opacity: 1 }], { duration: quick ? 1 : OPEN_MS, easing: 'linear' });
       el.focus({ preventScroll: true });

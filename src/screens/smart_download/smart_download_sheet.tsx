@@ -1,21 +1,11 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, close, cloudDownloadOutline, copyOutline, downloadOutline, linkOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AddDownloadResult } from '../../providers/downloader_notifier';
 import { useRegistry, useWatch } from '../../providers/registry_react';
 import { analyzeLinkProvider } from '../../providers/way_in_providers';
 import { platformProvider } from '../../providers/app_providers';
+import { TopModalPanel, TopSlideModalRoute } from '../../theme/top_panel';
 import { showToast } from '../../widgets/toast';
 import { AdvancedFormatList, DownloadOptionsPanel, LinkPreviewCard, QuickFormatSelector } from './format_selectors';
 import { smartDownloadRequestProvider, useOpenSmartDownloadSheet, type SmartDownloadRequest } from './open_sheet';
@@ -165,39 +155,34 @@ function DownloadBar({ model, onStart }: { model: SmartDownloadSheetModel; onSta
   useModelState(model);
   if (!model.showsDownloadBar) return null;
   return (
-    <IonFooter className="kd-footer">
-      <IonToolbar>
-        <button type="button" className="kd-button kd-gradient" onClick={onStart} data-testid="sheet-download">
-          <IonIcon icon={downloadOutline} aria-hidden="true" />
-          {model.downloadButtonText}
-        </button>
-      </IonToolbar>
-    </IonFooter>
+    <div className="kd-footer">
+      <button type="button" className="kd-button kd-gradient" onClick={onStart} data-testid="sheet-download">
+        <IonIcon icon={downloadOutline} aria-hidden="true" />
+        {model.downloadButtonText}
+      </button>
+    </div>
   );
 }
 
-function AdvancedFormatsModal({ model, isOpen, onClose }: { model: SmartDownloadSheetModel; isOpen: boolean; onClose: () => void }) {
+/** The title row of a panel: an optional icon, the title and a round close button. */
+function PanelHeader({ title, icon, onClose }: { title: string; icon?: string; onClose: () => void }) {
+  return (
+    <header className="kd-header">
+      {icon && <IonIcon icon={icon} className="kd-header-icon" aria-hidden="true" />}
+      <h2 className="kd-title kestrum-title-large">{title}</h2>
+      <button type="button" className="kestrum-icon-button kd-close" aria-label="Close" onClick={onClose}>
+        <IonIcon icon={close} aria-hidden="true" />
+      </button>
+    </header>
+  );
+}
+
+function AdvancedFormatsPanel({ model, onClose }: { model: SmartDownloadSheetModel; onClose: () => void }) {
   const state = useModelState(model);
   return (
-    <IonModal
-      isOpen={isOpen}
-      onDidDismiss={onClose}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      className="kd-sheet kd-advanced"
-      aria-label="All Available Formats"
-    >
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle>All Available Formats</IonTitle>
-          <IonButtons slot="end">
-            <IonButton onClick={onClose} aria-label="Close">
-              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="kd-content">
+    <TopModalPanel className="kd-panel kd-advanced">
+      <PanelHeader title="All Available Formats" onClose={onClose} />
+      <div className="kd-scroll">
         <AdvancedFormatList
           formats={model.advancedFormats}
           selected={state.selected}
@@ -206,8 +191,8 @@ function AdvancedFormatsModal({ model, isOpen, onClose }: { model: SmartDownload
             onClose();
           }}
         />
-      </IonContent>
-    </IonModal>
+      </div>
+    </TopModalPanel>
   );
 }
 
@@ -242,11 +227,13 @@ export function SmartDownloadSheetHost() {
     setOpen(true);
   }, [request, sheet, analyze]);
 
-  const dismiss = () => setOpen(false);
-
-  const onDidDismiss = () => {
+  const dismiss = () => {
     setOpen(false);
     setAdvancedOpen(false);
+  };
+
+  // Runs once the panel has slid away: the sheet is gone, the opener's follow-up may speak.
+  const onClosed = () => {
     if (sheet) sheet.model.close();
     if (registry.read(smartDownloadRequestProvider)?.id === sheet?.request.id) registry.set(smartDownloadRequestProvider, undefined);
     const next = afterClose.current;
@@ -259,7 +246,7 @@ export function SmartDownloadSheetHost() {
     const choice = sheet.model.downloadChoice();
     // The link itself, not the words a user typed or shared around it: the server is given it as it is.
     const link = extractCleanUrl(sheet.request.url);
-    setOpen(false);
+    dismiss();
     // The sheet closes first; the opener's toast follows, then the panel's own line for a new task.
     const result = queueFromSheet(registry, link, choice);
     if (after && result === AddDownloadResult.queued) afterClose.current = () => showToast(registry, after);
@@ -268,33 +255,18 @@ export function SmartDownloadSheetHost() {
   if (!sheet) return null;
   return (
     <>
-      <IonModal
-        isOpen={open}
-        onDidDismiss={onDidDismiss}
-        breakpoints={[0, 0.6, 0.94]}
-        initialBreakpoint={0.94}
-        expandToScroll={false}
-        className="kd-sheet"
-        aria-label="Smart Download"
-        data-testid="smart-download-sheet"
-      >
-        <IonHeader className="ion-no-border">
-          <IonToolbar>
-            <IonIcon slot="start" icon={cloudDownloadOutline} className="kd-header-icon" aria-hidden="true" />
-            <IonTitle>Smart Download</IonTitle>
-            <IonButtons slot="end">
-              <IonButton onClick={dismiss} aria-label="Close" className="kd-close">
-                <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent className="kd-content">
-          <SheetBody model={sheet.model} onMore={() => setAdvancedOpen(true)} onStart={startDownload} />
-        </IonContent>
-        <DownloadBar model={sheet.model} onStart={() => startDownload()} />
-      </IonModal>
-      <AdvancedFormatsModal model={sheet.model} isOpen={open && advancedOpen} onClose={() => setAdvancedOpen(false)} />
+      <TopSlideModalRoute key={sheet.request.id} open={open} onClose={dismiss} barrierLabel="Smart Download" onClosed={onClosed}>
+        <TopModalPanel className="kd-panel">
+          <PanelHeader title="Smart Download" icon={cloudDownloadOutline} onClose={dismiss} />
+          <div className="kd-scroll">
+            <SheetBody model={sheet.model} onMore={() => setAdvancedOpen(true)} onStart={startDownload} />
+          </div>
+          <DownloadBar model={sheet.model} onStart={() => startDownload()} />
+        </TopModalPanel>
+      </TopSlideModalRoute>
+      <TopSlideModalRoute open={open && advancedOpen} onClose={() => setAdvancedOpen(false)} barrierLabel="All Available Formats">
+        <AdvancedFormatsPanel model={sheet.model} onClose={() => setAdvancedOpen(false)} />
+      </TopSlideModalRoute>
     </>
   );
 }
