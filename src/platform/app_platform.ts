@@ -11,6 +11,7 @@ import type { NetworkInfo } from './network_info';
 import type { Opener } from './opener';
 import type { Permissions } from './permissions';
 import type { Share } from './share';
+import type { ToolJobRunner } from './tool_jobs';
 import type { SqlDatabaseFactory } from './sql_database';
 import type { WebViewFactory } from './web_view';
 
@@ -37,4 +38,6 @@ export interface AppPlatform {
   saver: FileSaver;
   /** The in-app browser's page view; absent where the platform has none (headless runs). */
   webView?: WebViewFactory;
+  /** Runs the media tools' work off the UI thread; absent where the platform has no media codecs (headless runs). */
+  toolJobs?: ToolJobRunner;
 }

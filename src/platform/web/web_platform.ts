@@ -13,6 +13,7 @@ import { WebOpener } from './web_opener';
 import { WebPermissions } from './web_permissions';
 import { WebShare } from './web_share';
 import { WebSqlDatabaseFactory } from './web_sql_database';
+import { WebToolJobRunner } from './tool_jobs/web_tool_job_runner';
 import { FrameWebView } from './web_view_frame';
 
 export interface WebPlatform extends AppPlatform {
@@ -66,5 +67,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     mediaFiles: new OpfsMediaFiles(),
     saver: new WebFileSaver(),
     webView: (viewOptions) => new FrameWebView({ ...viewOptions, appOrigin: window.location.origin }),
+    toolJobs: new WebToolJobRunner(),
   };
 }

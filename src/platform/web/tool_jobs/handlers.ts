@@ -1,0 +1,11 @@
+import type { ToolJobName } from '../../tool_jobs';
+import type { ToolJobHandler } from './job_context';
+
+/**
+ * Every job the tool worker can run, loaded only when a job asks for it, so the worker starts
+ * small and a tool's libraries load with its first job. A job named in `ToolJobTypes` must be here.
+ */
+export const TOOL_JOB_HANDLERS: { readonly [K in ToolJobName]: () => Promise<ToolJobHandler<K>> } = {
+  'media.capabilities': async () => (await import('./media_capabilities_job')).mediaCapabilitiesJob,
+  'media.probe': async () => (await import('./media_probe_job')).mediaProbeJob,
+};
