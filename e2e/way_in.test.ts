@@ -255,7 +255,7 @@ describe('the way in, through the built app, the real server and a local media o
     await page.getByRole('tab', { name: /^Tools/ }).click();
     await expectAccessible(page, 'the tools tab');
     await page.getByRole('button', { name: /Video Converter/ }).click();
-    await page.getByTestId('coming-soon').getByText('Coming Soon').waitFor();
+    await page.getByRole('heading', { name: 'Video Converter' }).waitFor();
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByRole('button', { name: /URL Downloader/ }).click();
     await page.getByRole('heading', { name: 'Smart Downloader' }).waitFor();

@@ -1,4 +1,5 @@
-import type { MediaCapabilities, MediaProbe } from '../models/media_tools';
+import type { QualityPreset, VideoContainer } from '../models/media_conversion';
+import type { AudioCodecName, MediaCapabilities, MediaProbe, VideoCodecName } from '../models/media_tools';
 
 /**
  * Work of the device's tools (converting, trimming, hashing…) that runs away from the UI: in a
@@ -30,6 +31,26 @@ export interface ToolJobTypes {
   'media.capabilities': { params: Record<string, never>; result: MediaCapabilities };
   /** The container, length and tracks of one input. */
   'media.probe': { params: Record<string, never>; result: MediaProbe };
+  /** One video into another container, copied where its codecs allow, else encoded anew. */
+  'video.convert': { params: VideoConvertParams; result: VideoConvertResult };
+}
+
+export interface VideoConvertParams {
+  readonly container: VideoContainer;
+  /** A smaller height; absent keeps the source's size. */
+  readonly height?: number;
+  readonly quality: QualityPreset;
+  readonly outputName: string;
+}
+
+export interface VideoConvertResult {
+  /** True when nothing was encoded. */
+  readonly remux: boolean;
+  readonly videoCodec?: VideoCodecName;
+  readonly audioCodec?: AudioCodecName;
+  readonly width?: number;
+  readonly height?: number;
+  readonly durationSeconds: number;
 }
 
 export type ToolJobName = keyof ToolJobTypes;

@@ -93,3 +93,42 @@ export function admit(
   });
   return { result: AddDownloadResult.queued, task };
 }
+
+/** A file made on the device (a tool's result) that joins the list as a finished download. */
+export interface FinishedFile {
+  filePath: string;
+  fileName: string;
+  sizeBytes: number;
+  /** What the details show as its source: the link of the download it was made from, or the picked file's name. */
+  source: string;
+  title?: string;
+  /** Shown where a download shows its quality ("480p", "192 kbps", "Trimmed"). */
+  quality?: string;
+  durationSeconds?: number;
+  mediaStoreUri?: string;
+}
+
+/** The completed task of a finished local file; its format is the file's extension. */
+export function finishedTask(file: FinishedFile, id: string, now: number): DownloadTask {
+  const dot = file.fileName.lastIndexOf('.');
+  return new DownloadTask({
+    id,
+    url: file.source,
+    fileName: file.fileName,
+    title: file.title ?? '',
+    fileFormat: dot > 0 ? file.fileName.slice(dot + 1).toUpperCase() : '',
+    resolution: file.quality ?? '',
+    sizeBytes: file.sizeBytes,
+    receivedBytes: file.sizeBytes,
+    progress: 1,
+    status: DownloadStatus.completed,
+    priority: DownloadPriority.normal,
+    directUrl: undefined,
+    filePath: file.filePath,
+    mediaStoreUri: file.mediaStoreUri,
+    thumbnailUrl: undefined,
+    durationSeconds: file.durationSeconds,
+    createdAt: new Date(now),
+    completedAt: new Date(now),
+  });
+}

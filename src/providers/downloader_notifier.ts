@@ -6,7 +6,7 @@ import type { DownloadEngineService } from '../services/download_engine/download
 import type { FileCollision } from '../services/download_engine/file_operations';
 import { DownloadHistoryDb } from '../services/download_history_db';
 import { NotificationAction, NotificationService, notificationIdFor } from '../services/notification_service';
-import { admit, AddDownloadResult, findDuplicate, TaskIds, type AddDownloadOptions } from './download_admission';
+import { admit, AddDownloadResult, findDuplicate, finishedTask, TaskIds, type AddDownloadOptions, type FinishedFile } from './download_admission';
 import { clipToLength, extractFileName, isAudioFormat, unusedFileName } from './download_naming';
 import {
   pushProgressNotification,
@@ -20,7 +20,7 @@ import { notifyQuietly, systemQueueClock, type QueueClock, type QueueCore } from
 import { StateHolder, type Registry } from './registry';
 import { copyTaskFile, moveTask, openTaskFile, renameTask, renameWouldCollide } from './saved_file_operations';
 
-export { AddDownloadResult, type AddDownloadOptions } from './download_admission';
+export { AddDownloadResult, type AddDownloadOptions, type FinishedFile } from './download_admission';
 export { WAITING_FOR_WIFI } from './download_scheduler';
 export { FILE_GONE } from './history_restore';
 export { systemQueueClock, type QueueClock } from './queue_core';
@@ -119,6 +119,15 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> implements Q
     this._syncBackgroundService();
     void this._pump();
     return AddDownloadResult.queued;
+  }
+
+  /** A file made on the device joins the list as a completed task; resolves once the history holds it. */
+  addFinishedFile(file: FinishedFile): Promise<DownloadTask> {
+    const task = finishedTask(file, this.ids.next((id) => this._find(id) !== undefined), this.clock.now());
+    this.state = [task, ...this.state];
+    const saved = DownloadHistoryDb.save(task).catch(() => undefined);
+    this._persist(() => saved);
+    return saved.then(() => task);
   }
 
   _findDuplicate(url: string, format: string, quality: string): DownloadTask | undefined {

@@ -8,4 +8,5 @@ import type { ToolJobHandler } from './job_context';
 export const TOOL_JOB_HANDLERS: { readonly [K in ToolJobName]: () => Promise<ToolJobHandler<K>> } = {
   'media.capabilities': async () => (await import('./media_capabilities_job')).mediaCapabilitiesJob,
   'media.probe': async () => (await import('./media_probe_job')).mediaProbeJob,
+  'video.convert': async () => (await import('./video_convert_job')).videoConvertJob,
 };

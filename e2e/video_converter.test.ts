@@ -1,0 +1,126 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodesCleanly, ffprobe, makeClip } from '../test/support/media_fixtures';
+import { openApp, startAppUnderTest, type AppUnderTest } from './support/app_under_test';
+import { copyAppFile, listAppFiles } from './support/app_files';
+import { expectNoSeriousA11yViolations } from './support/axe';
+import { launchBrowser, type BrowserSession } from './support/browser';
+import { makeHelpers } from './screens/scene';
+
+interface Landed {
+  fileName: string;
+  filePath: string;
+  status: string;
+  sizeBytes: number;
+  resolution: string;
+}
+
+async function landed(page: Page): Promise<Landed[]> {
+  return page.evaluate(() => {
+    const hooks = window.kestrumTestHooks!;
+    return hooks.registry
+      .read(hooks.providers.downloaderTasksProvider)
+      .map((t) => ({ fileName: t.fileName, filePath: t.filePath ?? '', status: t.status.name, sizeBytes: t.sizeBytes, resolution: t.resolution }));
+  });
+}
+
+/** Every file the app keeps, with sizes: its folders and the shared gallery area. */
+async function allStored(page: Page) {
+  return [...(await listAppFiles(page, '/external')), ...(await listAppFiles(page, '/shared')), ...(await listAppFiles(page, '/documents'))];
+}
+
+describe('the video converter in Chromium', () => {
+  let app: AppUnderTest;
+  let browser: BrowserSession;
+  let page: Page;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kestrum-video-converter-'));
+    const clip = await makeClip(dir, { seconds: 20, width: 640, height: 360 });
+    app = await startAppUnderTest();
+    app.media.route('/tools/clip.mp4', { body: new Uint8Array(await readFile(clip)), contentType: 'video/mp4' });
+    browser = await launchBrowser();
+    page = await openApp(browser, app);
+    const helpers = makeHelpers(page);
+    await helpers.addDownload(`${app.media.origin}/tools/clip.mp4`, { format: 'mp4', title: 'Harbour Clip' });
+    await helpers.waitForTasks((tasks) => tasks.length === 1 && tasks[0]!.status === 'completed');
+    await helpers.selectTab('Tools');
+    await page.getByRole('button', { name: /Video Converter/ }).click();
+    await page.getByRole('heading', { name: 'Video Converter' }).waitFor();
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('re-encodes the clip to 240p WebM: VP9 and Opus, 20 s, the size on disk in the list', { timeout: 180_000 }, async () => {
+    await page.getByRole('radio', { name: /Harbour_Clip\.mp4/ }).check();
+    await page.getByText('640×360 · 20 s · MP4').waitFor();
+    await page.getByRole('radio', { name: /WebM/ }).check();
+    await page.getByRole('radio', { name: '240p' }).check();
+    await page.getByText(/Re-encode: video to VP9, audio to Opus/).waitFor();
+    await expectNoSeriousA11yViolations(page, 'the video converter with a file chosen');
+    await page.getByRole('button', { name: 'Convert', exact: true }).click();
+    await page.getByRole('progressbar', { name: 'Video Converter progress' }).waitFor();
+    await page.getByText('Saved to Downloads').waitFor({ timeout: 150_000 });
+    const task = (await landed(page)).find((t) => t.fileName.endsWith('.webm'))!;
+    expect(task).toMatchObject({ fileName: 'Harbour_Clip_240p.webm', status: 'completed', resolution: '240p' });
+    const bytes = await copyAppFile(page, task.filePath, join(dir, 'out.webm'));
+    expect(task.sizeBytes).toBe(bytes.length);
+    const probed = await ffprobe(join(dir, 'out.webm'));
+    expect(probed.format.format_name).toContain('webm');
+    expect(Number(probed.format.duration)).toBeCloseTo(20, 0);
+    const video = probed.streams.find((s) => s.codec_type === 'video')!;
+    expect({ codec: video.codec_name, width: video.width, height: video.height }).toEqual({ codec: 'vp9', width: 426, height: 240 });
+    expect(probed.streams.find((s) => s.codec_type === 'audio')?.codec_name).toBe('opus');
+    await decodesCleanly(join(dir, 'out.webm'));
+  });
+
+  it('remuxes the clip to MKV without re-encoding: the same H.264 and AAC, in seconds', { timeout: 60_000 }, async () => {
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('radio', { name: /MKV/ }).check();
+    await page.getByRole('radio', { name: /Original/ }).check();
+    await page.getByText('Remux without re-encoding: H.264 and AAC copied as they are. Quality stays as it is.').waitFor();
+    await page.getByRole('button', { name: 'Convert', exact: true }).click();
+    await page.getByText('Saved to Downloads').waitFor({ timeout: 30_000 });
+    const task = (await landed(page)).find((t) => t.fileName.endsWith('.mkv'))!;
+    await copyAppFile(page, task.filePath, join(dir, 'out.mkv'));
+    const probed = await ffprobe(join(dir, 'out.mkv'));
+    expect(probed.format.format_name).toContain('matroska');
+    expect(probed.streams.map((s) => s.codec_name).sort()).toEqual(['aac', 'h264']);
+    expect(Number(probed.format.duration)).toBeCloseTo(20, 0);
+    await decodesCleanly(join(dir, 'out.mkv'));
+  });
+
+  it('cancel stops the job and leaves nothing half-written, in the list or on disk', { timeout: 60_000 }, async () => {
+    await page.getByRole('button', { name: 'Done' }).click();
+    const before = await landed(page);
+    const storedBefore = await allStored(page);
+    await page.getByRole('radio', { name: /WebM/ }).check();
+    await page.getByRole('radio', { name: /Original/ }).check();
+    await page.getByRole('button', { name: 'Convert', exact: true }).click();
+    await page.waitForFunction(() => Number(document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') ?? 0) > 0);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByText('Cancelled — nothing was saved').waitFor();
+    expect(await landed(page)).toEqual(before);
+    expect(await listAppFiles(page, '/documents/tool-work')).toEqual([]);
+    expect(await allStored(page)).toEqual(storedBefore);
+  });
+
+  it('keeps the results in Downloads after a reload, and the Play tab lists them', { timeout: 60_000 }, async () => {
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
+    const helpers = makeHelpers(page);
+    await helpers.waitForTasks((tasks) => tasks.filter((t) => t.status === 'completed').length === 3);
+    await helpers.selectTab('Downloads');
+    for (const name of ['Harbour_Clip_240p\\.webm', 'Harbour_Clip\\.mkv']) await page.getByRole('button', { name: new RegExp(`^${name},`) }).waitFor();
+    await helpers.selectTab('Play');
+    await page.locator('[data-tab="play"]').getByRole('button', { name: /Harbour_Clip_240p\.webm/ }).waitFor();
+  });
+});
