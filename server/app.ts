@@ -28,7 +28,7 @@ export interface ServerDeps {
   resolver?: Resolver;
   /** Where the log lines go (stdout by default). */
   logStream?: NodeJS.WritableStream;
-  /** The clock of the rate limiter and of the yt-dlp age in health. */
+  /** The clock of the rate limiter, the connection guard's idle rules and the yt-dlp age in health. */
   now?: () => number;
   /** Skips looking for yt-dlp: null means "not installed". */
   ytdlp?: YtDlpTool | null;
@@ -134,6 +134,9 @@ export async function createKestrumServer(config: ServerConfig, deps: ServerDeps
   guardConnections(app.server, {
     maxConnections: config.maxConnections,
     maxPerClient: config.trustProxy ? 0 : config.maxConnectionsPerClient,
+    headersTimeoutMs: config.headersTimeoutMs,
+    keepAliveTimeoutMs: config.keepAliveTimeoutMs,
+    now: deps.now,
   });
 
   const limiter = new RateLimiter(config.rateLimitPerMinute, config.rateLimitBurst, deps.now);
