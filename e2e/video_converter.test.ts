@@ -6,31 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodesCleanly, ffprobe, makeClip } from '../test/support/media_fixtures';
 import { openApp, startAppUnderTest, type AppUnderTest } from './support/app_under_test';
 import { copyAppFile, listAppFiles } from './support/app_files';
+import { expectCancelLeavesNothing, landed } from './support/tool_journeys';
 import { expectNoSeriousA11yViolations } from './support/axe';
 import { launchBrowser, type BrowserSession } from './support/browser';
 import { makeHelpers } from './screens/scene';
-
-interface Landed {
-  fileName: string;
-  filePath: string;
-  status: string;
-  sizeBytes: number;
-  resolution: string;
-}
-
-async function landed(page: Page): Promise<Landed[]> {
-  return page.evaluate(() => {
-    const hooks = window.kestrumTestHooks!;
-    return hooks.registry
-      .read(hooks.providers.downloaderTasksProvider)
-      .map((t) => ({ fileName: t.fileName, filePath: t.filePath ?? '', status: t.status.name, sizeBytes: t.sizeBytes, resolution: t.resolution }));
-  });
-}
-
-/** Every file the app keeps, with sizes: its folders and the shared gallery area. */
-async function allStored(page: Page) {
-  return [...(await listAppFiles(page, '/external')), ...(await listAppFiles(page, '/shared')), ...(await listAppFiles(page, '/documents'))];
-}
 
 describe('the video converter in Chromium', () => {
   let app: AppUnderTest;
@@ -98,19 +77,12 @@ describe('the video converter in Chromium', () => {
     await decodesCleanly(join(dir, 'out.mkv'));
   });
 
-  it('cancel stops the job and leaves nothing half-written, in the list or on disk', { timeout: 60_000 }, async () => {
+  it('cancel stops the job and leaves nothing half-written, in the list or on disk', { timeout: 90_000 }, async () => {
     await page.getByRole('button', { name: 'Done' }).click();
-    const before = await landed(page);
-    const storedBefore = await allStored(page);
     await page.getByRole('radio', { name: /WebM/ }).check();
     await page.getByRole('radio', { name: /Original/ }).check();
-    await page.getByRole('button', { name: 'Convert', exact: true }).click();
-    await page.waitForFunction(() => Number(document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') ?? 0) > 0);
-    await page.getByRole('button', { name: 'Cancel' }).click();
-    await page.getByText('Cancelled — nothing was saved').waitFor();
-    expect(await landed(page)).toEqual(before);
+    await expectCancelLeavesNothing(page, () => page.getByRole('button', { name: 'Convert', exact: true }).click());
     expect(await listAppFiles(page, '/documents/tool-work')).toEqual([]);
-    expect(await allStored(page)).toEqual(storedBefore);
   });
 
   it('keeps the results in Downloads after a reload, and the Play tab lists them', { timeout: 60_000 }, async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describePlan, planVideoConversion, type VideoContainer } from './media_conversion';
+import { describePlan, planAudioConversion, planVideoConversion, type VideoContainer } from './media_conversion';
 import { kindOfPicked, outputFileName, type MediaCapabilities, type MediaProbe } from './media_tools';
 import { MediaKind } from './download_task';
 
@@ -77,5 +77,25 @@ describe('names and kinds of files', () => {
     ['notes', 'application/octet-stream', MediaKind.other],
   ])('a picked %s (%s) is %s', (name, mime, kind) => {
     expect(kindOfPicked(name, mime)).toBe(kind);
+  });
+});
+
+describe('planAudioConversion', () => {
+  it.each([
+    ['MP3 to Opus is encoded', file('mp3', undefined, 'mp3'), 'opus', CHROMIUM, 'encode'],
+    ['AAC to M4A is copied, never encoded into itself', file('mp4', 'avc', 'aac'), 'm4a', CHROMIUM, 'copy'],
+    ['MP3 to MP3 is copied', file('mp3', undefined, 'mp3'), 'mp3', CHROMIUM, 'copy'],
+    ['PCM to WAV is written anew (lossless targets always are)', file('wave', undefined, 'pcm-s16'), 'wav', CHROMIUM, 'encode'],
+  ] as const)('%s', (_, probe, target, caps, action) => {
+    expect(planAudioConversion(probe, target, caps)).toEqual({ action, problems: [] });
+  });
+
+  it.each([
+    ['Opus to AAC without an AAC encoder', file('webm', 'vp9', 'opus'), 'm4a', CHROMIUM, ['This browser has no AAC encoder']],
+    ['anything to FLAC without a FLAC encoder', file('mp3', undefined, 'mp3'), 'flac', CHROMIUM, ['This browser has no FLAC encoder']],
+    ['a silent video', file('mp4', 'avc'), 'mp3', CHROMIUM, ['This file has no audio track']],
+    ['audio this browser cannot decode', file('mkv', 'avc', 'truehd'), 'mp3', CHROMIUM, ['This browser cannot decode TRUEHD audio']],
+  ] as const)('refuses %s', (_, probe, target, caps, problems) => {
+    expect(planAudioConversion(probe, target, caps)).toEqual({ action: 'none', problems });
   });
 });

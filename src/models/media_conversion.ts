@@ -143,3 +143,47 @@ export function describePlan(plan: VideoConversionPlan): string {
 export function containerOptions(probe: MediaProbe, height: number | undefined, caps: MediaCapabilities) {
   return VIDEO_CONTAINER_ORDER.map((container) => ({ container, plan: planVideoConversion(probe, { container, height }, caps) }));
 }
+
+/** The audio formats the audio converter writes. */
+export type AudioTarget = 'mp3' | 'opus' | 'm4a' | 'wav' | 'flac';
+
+export interface AudioTargetRules {
+  readonly label: string;
+  readonly extension: string;
+  readonly codec: AudioCodecName;
+  /** Bitrates offered in kbit/s, the default first; none for lossless formats. */
+  readonly bitrates: readonly number[];
+  readonly lossless: boolean;
+}
+
+export const AUDIO_TARGETS: Readonly<Record<AudioTarget, AudioTargetRules>> = {
+  mp3: { label: 'MP3', extension: 'mp3', codec: 'mp3', bitrates: [192, 128, 256, 320], lossless: false },
+  opus: { label: 'Opus', extension: 'opus', codec: 'opus', bitrates: [128, 64, 96, 160], lossless: false },
+  m4a: { label: 'AAC (M4A)', extension: 'm4a', codec: 'aac', bitrates: [192, 128, 256], lossless: false },
+  wav: { label: 'WAV', extension: 'wav', codec: 'pcm-s16', bitrates: [], lossless: true },
+  flac: { label: 'FLAC', extension: 'flac', codec: 'flac', bitrates: [], lossless: true },
+};
+
+export const AUDIO_TARGET_ORDER: readonly AudioTarget[] = ['mp3', 'opus', 'm4a', 'wav', 'flac'];
+
+export interface AudioConversionPlan {
+  /** `copy`: the source already is this codec and is put in the new file as it is (no bitrate choice). */
+  readonly action: 'copy' | 'encode' | 'none';
+  readonly problems: readonly string[];
+}
+
+/**
+ * How the audio of a file becomes the target: copied when it already is the target's codec (a
+ * lossy codec is never encoded again into itself), else decoded and encoded, when this device has
+ * the encoder.
+ */
+export function planAudioConversion(probe: MediaProbe, target: AudioTarget, caps: MediaCapabilities): AudioConversionPlan {
+  const rules = AUDIO_TARGETS[target];
+  const source = audioTracksOf(probe)[0];
+  if (!source) return { action: 'none', problems: ['This file has no audio track'] };
+  if (source.codec === rules.codec && !rules.lossless) return { action: 'copy', problems: [] };
+  const problems: string[] = [];
+  if (!isAudioCodec(source.codec) || !caps.audioDecoders.includes(source.codec)) problems.push(`This browser cannot decode ${codecLabel(source.codec)} audio`);
+  if (!caps.audioEncoders.includes(rules.codec)) problems.push(`This browser has no ${codecLabel(rules.codec)} encoder`);
+  return { action: problems.length > 0 ? 'none' : 'encode', problems };
+}

@@ -1,4 +1,4 @@
-import type { QualityPreset, VideoContainer } from '../models/media_conversion';
+import type { AudioTarget, QualityPreset, VideoContainer } from '../models/media_conversion';
 import type { AudioCodecName, MediaCapabilities, MediaProbe, VideoCodecName } from '../models/media_tools';
 
 /**
@@ -33,6 +33,22 @@ export interface ToolJobTypes {
   'media.probe': { params: Record<string, never>; result: MediaProbe };
   /** One video into another container, copied where its codecs allow, else encoded anew. */
   'video.convert': { params: VideoConvertParams; result: VideoConvertResult };
+  /** The audio of one file into an audio format, copied when it already is that codec. */
+  'audio.convert': { params: AudioConvertParams; result: AudioConvertResult };
+}
+
+export interface AudioConvertParams {
+  readonly target: AudioTarget;
+  /** kbit/s for a lossy target that is encoded; ignored otherwise. */
+  readonly bitrateKbps?: number;
+  readonly outputName: string;
+}
+
+export interface AudioConvertResult {
+  readonly copied: boolean;
+  readonly codec: AudioCodecName;
+  readonly bitrateKbps?: number;
+  readonly durationSeconds: number;
 }
 
 export interface VideoConvertParams {

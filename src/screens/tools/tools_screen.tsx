@@ -21,6 +21,7 @@ import { openVaultScreen } from '../vault/vault_screen';
 import { openBackupScreen } from './backup_screen';
 import { openComingSoon } from './coming_soon_screen';
 import { openVideoConverter } from './video_converter/video_converter_screen';
+import { openAudioConverter } from './audio_converter/audio_converter_screen';
 import './tools.css';
 
 export interface _ToolItem {
@@ -34,7 +35,7 @@ export interface _ToolItem {
 
 export const TOOLS: readonly _ToolItem[] = [
   { icon: filmOutline, title: 'Video Converter', subtitle: 'MP4, WebM, MKV', color: '#15C7B8', open: openVideoConverter },
-  { icon: musicalNotesOutline, title: 'Audio Converter', subtitle: 'MP3, AAC, FLAC', color: '#6C63FF' },
+  { icon: musicalNotesOutline, title: 'Audio Converter', subtitle: 'MP3, Opus, WAV', color: '#6C63FF', open: openAudioConverter },
   { icon: imageOutline, title: 'Image Tools', subtitle: 'Compress, Resize', color: '#E1306C' },
   { icon: sparklesOutline, title: 'AI Assistant', subtitle: 'Library Q&A', color: '#8B5CF6', open: openAssistant },
   { icon: shieldCheckmarkOutline, title: 'Security Vault', subtitle: 'Biometric Lock', color: '#10B981', open: openVaultScreen },

@@ -9,4 +9,5 @@ export const TOOL_JOB_HANDLERS: { readonly [K in ToolJobName]: () => Promise<Too
   'media.capabilities': async () => (await import('./media_capabilities_job')).mediaCapabilitiesJob,
   'media.probe': async () => (await import('./media_probe_job')).mediaProbeJob,
   'video.convert': async () => (await import('./video_convert_job')).videoConvertJob,
+  'audio.convert': async () => (await import('./audio_convert_job')).audioConvertJob,
 };
