@@ -187,3 +187,25 @@ export function planAudioConversion(probe: MediaProbe, target: AudioTarget, caps
   if (!caps.audioEncoders.includes(rules.codec)) problems.push(`This browser has no ${codecLabel(rules.codec)} encoder`);
   return { action: problems.length > 0 ? 'none' : 'encode', problems };
 }
+
+/** The container a trimmed file keeps: its own, where the trimmer can write it. */
+export function trimContainerOf(probeContainer: string): VideoContainer | undefined {
+  if (probeContainer === 'mp4' || probeContainer === 'mov') return 'mp4';
+  if (probeContainer === 'webm') return 'webm';
+  if (probeContainer === 'matroska') return 'mkv';
+  return undefined;
+}
+
+/** The video codec an exact cut encodes with: the source's own where this device encodes it, else the container's first. */
+export function trimVideoCodec(sourceCodec: string, container: VideoContainer, caps: MediaCapabilities): VideoCodecName | undefined {
+  if (isVideoCodec(sourceCodec) && caps.videoEncoders.includes(sourceCodec) && VIDEO_CONTAINERS[container].video.includes(sourceCodec)) return sourceCodec;
+  return VIDEO_CONTAINERS[container].encodeVideo.find((c) => caps.videoEncoders.includes(c));
+}
+
+/** "0:05.2": minutes, seconds and tenths, for the trimmer's times. */
+export function formatCutTime(seconds: number): string {
+  const tenths = Math.max(0, Math.round(seconds * 10));
+  const m = Math.floor(tenths / 600);
+  const s = Math.floor((tenths % 600) / 10);
+  return `${m}:${String(s).padStart(2, '0')}.${tenths % 10}`;
+}

@@ -35,6 +35,25 @@ export interface ToolJobTypes {
   'video.convert': { params: VideoConvertParams; result: VideoConvertResult };
   /** The audio of one file into an audio format, copied when it already is that codec. */
   'audio.convert': { params: AudioConvertParams; result: AudioConvertResult };
+  /** A part of a video, cut at keyframes with its packets copied, or exactly by encoding the video. */
+  'video.trim': { params: VideoTrimParams; result: VideoTrimResult };
+}
+
+export interface VideoTrimParams {
+  /** Seconds from the start of the source. */
+  readonly start: number;
+  readonly end: number;
+  /** Encode the video so the cut falls on the asked frames; otherwise the cut starts at the keyframe at or before `start`. */
+  readonly exact: boolean;
+  readonly outputName: string;
+}
+
+export interface VideoTrimResult {
+  /** Where the result really starts and ends in the source, in seconds. */
+  readonly start: number;
+  readonly end: number;
+  readonly exact: boolean;
+  readonly durationSeconds: number;
 }
 
 export interface AudioConvertParams {

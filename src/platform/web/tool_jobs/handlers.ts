@@ -10,4 +10,5 @@ export const TOOL_JOB_HANDLERS: { readonly [K in ToolJobName]: () => Promise<Too
   'media.probe': async () => (await import('./media_probe_job')).mediaProbeJob,
   'video.convert': async () => (await import('./video_convert_job')).videoConvertJob,
   'audio.convert': async () => (await import('./audio_convert_job')).audioConvertJob,
+  'video.trim': async () => (await import('./video_trim_job')).videoTrimJob,
 };
