@@ -1,7 +1,11 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { DownloadPriority, DownloadStatus, DownloadTask } from '../../src/models/download_task';
 import { AppSettings } from '../../src/services/app_settings_service';
 import { encodeBackup } from '../../src/services/backup_service';
+import { writeQrPng } from '../../test/support/qr_codes';
 import type { Scene } from './scene';
 
 async function openTool(page: Page, tool: RegExp, key: string): Promise<Locator> {
@@ -48,7 +52,50 @@ function sampleBackup(): Buffer {
   return Buffer.from(text);
 }
 
+/** A QR code picture of the text, made with ZXing's encoder. */
+async function qrPicture(text: string): Promise<Buffer> {
+  const dir = await mkdtemp(join(tmpdir(), 'kestrum-scene-qr-'));
+  try {
+    await writeQrPng(text, join(dir, 'code.png'));
+    return await readFile(join(dir, 'code.png'));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 export const scenes: Scene[] = [
+  {
+    name: 'qr-scanner',
+    setup: async (page, { helpers }) => {
+      const screen = await openTool(page, /QR Scanner/, 'qr-scanner');
+      await screen.getByRole('region', { name: 'Camera' }).getByRole('status').filter({ hasNotText: 'Starting' }).waitFor();
+      await helpers.settle();
+    },
+  },
+  {
+    name: 'qr-scanner-text',
+    setup: async (page, { helpers }) => {
+      const screen = await openTool(page, /QR Scanner/, 'qr-scanner');
+      await screen.getByLabel('Read a code from a picture').setInputFiles({ name: 'ticket.png', mimeType: 'image/png', buffer: await qrPicture('Gate B · Row 12 · Seat 7') });
+      await screen.getByRole('region', { name: 'Text found' }).waitFor();
+      await helpers.settle();
+    },
+  },
+  {
+    name: 'qr-scanner-link',
+    devices: ['phone'],
+    setup: async (page, { helpers, mediaOrigin }) => {
+      const screen = await openTool(page, /QR Scanner/, 'qr-scanner');
+      await screen.getByLabel('Read a code from a picture').setInputFiles({ name: 'poster.png', mimeType: 'image/png', buffer: await qrPicture(`${mediaOrigin}/home/evening-song.mp3`) });
+      // The sheet opens on the link; the picture is of the page once the user closed it again.
+      const sheet = page.getByTestId('smart-download-sheet');
+      await sheet.waitFor();
+      await sheet.getByRole('button', { name: 'Close' }).click();
+      await sheet.waitFor({ state: 'hidden' });
+      await screen.getByRole('region', { name: 'Link found' }).waitFor();
+      await helpers.settle();
+    },
+  },
   {
     name: 'backup-restore',
     setup: async (page, { helpers }) => {

@@ -22,6 +22,8 @@ export interface BrowserSession {
 export interface LaunchOptions {
   /** A profile folder to use; by default a new temporary one that close() removes. */
   userDataDir?: string;
+  /** Extra Chromium flags, such as a fake camera (`--use-file-for-fake-video-capture=…`); kept across restarts. */
+  args?: readonly string[];
 }
 
 /** The Chromium to drive; without one the browser tests fail and say how to install it. */
@@ -31,10 +33,10 @@ export async function chromiumPath(): Promise<string> {
   return path;
 }
 
-async function launchContext(executablePath: string, userDataDir: string): Promise<BrowserContext> {
+async function launchContext(executablePath: string, userDataDir: string, extraArgs: readonly string[]): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
     executablePath,
-    args: chromiumArgs(),
+    args: [...chromiumArgs(), ...extraArgs],
     headless: true,
     viewport: { width: 412, height: 915 },
   });
@@ -46,7 +48,8 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   const ownDir = options.userDataDir === undefined;
   const userDataDir = options.userDataDir ?? (await mkdtemp(join(tmpdir(), 'kestrum-chromium-')));
   const pageErrors: Error[] = [];
-  let context = await launchContext(executablePath, userDataDir);
+  const extraArgs = options.args ?? [];
+  let context = await launchContext(executablePath, userDataDir, extraArgs);
 
   const watch = (ctx: BrowserContext) => {
     const track = (page: Page) => page.on('pageerror', (error) => pageErrors.push(error));
@@ -99,7 +102,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
       const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
       killAll(await processIds('browser'));
       await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-      context = await launchContext(executablePath, userDataDir);
+      context = await launchContext(executablePath, userDataDir, extraArgs);
       watch(context);
     },
     async close() {

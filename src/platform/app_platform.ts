@@ -1,4 +1,6 @@
+import type { Camera } from './camera';
 import type { Clipboard } from './clipboard';
+import type { CodeReader } from './code_reader';
 import type { DeviceAuth } from './device_auth';
 import type { FileSaver } from './file_saver';
 import type { FileSystem } from './file_system';
@@ -36,6 +38,9 @@ export interface AppPlatform {
   mediaFiles: MediaFiles;
   /** Hands a file the app made (a backup) to the user. */
   saver: FileSaver;
+  /** The camera, and the reader of QR codes in its frames and in pictures. */
+  camera: Camera;
+  codes: CodeReader;
   /** The in-app browser's page view; absent where the platform has none (headless runs). */
   webView?: WebViewFactory;
   /** Runs the media tools' work off the UI thread; absent where the platform has no media codecs (headless runs). */

@@ -1,7 +1,9 @@
 import { join } from 'node:path';
 import type { AppPlatform } from '../app_platform';
 import type { NetworkType } from '../network_info';
+import { NodeCamera } from './node_camera';
 import { NodeClipboard } from './node_clipboard';
+import { NodeCodeReader } from './node_code_reader';
 import { SettableDeviceAuth } from './node_device_auth';
 import { NodeFileSaver } from './node_file_saver';
 import { NodeFileSystem } from './node_file_system';
@@ -55,5 +57,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     deviceAuth: new SettableDeviceAuth(),
     mediaFiles: new NodeMediaFiles(),
     saver: new NodeFileSaver(files),
+    camera: new NodeCamera(),
+    codes: new NodeCodeReader(),
   };
 }

@@ -1,6 +1,8 @@
 import type { AppPlatform } from '../app_platform';
 import { OpfsFileSystem } from './opfs_file_system';
+import { WebCamera } from './web_camera';
 import { WebClipboard } from './web_clipboard';
+import { WebCodeReader } from './web_code_reader';
 import { WebDeviceAuth } from './web_device_auth';
 import { WebFileSaver } from './web_file_saver';
 import { WebGalleryHost } from './web_gallery_host';
@@ -66,6 +68,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     deviceAuth: new WebDeviceAuth(prefs),
     mediaFiles: new OpfsMediaFiles(),
     saver: new WebFileSaver(),
+    camera: new WebCamera(),
+    codes: new WebCodeReader(),
     webView: (viewOptions) => new FrameWebView({ ...viewOptions, appOrigin: window.location.origin }),
     toolJobs: new WebToolJobRunner(),
   };

@@ -2,7 +2,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { refreshOutline, documentTextOutline, saveOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { downloaderTasksProvider } from '../../providers/app_providers';
-import { backupServiceProvider } from '../../providers/backup_providers';
+import { backupServiceProvider } from '../../providers/device_tools_providers';
 import { useRegistry, useWatch } from '../../providers/registry_react';
 import { summarizeBackup, type BackupSummary, type ParsedBackup } from '../../services/backup_service';
 import type { Navigation } from '../../widgets/navigation';

@@ -20,6 +20,7 @@ import { openLibraryScreen } from '../library/library_screen';
 import { openVaultScreen } from '../vault/vault_screen';
 import { openBackupScreen } from './backup_screen';
 import { openComingSoon } from './coming_soon_screen';
+import { openQrScanner } from './qr_scanner_screen';
 import { openVideoConverter } from './video_converter/video_converter_screen';
 import { openAudioConverter } from './audio_converter/audio_converter_screen';
 import { openVideoTrimmer } from './video_trimmer/video_trimmer_screen';
@@ -46,7 +47,7 @@ export const TOOLS: readonly _ToolItem[] = [
   { icon: cutOutline, title: 'Video Trimmer', subtitle: 'Cut & Edit', color: '#EF4444', open: openVideoTrimmer },
   { icon: textOutline, title: 'Subtitle Extractor', subtitle: 'SRT, VTT', color: '#FFC83D' },
   { icon: downloadOutline, title: 'URL Downloader', subtitle: 'Direct Download', color: '#15C7B8', open: openDownloaderScreen },
-  { icon: qrCodeOutline, title: 'QR Scanner', subtitle: 'Scan & Download', color: '#6B7280' },
+  { icon: qrCodeOutline, title: 'QR Scanner', subtitle: 'Scan & Download', color: '#6B7280', open: openQrScanner },
 ];
 
 /** The tools tab: twelve tools in three columns; each opens its screen or says it is coming. */

@@ -1,5 +1,6 @@
 import { BackupService } from '../services/backup_service';
 import { DownloadHistoryDb } from '../services/download_history_db';
+import { QrScannerService } from '../services/qr_scanner_service';
 import { appSettingsProvider, downloaderTasksProvider, platformProvider } from './app_providers';
 import { mediaIndexerServiceProvider } from './library_providers';
 import { valueEntry } from './registry';
@@ -22,4 +23,10 @@ export const backupServiceProvider = valueEntry<BackupService>('backupServicePro
     saver: ctx.watch(platformProvider).saver,
     appVersion: APP_VERSION,
   });
+});
+
+/** The QR scanner over the platform's camera and code reader. */
+export const qrScannerServiceProvider = valueEntry<QrScannerService>('qrScannerServiceProvider', (ctx) => {
+  const platform = ctx.watch(platformProvider);
+  return new QrScannerService({ camera: platform.camera, codes: platform.codes });
 });
