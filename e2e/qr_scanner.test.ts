@@ -20,8 +20,8 @@ async function openScanner(page: Page): Promise<Locator> {
   return screen;
 }
 
-// The sheet's own content sits in the modal's light DOM, outside the dialog element of its shadow root.
-const sheet = (page: Page) => page.getByTestId('smart-download-sheet');
+const sheet = (page: Page) => page.getByRole('dialog', { name: 'Smart Download' });
+const sheetLink = (page: Page) => sheet(page).getByTestId('sheet-link').textContent();
 const cameraStatus = (screen: Locator) => screen.getByRole('region', { name: 'Camera' }).getByRole('status');
 
 describe('the QR scanner in Chromium', () => {
@@ -66,8 +66,7 @@ describe('the QR scanner in Chromium', () => {
     const page = await openApp(browser, app);
     const screen = await openScanner(page);
 
-    await sheet(page).waitFor({ timeout: 30_000 });
-    await sheet(page).getByText(cameraLink).waitFor();
+    await expect.poll(() => sheetLink(page), { timeout: 30_000 }).toBe(cameraLink);
     await sheet(page).getByRole('button', { name: /^Download/ }).click();
     await makeHelpers(page).waitForTasks((tasks) => tasks.some((t) => t.url.endsWith('/qr/camera-clip.mp4') && t.status === 'completed'), 60_000);
 
@@ -100,7 +99,7 @@ describe('the QR scanner in Chromium', () => {
     expect(await screen.getByRole('button', { name: 'Scan again' }).count()).toBe(0);
 
     await picker.setInputFiles(join(dir, 'link.jpg'));
-    await sheet(page).getByText(pictureLink).waitFor({ timeout: 30_000 });
+    await expect.poll(() => sheetLink(page), { timeout: 30_000 }).toBe(pictureLink);
     await screen.getByRole('region', { name: 'Link found' }).getByText(pictureLink).waitFor();
 
     // ZXing's WebAssembly came with the app, from its own origin; nothing was fetched from elsewhere.

@@ -88,7 +88,7 @@ export const scenes: Scene[] = [
       const screen = await openTool(page, /QR Scanner/, 'qr-scanner');
       await screen.getByLabel('Read a code from a picture').setInputFiles({ name: 'poster.png', mimeType: 'image/png', buffer: await qrPicture(`${mediaOrigin}/home/evening-song.mp3`) });
       // The sheet opens on the link; the picture is of the page once the user closed it again.
-      const sheet = page.getByTestId('smart-download-sheet');
+      const sheet = page.getByRole('dialog', { name: 'Smart Download' });
       await sheet.waitFor();
       await sheet.getByRole('button', { name: 'Close' }).click();
       await sheet.waitFor({ state: 'hidden' });
