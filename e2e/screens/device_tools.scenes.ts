@@ -90,8 +90,8 @@ export const scenes: Scene[] = [
       // The sheet opens on the link; the picture is of the page once the user closed it again.
       const sheet = page.getByRole('dialog', { name: 'Smart Download' });
       await sheet.waitFor();
-      await sheet.getByRole('button', { name: 'Close' }).click();
-      await sheet.waitFor({ state: 'hidden' });
+      await sheet.getByRole('button', { name: 'Close', exact: true }).click();
+      await sheet.waitFor({ state: 'detached' });
       await screen.getByRole('region', { name: 'Link found' }).waitFor();
       await helpers.settle();
     },

@@ -64,7 +64,7 @@ export const scenes: Scene[] = [
     devices: ['phone'],
     setup: async (page, ctx) => {
       await ctx.helpers.selectTab('Tools');
-      await page.getByRole('button', { name: /QR Scanner/ }).click();
+      await page.getByRole('button', { name: /Duplicate Cleaner/ }).click();
       await page.getByTestId('coming-soon').waitFor();
       await ctx.helpers.settle();
     },
