@@ -46,6 +46,8 @@ export interface ProbedTrack {
   readonly height?: number;
   readonly sampleRate?: number;
   readonly channels?: number;
+  /** For a subtitle track: whether it holds text (SubRip, WebVTT, ASS, tx3g) rather than pictures. */
+  readonly text?: boolean;
 }
 
 /** What a media file holds: its container, length and tracks. */

@@ -37,6 +37,18 @@ export interface ToolJobTypes {
   'audio.convert': { params: AudioConvertParams; result: AudioConvertResult };
   /** A part of a video, cut at keyframes with its packets copied, or exactly by encoding the video. */
   'video.trim': { params: VideoTrimParams; result: VideoTrimResult };
+  /** One text subtitle track of an MKV, WebM or MP4 file, saved as SubRip or WebVTT. */
+  'subtitle.extract': { params: SubtitleExtractParams; result: SubtitleExtractResult };
+}
+
+export interface SubtitleExtractParams {
+  readonly trackId: number;
+  readonly format: 'srt' | 'vtt';
+  readonly outputName: string;
+}
+
+export interface SubtitleExtractResult {
+  readonly cues: number;
 }
 
 export interface VideoTrimParams {

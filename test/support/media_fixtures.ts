@@ -55,13 +55,14 @@ export async function makeSubtitledVideo(dir: string, container: 'mkv' | 'mp4', 
   const srt = join(dir, 'cues.srt');
   await writeFile(srt, srtOf(cues));
   const video = join(dir, `subtitled-source-${container}.mp4`);
-  await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '10',
-    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-preset', 'ultrafast', '-c:a', 'aac', '-b:a', '64k', video]);
+  // No audio: AAC's priming would shift a Matroska file's timeline by a few milliseconds.
+  await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25', '-t', '10',
+    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-preset', 'ultrafast', video]);
   const path = join(dir, `subtitled.${container}`);
   const subs = container === 'mkv'
-    ? ['-i', srt, '-i', srt, '-map', '0', '-map', '1', '-map', '2', '-c:v', 'copy', '-c:a', 'copy', '-c:s:0', 'srt', '-c:s:1', 'webvtt',
+    ? ['-i', srt, '-i', srt, '-map', '0', '-map', '1', '-map', '2', '-c:v', 'copy', '-c:s:0', 'srt', '-c:s:1', 'webvtt',
        '-metadata:s:s:0', 'language=eng', '-metadata:s:s:0', 'title=English', '-metadata:s:s:1', 'language=fra', '-metadata:s:s:1', 'title=Français']
-    : ['-i', srt, '-map', '0', '-map', '1', '-c:v', 'copy', '-c:a', 'copy', '-c:s', 'mov_text', '-metadata:s:s:0', 'language=eng'];
+    : ['-i', srt, '-map', '0', '-map', '1', '-c:v', 'copy', '-c:s', 'mov_text', '-metadata:s:s:0', 'language=eng'];
   await run('ffmpeg', ['-v', 'error', '-y', '-i', video, ...subs, path]);
   return path;
 }
@@ -92,4 +93,10 @@ export async function ffprobe(path: string): Promise<Probed> {
 export async function decodesCleanly(path: string): Promise<void> {
   const { stderr } = await run('ffmpeg', ['-v', 'error', '-xerror', '-i', path, '-f', 'null', '-']);
   if (stderr.trim().length > 0) throw new Error(`ffmpeg reported errors decoding ${path}:\n${stderr}`);
+}
+
+/** How many packets (cues, frames) ffprobe reads from the file's first stream. */
+export async function packetCount(path: string): Promise<number> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-count_packets', '-select_streams', '0', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', path]);
+  return Number(stdout.trim());
 }

@@ -24,6 +24,7 @@ import { openQrScanner } from './qr_scanner_screen';
 import { openVideoConverter } from './video_converter/video_converter_screen';
 import { openAudioConverter } from './audio_converter/audio_converter_screen';
 import { openVideoTrimmer } from './video_trimmer/video_trimmer_screen';
+import { openSubtitleExtractor } from './subtitle_extractor/subtitle_extractor_screen';
 import './tools.css';
 
 export interface _ToolItem {
@@ -45,7 +46,7 @@ export const TOOLS: readonly _ToolItem[] = [
   { icon: archiveOutline, title: 'Backup & Restore', subtitle: 'Lists, not files', color: '#1AB7EA', open: openBackupScreen },
   { icon: copyOutline, title: 'Duplicate Cleaner', subtitle: 'Free Storage', color: '#F97316' },
   { icon: cutOutline, title: 'Video Trimmer', subtitle: 'Cut & Edit', color: '#EF4444', open: openVideoTrimmer },
-  { icon: textOutline, title: 'Subtitle Extractor', subtitle: 'SRT, VTT', color: '#FFC83D' },
+  { icon: textOutline, title: 'Subtitle Extractor', subtitle: 'SRT, VTT', color: '#FFC83D', open: openSubtitleExtractor },
   { icon: downloadOutline, title: 'URL Downloader', subtitle: 'Direct Download', color: '#15C7B8', open: openDownloaderScreen },
   { icon: qrCodeOutline, title: 'QR Scanner', subtitle: 'Scan & Download', color: '#6B7280', open: openQrScanner },
 ];

@@ -11,4 +11,5 @@ export const TOOL_JOB_HANDLERS: { readonly [K in ToolJobName]: () => Promise<Too
   'video.convert': async () => (await import('./video_convert_job')).videoConvertJob,
   'audio.convert': async () => (await import('./audio_convert_job')).audioConvertJob,
   'video.trim': async () => (await import('./video_trim_job')).videoTrimJob,
+  'subtitle.extract': async () => (await import('./subtitle_extract_job')).subtitleExtractJob,
 };
