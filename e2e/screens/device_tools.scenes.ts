@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +8,7 @@ import { DownloadPriority, DownloadStatus, DownloadTask } from '../../src/models
 import { AppSettings } from '../../src/services/app_settings_service';
 import { encodeBackup } from '../../src/services/backup_service';
 import { writeQrPng } from '../../test/support/qr_codes';
+import type { MediaServer } from '../../test/support/media_server';
 import type { Scene } from './scene';
 
 async function openTool(page: Page, tool: RegExp, key: string): Promise<Locator> {
@@ -63,7 +66,48 @@ async function qrPicture(text: string): Promise<Buffer> {
   }
 }
 
+/** A camera-sized photo (3000×2000) made by ffmpeg, so the sizes on the page look like a phone's. */
+function pictureRoutes(media: MediaServer): void {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrum-scene-photo-'));
+  const photo = join(dir, 'photo.jpg');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=3000x2000', '-frames:v', '1', '-q:v', '2', photo]);
+  media.route('/tools/photo.jpg', { body: new Uint8Array(readFileSync(photo)), contentType: 'image/jpeg' });
+}
+
+/** Two finished picture downloads, then the image tools with both chosen. */
+async function imageToolsWithPictures(page: Page, ctx: Parameters<Scene['setup']>[1]): Promise<Locator> {
+  await ctx.helpers.addDownload(`${ctx.mediaOrigin}/tools/photo.jpg`, { format: 'jpg', title: 'Harbour at dusk' });
+  await ctx.helpers.addDownload(`${ctx.mediaOrigin}/tools/photo.jpg?copy=2`, { format: 'jpg', title: 'Market street' });
+  await ctx.helpers.waitForTasks((tasks) => tasks.length === 2 && tasks.every((t) => t.status === 'completed'));
+  const screen = await openTool(page, /Image Tools/, 'tool:Image Tools');
+  await screen.getByRole('checkbox', { name: /Harbour_at_dusk/ }).check();
+  await screen.getByRole('checkbox', { name: /Market_street/ }).check();
+  return screen;
+}
+
 export const scenes: Scene[] = [
+  {
+    name: 'image-tools',
+    media: pictureRoutes,
+    setup: async (page, ctx) => {
+      const screen = await imageToolsWithPictures(page, ctx);
+      await screen.getByRole('radio', { name: /WebP/ }).waitFor();
+      await ctx.helpers.settle();
+    },
+  },
+  {
+    name: 'image-tools-done',
+    media: pictureRoutes,
+    setup: async (page, ctx) => {
+      const screen = await imageToolsWithPictures(page, ctx);
+      await screen.getByRole('radio', { name: /WebP/ }).check();
+      await screen.getByRole('radio', { name: /^800 px/ }).check();
+      await screen.getByRole('button', { name: 'Convert 2 pictures' }).click();
+      await screen.getByText('Saved to Downloads').waitFor();
+      await screen.getByRole('list', { name: 'Before and after' }).scrollIntoViewIfNeeded();
+      await ctx.helpers.settle();
+    },
+  },
   {
     name: 'qr-scanner',
     setup: async (page, { helpers }) => {

@@ -93,6 +93,8 @@ export interface ResultLabel {
   readonly title?: string;
   /** Shown where a download shows its quality ("480p", "192 kbps"). */
   readonly quality?: string;
+  /** What its "Source" shows, when not the first input's (a batch makes one file per input). */
+  readonly source?: string;
 }
 
 export interface ToolJobStart<K extends ToolJobName> {
@@ -100,7 +102,8 @@ export interface ToolJobStart<K extends ToolJobName> {
   readonly job: K;
   readonly params: ToolJobParams<K>;
   readonly inputs: readonly ToolFile[];
-  readonly label?: (file: LandedFile, result: ToolJobResult<K>) => ResultLabel;
+  /** `index` is the file's place among the job's outputs, in the order the job made them. */
+  readonly label?: (file: LandedFile, result: ToolJobResult<K>, index: number) => ResultLabel;
 }
 
 export function toolInputOf(file: ToolFile): ToolInput {
@@ -182,12 +185,12 @@ export class ToolJobsNotifier extends StateHolder<readonly ToolJob[]> {
       });
       const source = request.inputs[0];
       const tasks: DownloadTask[] = [];
-      for (const file of files) {
-        const label = request.label?.(file, result) ?? {};
+      for (const [index, file] of files.entries()) {
+        const label = request.label?.(file, result, index) ?? {};
         tasks.push(
           await this.queue().addFinishedFile({
             ...file,
-            source: source?.source ?? file.fileName,
+            source: label.source ?? source?.source ?? file.fileName,
             title: label.title,
             quality: label.quality,
           }),

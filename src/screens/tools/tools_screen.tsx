@@ -20,6 +20,7 @@ import { openLibraryScreen } from '../library/library_screen';
 import { openVaultScreen } from '../vault/vault_screen';
 import { openBackupScreen } from './backup_screen';
 import { openComingSoon } from './coming_soon_screen';
+import { openImageTools } from './image_tools/image_tools_screen';
 import { openQrScanner } from './qr_scanner_screen';
 import { openVideoConverter } from './video_converter/video_converter_screen';
 import { openAudioConverter } from './audio_converter/audio_converter_screen';
@@ -39,7 +40,7 @@ export interface _ToolItem {
 export const TOOLS: readonly _ToolItem[] = [
   { icon: filmOutline, title: 'Video Converter', subtitle: 'MP4, WebM, MKV', color: '#15C7B8', open: openVideoConverter },
   { icon: musicalNotesOutline, title: 'Audio Converter', subtitle: 'MP3, Opus, WAV', color: '#6C63FF', open: openAudioConverter },
-  { icon: imageOutline, title: 'Image Tools', subtitle: 'Compress, Resize', color: '#E1306C' },
+  { icon: imageOutline, title: 'Image Tools', subtitle: 'Compress, Resize', color: '#E1306C', open: openImageTools },
   { icon: sparklesOutline, title: 'AI Assistant', subtitle: 'Library Q&A', color: '#8B5CF6', open: openAssistant },
   { icon: shieldCheckmarkOutline, title: 'Security Vault', subtitle: 'Biometric Lock', color: '#10B981', open: openVaultScreen },
   { icon: libraryOutline, title: 'Media Library', subtitle: 'Browse Files', color: '#1877F2', open: openLibraryScreen },

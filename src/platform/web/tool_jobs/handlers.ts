@@ -12,4 +12,6 @@ export const TOOL_JOB_HANDLERS: { readonly [K in ToolJobName]: () => Promise<Too
   'audio.convert': async () => (await import('./audio_convert_job')).audioConvertJob,
   'video.trim': async () => (await import('./video_trim_job')).videoTrimJob,
   'subtitle.extract': async () => (await import('./subtitle_extract_job')).subtitleExtractJob,
+  'image.formats': async () => (await import('./image_jobs')).imageFormatsJob,
+  'image.convert': async () => (await import('./image_jobs')).imageConvertJob,
 };
