@@ -240,6 +240,12 @@ export interface DownloadTaskFields {
   errorCode?: string;
   createdAt?: Date;
   completedAt?: Date;
+  /** Whether the source answers ranged requests: known once it has answered one; never stored. */
+  canResume?: boolean;
+  /** The run under way began again from byte 0 because the source would not resume; never stored. */
+  startedOver?: boolean;
+  /** When an automatic retry is due (the queue clock's milliseconds); never stored. */
+  retryAt?: number;
 }
 
 export interface DownloadTaskChanges {
@@ -258,7 +264,11 @@ export interface DownloadTaskChanges {
   error?: string;
   errorCode?: string;
   completedAt?: Date;
+  canResume?: boolean;
+  startedOver?: boolean;
+  retryAt?: number;
   clearEta?: boolean;
+  clearRetryAt?: boolean;
   clearMediaStoreUri?: boolean;
   clearError?: boolean;
 }
@@ -290,6 +300,9 @@ export class DownloadTask {
   readonly errorCode: string | undefined;
   readonly createdAt: Date;
   readonly completedAt: Date | undefined;
+  readonly canResume: boolean | undefined;
+  readonly startedOver: boolean;
+  readonly retryAt: number | undefined;
 
   constructor(f: DownloadTaskFields) {
     this.id = f.id;
@@ -317,6 +330,9 @@ export class DownloadTask {
     this.errorCode = f.errorCode;
     this.createdAt = f.createdAt ?? new Date();
     this.completedAt = f.completedAt;
+    this.canResume = f.canResume;
+    this.startedOver = f.startedOver ?? false;
+    this.retryAt = f.retryAt;
     Object.freeze(this);
   }
 
@@ -339,6 +355,9 @@ export class DownloadTask {
       error: c.clearError ? undefined : (c.error ?? this.error),
       errorCode: c.clearError ? undefined : (c.errorCode ?? this.errorCode),
       completedAt: c.completedAt ?? this.completedAt,
+      canResume: c.canResume ?? this.canResume,
+      startedOver: c.startedOver ?? this.startedOver,
+      retryAt: c.clearRetryAt ? undefined : (c.retryAt ?? this.retryAt),
     });
   }
 
@@ -370,6 +389,9 @@ export class DownloadTask {
       errorCode: this.errorCode,
       createdAt: this.createdAt,
       completedAt: this.completedAt,
+      canResume: this.canResume,
+      startedOver: this.startedOver,
+      retryAt: this.retryAt,
     };
   }
 

@@ -65,7 +65,7 @@ describe('settings through the registry', () => {
     expect(registry.read(appSettingsProvider).maxTasksWifi).toBe(5);
     await done;
     expect(seen).toEqual([{ maxTasksWifi: 5, writesSoFar: 0 }]);
-    expect(store.writes).toHaveLength(15);
+    expect(store.writes).toHaveLength(16);
     expect(store.values.get('kestrum_settings_maxTasksWifi')).toBe(5);
     expect(registry.read(appSettingsServiceProvider).current.maxTasksWifi).toBe(5);
   });

@@ -35,6 +35,7 @@ describe('AppSettingsService.load', () => {
       biometricVaultLock: true,
       languageCode: 'en_US',
       downloadSort: DownloadSort.newest,
+      autoResume: true,
     });
   });
 
@@ -51,6 +52,7 @@ describe('AppSettingsService.load', () => {
     ['allowMobileData', false, 'allowMobileData', false],
     ['analyticsEnabled', true, 'analyticsEnabled', true],
     ['languageCode', 'de_DE', 'languageCode', 'de_DE'],
+    ['autoResume', false, 'autoResume', false],
   ] as const)('"%s" holding %j reads as %s = %j', async (field, stored, readField, expected) => {
     const store = new MemoryKeyValueStore({ [SETTINGS_KEY_PREFIX + field]: stored });
     const loaded = await serviceOver(store).load();
@@ -72,27 +74,29 @@ describe('AppSettingsService.save', () => {
     dir = undefined;
   });
 
-  it('writes all fifteen keys in field order and a new load reads them back from the file', async () => {
+  it('writes all sixteen keys in field order and a new load reads them back from the file', async () => {
     dir = await mkdtemp(join(tmpdir(), 'kestrum-settings-'));
     const file = join(dir, 'prefs.json');
     const store = new NodeKeyValueStore(file);
     const service = serviceOver(store);
     await service.load();
-    await service.save(service.current.copyWith({ maxTasksWifi: 5, downloadSort: DownloadSort.nameAsc }));
+    await service.save(service.current.copyWith({ maxTasksWifi: 5, downloadSort: DownloadSort.nameAsc, autoResume: false }));
 
     const fresh = new NodeKeyValueStore(file);
     expect(await fresh.getInt('kestrum_settings_maxTasksWifi')).toBe(5);
     expect(await fresh.getString('kestrum_settings_downloadSort')).toBe('nameAsc');
+    expect(await fresh.getBool('kestrum_settings_autoResume')).toBe(false);
     const reloaded = await serviceOver(fresh).load();
     expect(reloaded.maxTasksWifi).toBe(5);
     expect(reloaded.downloadSort).toBe(DownloadSort.nameAsc);
+    expect(reloaded.autoResume).toBe(false);
   });
 
   it('writes every key, changed or not, each after the one before', async () => {
     const store = new MemoryKeyValueStore();
     await serviceOver(store).save(new AppSettings({ maxTasksWifi: 5 }));
     expect(store.writes.map((w) => w.key)).toEqual(SETTINGS_FIELDS.map((f) => SETTINGS_KEY_PREFIX + f));
-    expect(store.writes).toHaveLength(15);
+    expect(store.writes).toHaveLength(16);
     expect(store.values.get('kestrum_settings_themeMode')).toBe('system');
     expect(store.values.get('kestrum_settings_storageLocation')).toBe('gallery');
     expect(store.values.get('kestrum_settings_notifyFailed')).toBe(true);

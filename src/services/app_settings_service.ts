@@ -60,6 +60,8 @@ export interface AppSettingsFields {
   biometricVaultLock: boolean;
   languageCode: string;
   downloadSort: DownloadSort;
+  /** Downloads that were running continue by themselves after a restart and when the network returns. */
+  autoResume: boolean;
 }
 
 const DEFAULTS: AppSettingsFields = {
@@ -78,6 +80,7 @@ const DEFAULTS: AppSettingsFields = {
   biometricVaultLock: true,
   languageCode: 'en_US',
   downloadSort: DownloadSort.newest,
+  autoResume: true,
 };
 
 /** The user's settings: one immutable record, replaced whole on every change. */
@@ -97,6 +100,7 @@ export class AppSettings implements AppSettingsFields {
   readonly biometricVaultLock!: boolean;
   readonly languageCode!: string;
   readonly downloadSort!: DownloadSort;
+  readonly autoResume!: boolean;
 
   constructor(fields: Partial<AppSettingsFields> = {}) {
     const merged: AppSettingsFields = { ...DEFAULTS };
@@ -182,6 +186,7 @@ export class AppSettingsService {
       biometricVaultLock: (await p.getBool(key('biometricVaultLock'))) ?? d.biometricVaultLock,
       languageCode: (await p.getString(key('languageCode'))) ?? d.languageCode,
       downloadSort: DownloadSort.fromName(await p.getString(key('downloadSort'))),
+      autoResume: (await p.getBool(key('autoResume'))) ?? d.autoResume,
     });
     this.current = settings;
     return settings;
@@ -207,5 +212,6 @@ export class AppSettingsService {
     await p.setBool(key('biometricVaultLock'), s.biometricVaultLock);
     await p.setString(key('languageCode'), s.languageCode);
     await p.setString(key('downloadSort'), s.downloadSort.name);
+    await p.setBool(key('autoResume'), s.autoResume);
   }
 }

@@ -6,7 +6,7 @@ import { createQueue, type QueueSetup } from '../../test/support/queue_fixture';
 import { DownloadPriority, DownloadStatus, DownloadTask } from '../models/download_task';
 import { NodeFileSaver } from '../platform/node/node_file_saver';
 import { FILE_GONE } from '../providers/downloader_notifier';
-import { AppSettings, DownloadSort, StorageLocation } from './app_settings_service';
+import { AppSettings, DownloadSort, SETTINGS_FIELDS, StorageLocation } from './app_settings_service';
 import {
   BACKUP_FORMAT,
   BACKUP_VERSION,
@@ -227,7 +227,7 @@ describe('restoring into the queue and the history', () => {
     if (!read.ok) throw new Error(read.message);
     const report = await service.restore(read.backup);
 
-    expect(report).toEqual({ added: 3, alreadyHere: 0, missingFiles: 1, settingsApplied: 15, favouritesAdded: 1, vaultedAdded: 1, skipped: 0 });
+    expect(report).toEqual({ added: 3, alreadyHere: 0, missingFiles: 1, settingsApplied: SETTINGS_FIELDS.length, favouritesAdded: 1, vaultedAdded: 1, skipped: 0 });
     // The finished download's file stayed on the other device, so here it shows as missing.
     const expectedTasks = sourceLists.tasks.map((t) => (t.id === '4' ? { ...t, status: 'failed', error: FILE_GONE } : t));
     expect((await target.restart()).state.map(plain)).toEqual(expectedTasks);

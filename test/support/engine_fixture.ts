@@ -16,6 +16,7 @@ import {
   type EngineClock,
   type StartDownloadArgs,
 } from '../../src/services/download_engine_service';
+import type { RetryFacts } from '../../src/services/download_engine/validation';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { MediaServer, patternBytes } from './media_server';
 
@@ -193,6 +194,8 @@ export interface RunRecord {
   endings: Ending[];
   /** The one ending of the run ({kind: 'none'} when it ended without a callback). */
   ending: Ending;
+  /** What a failed run said about trying again. */
+  retry?: RetryFacts;
 }
 
 export const appStorage = new AppSettings({ storageLocation: StorageLocation.appPrivate });
@@ -218,7 +221,10 @@ export async function runTask(
       hooks.onProgress?.(t);
     },
     onComplete: (t) => record.endings.push({ kind: 'completed', task: t }),
-    onFailed: (t, message) => record.endings.push({ kind: 'failed', task: t, message }),
+    onFailed: (t, message, retry) => {
+      record.endings.push({ kind: 'failed', task: t, message });
+      record.retry = retry;
+    },
     onPaused: (t) => record.endings.push({ kind: 'paused', task: t }),
   };
   await engine.startDownload(args);

@@ -34,6 +34,7 @@ export class DownloadEngineService implements EngineContext {
   readonly transferClient: HttpClient | undefined;
   readonly cancelTokens = new Map<string, AbortController>();
   readonly pausedIds = new Set<string>();
+  readonly partialWriters = new Map<string, number>();
   readonly fs: FileSystem;
   readonly channel: MethodChannel;
   readonly clock: EngineClock;
@@ -83,6 +84,7 @@ export class DownloadEngineService implements EngineContext {
     this.cancelTokens.get(taskId)?.abort(CANCEL_REASON);
     this.cancelTokens.delete(taskId);
     this.pausedIds.delete(taskId);
+    this.partialWriters.delete(taskId);
     await this.runs.get(taskId);
     await this.deletePartial(fileName);
   }

@@ -3,8 +3,8 @@ import { baseName } from '../../platform/file_system';
 import { StorageLocation, type AppSettings } from '../app_settings_service';
 import { uniquePath } from './file_operations';
 import { deleteQuietly, isFile, mediaStoreExists, pathFor, publishToGallery } from './storage';
-import { _streamToFile, candidateAddresses, candidateHeaders, type TransferContext } from './transfer';
-import { _validateMediaFile, DownloadFailure, DownloadStop } from './validation';
+import { _streamToFile, candidateAddresses, candidateHeaders, type StreamStart, type TransferContext } from './transfer';
+import { _validateMediaFile, DownloadFailure, DownloadStop, type RetryFacts } from './validation';
 
 /** What `startDownload` is given: the task, the settings and the four callbacks of one run. */
 export interface StartDownloadArgs {
@@ -21,7 +21,8 @@ export interface StartDownloadArgs {
   readSpeedLimitKbps?: () => number;
   onProgress(task: DownloadTask): void;
   onComplete(task: DownloadTask): void;
-  onFailed(task: DownloadTask, message: string): void;
+  /** `retry` says whether the cause may pass and how soon the source asked to be asked again. */
+  onFailed(task: DownloadTask, message: string, retry?: RetryFacts): void;
   onPaused(task: DownloadTask): void;
   /**
    * Called with the task, its `filePath` already the final path, just before the finished file is
@@ -34,6 +35,8 @@ export interface StartDownloadArgs {
 export interface RunContext extends TransferContext {
   readonly cancelTokens: Map<string, AbortController>;
   readonly pausedIds: Set<string>;
+  /** Which candidate's bytes a task's partial file holds, as far as this session saw them written. */
+  readonly partialWriters: Map<string, number>;
   getDownloadUrl(url: string, format: string, quality: string, directUrl?: string): string;
 }
 
@@ -41,6 +44,16 @@ const SAMPLE_MS = 700;
 const REPORT_MS = 400;
 /** How often health is sampled while a body is open but no chunk arrives. */
 const STALL_CHECK_MS = 1000;
+
+/**
+ * The order a run tries its candidates in: the one whose bytes the partial file holds first, so it
+ * continues them; the others after it, in their own order.
+ */
+export function candidateOrder(count: number, writer: number | undefined): number[] {
+  const order = Array.from({ length: count }, (_, i) => i);
+  if (writer === undefined || writer <= 0 || writer >= count) return order;
+  return [writer, ...order.filter((i) => i !== writer)];
+}
 
 /** The state of one run, shared by its steps and dropped when the run ends. */
 export class DownloadRun {
@@ -62,6 +75,8 @@ export class DownloadRun {
   private ended = false;
   /** True while a response body is being read, so a quiet stream still gets its health sampled. */
   private streaming = false;
+  /** The next report goes out whatever the 400 ms rule says (the start-over notice). */
+  private forceReport = false;
 
   constructor(
     private readonly ctx: RunContext,
@@ -79,7 +94,14 @@ export class DownloadRun {
   async run(): Promise<void> {
     const { task } = this.args;
     this.report(
-      task.copyWith({ status: DownloadStatus.preparing, speedBytesPerSecond: 0, clearError: true, clearEta: true }),
+      task.copyWith({
+        status: DownloadStatus.preparing,
+        speedBytesPerSecond: 0,
+        startedOver: false,
+        clearError: true,
+        clearEta: true,
+        clearRetryAt: true,
+      }),
     );
     try {
       await this.transferAndFinish();
@@ -117,25 +139,29 @@ export class DownloadRun {
     const expectedKind = MediaKinds.fromFileName(task.fileName);
 
     let lastFailure: DownloadFailure | undefined;
-    for (let i = 0; i < addresses.length && this.partialFile === undefined; i++) {
+    let retryAfterMs: number | undefined;
+    for (const [k, i] of candidateOrder(addresses.length, ctx.partialWriters.get(task.id)).entries()) {
+      if (this.partialFile !== undefined) break;
       const address = addresses[i]!;
-      if (i >= 1) {
-        await deleteQuietly(ctx.fs, this.partialPath);
-        this.received = 0;
-        this.total = initialSize;
-      }
       this.report(this.current.copyWith({ status: DownloadStatus.connecting }));
       // Chunks drive the samples; when none arrive, this tick lets health go to reconnecting and
       // interrupted. It only reports once the body has started, so "connecting" stays as it is.
       const stopTicks = ctx.clock.every(STALL_CHECK_MS, () => {
         if (this.streaming && !this.ended) this.emit();
       });
+      let bodyStarted = false;
       const result = await _streamToFile(ctx, {
         token: this.token,
         expectedKind,
         extraHeaders: candidateHeaders(i, address),
         onBytes: (received, total) => this.onBytes(received, total),
-        onStart: (offset) => this.onStart(offset),
+        onStart: (offset, start) => {
+          bodyStarted = true;
+          ctx.partialWriters.set(task.id, i);
+          this.onStart(offset, start);
+        },
+        // Only the candidate whose bytes the partial file holds may continue them.
+        fresh: k > 0,
         partialPath: this.partialPath,
         speedLimitKbps: this.args.readSpeedLimitKbps ?? settings.speedLimitKbps,
         taskId: task.id,
@@ -169,8 +195,14 @@ export class DownloadRun {
           return;
         case DownloadStop.failed:
           lastFailure = result.failure ?? DownloadFailure.mediaFetchFailed;
+          if (lastFailure.retry.retryAfterMs !== undefined) {
+            retryAfterMs = Math.max(retryAfterMs ?? 0, lastFailure.retry.retryAfterMs);
+          }
           break;
       }
+      // A line that dropped mid-body is tried again on this candidate, from its bytes, when the
+      // queue retries by itself; a later candidate would begin again from nothing.
+      if (result.stop === DownloadStop.failed && bodyStarted && settings.autoResume && lastFailure?.retry.passing) break;
     }
     this.releaseToken();
 
@@ -184,7 +216,9 @@ export class DownloadRun {
         receivedBytes: this.received,
         clearEta: true,
       });
-      this.end(() => this.args.onFailed(updated, failure.text));
+      const retry: RetryFacts = { ...failure.retry };
+      if (retry.passing && retryAfterMs !== undefined) retry.retryAfterMs = retryAfterMs;
+      this.end(() => this.args.onFailed(updated, failure.text, retry));
       return;
     }
     await this.finish(initialSize);
@@ -194,6 +228,8 @@ export class DownloadRun {
     const { task, settings } = this.args;
     const fs = this.ctx.fs;
     const partial = this.partialFile!;
+    // From here the partial file becomes the final one or is thrown away.
+    this.ctx.partialWriters.delete(task.id);
 
     this.emit({ force: true, status: DownloadStatus.verifying });
     const invalid = await _validateMediaFile(
@@ -265,17 +301,27 @@ export class DownloadRun {
     this.end(() => this.args.onComplete(completed));
   }
 
-  private onStart(offset: number): void {
+  private onStart(offset: number, start: StreamStart): void {
     this.streaming = true;
     this.startOffset = offset;
     this.bytesAtLastSample = offset;
     this.lastProgressTime = this.ctx.clock.now();
+    // Bytes the file held and this answer will not continue are about to go: that is said at once,
+    // before the file is cut back, and stays said for the rest of the run.
+    const startsOver = start.held > 0 && offset === 0;
+    if (startsOver) this.forceReport = true;
+    this.current = this.current.copyWith({
+      canResume: start.canResume,
+      startedOver: startsOver || undefined,
+    });
   }
 
   private onBytes(received: number, total: number): void {
     this.received = received;
     if (total > 0) this.total = total;
-    this.emit();
+    const force = this.forceReport;
+    this.forceReport = false;
+    this.emit({ force });
   }
 
   /** Samples speed and health at most every 700 ms and reports at most every 400 ms unless forced. */

@@ -155,19 +155,53 @@ describe('resume', () => {
     expect(await s.engine.partialBytes('cut.mp4')).toBe(3000);
   });
 
-  it('starts the next candidate from 0 after deleting what the cut one wrote', async () => {
+  it('with automatic resume off, starts the next candidate from 0 in place of what the cut one wrote', async () => {
     const s = await engineFor();
     env.server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4', cutAt: 3000 });
     env.server.route('/cut/direct.mp4', { body: source, contentType: 'video/mp4' });
     const before = env.server.requestsTo('/cut/direct.mp4').length;
+    const settings = new AppSettings({ storageLocation: StorageLocation.appPrivate, autoResume: false });
 
-    const run = await runTask(s.engine, makeTask({ fileName: 'cut2.mp4', directUrl: env.server.url('/cut/direct.mp4') }));
+    const run = await runTask(s.engine, makeTask({ fileName: 'cut2.mp4', directUrl: env.server.url('/cut/direct.mp4') }), settings);
 
     expect(env.server.requestsTo(DOWNLOAD_PATH).at(-1)!.headers.range).toBeUndefined();
     expect(env.server.requestsTo('/cut/direct.mp4')[before]!.headers.range).toBeUndefined();
     expect(run.ending.kind).toBe('completed');
     const done = run.ending.kind === 'completed' ? run.ending.task : undefined;
     expect(new Uint8Array(await readFile(done!.filePath!))).toEqual(source);
+  });
+
+  it('with automatic resume on, ends the run at a cut with its bytes kept, and the next run continues them on the same candidate', async () => {
+    const s = await engineFor();
+    env.server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4', cutAt: 3000 });
+    env.server.route('/cut/direct3.mp4', { body: source, contentType: 'video/mp4' });
+    const task = makeTask({ fileName: 'cut3.mp4', directUrl: env.server.url('/cut/direct3.mp4') });
+
+    const first = await runTask(s.engine, task);
+
+    expect(first.ending).toMatchObject({ kind: 'failed', message: 'Connection interrupted' });
+    expect(first.retry).toEqual({ passing: true, network: true });
+    expect(env.server.requestsTo('/cut/direct3.mp4')).toHaveLength(0);
+    expect(await s.engine.partialBytes('cut3.mp4')).toBe(3000);
+
+    env.server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4' });
+    const second = await runTask(s.engine, task);
+    expect(env.server.requestsTo(DOWNLOAD_PATH).at(-1)!.headers.range).toBe('bytes=3000-');
+    const done = second.ending.kind === 'completed' ? second.ending.task : undefined;
+    expect(new Uint8Array(await readFile(done!.filePath!))).toEqual(source);
+  });
+
+  it('a later candidate that fails before its body leaves the bytes of the first where they are', async () => {
+    const s = await engineFor();
+    await writePartial(s, 'kept.mp4', source.subarray(0, 1000));
+    env.server.route(DOWNLOAD_PATH, jsonError(502, { code: 'MEDIA_FETCH_FAILED', error: 'Upstream failed' }));
+    env.server.route('/cut/down.mp4', { status: 503, body: 'busy', contentType: 'text/plain', ranges: false });
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'kept.mp4', directUrl: env.server.url('/cut/down.mp4') }));
+
+    expect(run.ending.kind).toBe('failed');
+    expect(env.server.requestsTo('/cut/down.mp4').at(-1)!.headers.range).toBeUndefined();
+    expect(await s.engine.partialBytes('kept.mp4')).toBe(1000);
   });
 });
 
@@ -401,7 +435,6 @@ describe('progress reports', () => {
     const clock = new VirtualClock(0);
     const s = await engineFor({ clock });
     const size = 1024 * 1024;
-    // Small, separate chunks: the average is sampled as a chunk arrives, before its wait is served.
     env.server.route(DOWNLOAD_PATH, { body: videoBytes(size), contentType: 'video/mp4', chunkSize: 16 * 1024, bytesPerSecond: 8_000_000 });
     const settings = new AppSettings({ storageLocation: StorageLocation.appPrivate, speedLimitKbps: 100 });
 

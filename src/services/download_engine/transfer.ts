@@ -2,6 +2,7 @@ import { DownloadErrorCode, MediaKind } from '../../models/download_task';
 import { FileSystemError, isNoSpace, parentOf, type WritableFile } from '../../platform/file_system';
 import { HttpClientError, type HttpClient, type HttpHeaders, type ResponseBody } from '../../platform/http_client';
 import type { EngineContext } from './ports';
+import { withHttpRetryFacts } from './retry_facts';
 import {
   _describeClientError,
   _describeHttpError,
@@ -61,12 +62,26 @@ export function _resolveTotalBytes(headers: HttpHeaders, offset: number, resumed
   return 0;
 }
 
+/** What the start of a body tells about resuming. */
+export interface StreamStart {
+  /** The bytes the partial file held when the request went out; kept only when the answer resumes them. */
+  held: number;
+  /** Whether the source answers ranged requests, where this answer tells; undefined when it does not. */
+  canResume: boolean | undefined;
+}
+
 export interface StreamRequest {
   token: AbortController;
   expectedKind: MediaKind;
   extraHeaders: Record<string, string>;
   onBytes(received: number, total: number): void;
-  onStart(offset: number): void;
+  /** Called once the body starts, before a byte is written or the partial file is cut back. */
+  onStart(offset: number, start: StreamStart): void;
+  /**
+   * Ask from byte 0 and leave the partial file as it is until this answer's body starts (then it
+   * is replaced): a later candidate never continues another's bytes, nor destroys them by failing.
+   */
+  fresh?: boolean;
   partialPath: string;
   /** KB/s, 0 for none; a function is read at every chunk, so a changed limit applies from the next one. */
   speedLimitKbps: number | (() => number);
@@ -87,6 +102,14 @@ function wholeLength(contentRange: string | undefined): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
+/** A 206 says yes and a 200 to a ranged request no; otherwise "accept-ranges" says, when it is there. */
+function rangeSupport(status: number, resumeAt: number, headers: HttpHeaders): boolean | undefined {
+  if (status === 206) return true;
+  if (resumeAt > 0) return false;
+  const accepts = headers.get('accept-ranges')?.trim().toLowerCase();
+  return accepts === 'bytes' ? true : accepts === 'none' ? false : undefined;
+}
+
 /** Closing on the way out of a failed stream; the stream's own failure is what gets reported. */
 async function closeQuietly(file: WritableFile): Promise<void> {
   await file.flush().catch(() => undefined);
@@ -105,7 +128,8 @@ const MOVE_STEP = { maxBytes: 16 * 1024 * 1024, maxMs: 100 };
 
 /** Streams one candidate into the partial file, resuming it with "Range" when it has bytes. */
 export async function _streamToFile(ctx: TransferContext, r: StreamRequest): Promise<_StreamResult> {
-  const resumeAt = await partialLength(ctx, r.partialPath);
+  const held = await partialLength(ctx, r.partialPath);
+  const resumeAt = r.fresh ? 0 : held;
   const headers = { ...r.extraHeaders };
   if (resumeAt > 0) headers['Range'] = `bytes=${resumeAt}-`;
 
@@ -124,11 +148,13 @@ export async function _streamToFile(ctx: TransferContext, r: StreamRequest): Pro
       // The partial file already holds every byte (the app stopped between the last byte and the
       // rename): nothing is left to fetch, so the file goes on to validation as it is.
       await response.body?.cancel();
-      r.onStart(resumeAt);
+      r.onStart(resumeAt, { held, canResume: true });
       r.onBytes(resumeAt, resumeAt);
       return _StreamResult.completed;
     }
-    if (status >= 400) return _describeHttpError(status, await _readErrorBody(response.body));
+    if (status >= 400) {
+      return withHttpRetryFacts(_describeHttpError(status, await _readErrorBody(response.body)), status, response.headers);
+    }
 
     const contentKind = _mediaKindOfContentType(response.headers.get('content-type'));
     if (contentKind !== undefined && contentKind !== r.expectedKind) {
@@ -146,7 +172,7 @@ export async function _streamToFile(ctx: TransferContext, r: StreamRequest): Pro
 
     const resumed = status === 206 && resumeAt > 0;
     const offset = resumed ? resumeAt : 0;
-    r.onStart(offset);
+    r.onStart(offset, { held, canResume: rangeSupport(status, resumeAt, response.headers) });
     const total = _resolveTotalBytes(response.headers, offset, resumed);
     r.onBytes(offset, total);
 

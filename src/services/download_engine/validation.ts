@@ -2,14 +2,33 @@ import { DownloadErrorCode, formatBytes, MediaKind } from '../../models/download
 import type { FileSystem } from '../../platform/file_system';
 import { HttpClientError, type ResponseBody } from '../../platform/http_client';
 
+/** Whether trying again later may succeed, and how soon the source asked to be asked again. */
+export interface RetryFacts {
+  /** The cause may pass by itself: a dropped or refused connection, a timeout, a 5xx, a 429. */
+  passing: boolean;
+  /** The cause lies in the connection itself (nothing answered, the line dropped), not in an answer. */
+  network: boolean;
+  /** What the answer's "Retry-After" asked for, in milliseconds. */
+  retryAfterMs?: number;
+}
+
+const WILL_NOT_PASS: RetryFacts = { passing: false, network: false };
+const CONNECTION_TROUBLE: RetryFacts = { passing: true, network: true };
+
 /** Why a run or a publish went wrong: a code and, where the engine knows better, a readable text. */
 export class DownloadFailure extends Error {
   constructor(
     readonly code: DownloadErrorCode,
     message?: string,
+    readonly retry: RetryFacts = WILL_NOT_PASS,
   ) {
     super(message ?? '');
     this.name = 'DownloadFailure';
+  }
+
+  /** The same failure with what is known about trying it again. */
+  withRetry(retry: RetryFacts): DownloadFailure {
+    return new DownloadFailure(this.code, this.message, retry);
   }
 
   /** What the user reads: the message when there is one, else the code's own text. */
@@ -20,7 +39,7 @@ export class DownloadFailure extends Error {
   static readonly mediaFetchFailed = new DownloadFailure(DownloadErrorCode.mediaFetchFailed);
   static readonly mediaStoreError = new DownloadFailure(DownloadErrorCode.mediaStoreError);
   static readonly storageError = new DownloadFailure(DownloadErrorCode.storageError);
-  static readonly connectionInterrupted = new DownloadFailure(DownloadErrorCode.networkError, 'Connection interrupted');
+  static readonly connectionInterrupted = new DownloadFailure(DownloadErrorCode.networkError, 'Connection interrupted', CONNECTION_TROUBLE);
   static readonly previewImage = new DownloadFailure(
     DownloadErrorCode.invalidMedia,
     'The source returned a preview image instead of the video',
@@ -138,7 +157,7 @@ export function _describeClientError(error: unknown): _StreamResult {
   switch (kind) {
     case 'connectTimeout':
       return _StreamResult.failed(
-        new DownloadFailure(DownloadErrorCode.timeout, 'Server did not respond — it may be waking up, try again'),
+        new DownloadFailure(DownloadErrorCode.timeout, 'Server did not respond — it may be waking up, try again', CONNECTION_TROUBLE),
       );
     case 'receiveTimeout':
     case 'sendTimeout':
@@ -146,7 +165,7 @@ export function _describeClientError(error: unknown): _StreamResult {
     case 'connectionError':
       // A connection that drops after the headers is an interrupted transfer, not a missing network.
       if ((error as HttpClientError).duringBody) return _StreamResult.failed(DownloadFailure.connectionInterrupted);
-      return _StreamResult.failed(new DownloadFailure(DownloadErrorCode.networkError, 'No internet connection'));
+      return _StreamResult.failed(new DownloadFailure(DownloadErrorCode.networkError, 'No internet connection', CONNECTION_TROUBLE));
     case 'badCertificate':
       return _StreamResult.failed(
         new DownloadFailure(DownloadErrorCode.networkError, 'The server certificate was rejected'),
