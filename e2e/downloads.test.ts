@@ -49,7 +49,7 @@ describe('the downloads tab in Chromium, through the built app and the real serv
       // The history of the journey before comes back asynchronously; clear after it has.
       await queue.historyLoaded;
       await queue.clearAll();
-      await hooks.registry.notifier(hooks.providers.appSettingsProvider).update((s) => s.copyWith({ maxTasksWifi: 3 }));
+      await hooks.registry.notifier(hooks.providers.appSettingsProvider).update((s) => s.copyWith({ maxTasksWifi: 3, autoResume: true }));
     });
     return page;
   }
@@ -282,8 +282,12 @@ describe('the downloads tab in Chromium, through the built app and the real serv
     })).toBe(1);
   });
 
-  it('a reload in the middle of a download finds it paused with its bytes', async () => {
+  it('with automatic resume off, a reload in the middle of a download finds it paused with its bytes', async () => {
     const page = await fresh();
+    await page.evaluate(() => {
+      const hooks = window.kestrumTestHooks!;
+      return hooks.registry.notifier(hooks.providers.appSettingsProvider).update((s) => s.copyWith({ autoResume: false }));
+    });
     const d = downloadsPage(page);
     await d.show();
     await d.add(`${origin}/endless.mp4`, { title: 'Long one' });

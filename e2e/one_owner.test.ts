@@ -57,13 +57,16 @@ describe('one tab owns the app', () => {
 
     await second.getByRole('button', { name: 'Use it here' }).click();
     await waitForStartUp(second);
-    // The first tab paused its download, stored everything, and now shows the same notice.
+    // The first tab stopped its download, stored everything, and now shows the same notice; the
+    // new owner goes on with the download from its bytes by itself.
     await first.getByRole('heading', { name: NOTICE }).waitFor({ timeout: 15_000 });
     const d2 = downloadsPage(second);
     await d2.waitFor((tasks) => tasks.length === 2);
-    expect(await names(second)).toEqual(['first.mp4:completed', 'slow.mp4:paused']);
-    const slow = (await d2.tasks()).find((t) => t.url.endsWith('/slow.mp4'))!;
-    expect(slow.receivedBytes).toBeGreaterThan(0);
+    const isSlow = (t: { url: string }) => t.url.endsWith('/slow.mp4');
+    await d2.waitFor((tasks) => tasks.some((t) => t.url.endsWith('/slow.mp4') && t.status === 'downloading' && t.receivedBytes > 0));
+    const slowRequests = app.media.requestsTo('/slow.mp4');
+    expect(slowRequests.at(-1)!.headers.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect((await d2.tasks()).find(isSlow)!.status).not.toBe('paused');
 
     // The history works in the new owner: a new download completes and is stored.
     await d2.add(`${media}/second.mp4`, { title: 'Second clip' });
@@ -75,7 +78,8 @@ describe('one tab owns the app', () => {
     await second.getByRole('heading', { name: NOTICE }).waitFor({ timeout: 15_000 });
     const again = downloadsPage(first);
     await again.waitFor((tasks) => tasks.length === 3);
-    expect(await names(first)).toEqual(['first.mp4:completed', 'second.mp4:completed', 'slow.mp4:paused']);
+    expect((await names(first)).filter((n) => !n.startsWith('slow.mp4'))).toEqual(['first.mp4:completed', 'second.mp4:completed']);
+    expect((await again.tasks()).find(isSlow)!.status).not.toBe('paused');
     await again.add(`${media}/third.mp4`, { title: 'Third clip' });
     await again.waitFor((tasks) => tasks.some((t) => t.url.endsWith('/third.mp4') && t.status === 'completed'));
     expect(browser.pageErrors).toEqual([]);

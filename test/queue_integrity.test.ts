@@ -232,12 +232,13 @@ describe('a retry replaces the file a task itself left behind', () => {
     expect(await fileHash(second_.filePath!)).toBe(sha256(second));
   });
 
-  it('after the app died between placing the file and storing the ending, resuming leaves one file', async () => {
+  it.each([false, true])('after the app died between placing the file and storing the ending, resuming (automatically: %s) leaves one file', async (autoResume) => {
     let stored: string | undefined;
     let die: () => void = () => undefined;
     const frozen = new Promise<void>((resolve) => (die = resolve));
     let intercept: ReturnType<typeof interceptable> | undefined;
     const s = await start({
+      settings: { storageLocation: StorageLocation.appPrivate, autoResume },
       wrapFileSystem: (inner) => {
         intercept = interceptable(inner);
         return intercept.fs;
@@ -262,8 +263,10 @@ describe('a retry replaces the file a task itself left behind', () => {
 
       const queue = await s.restart();
       const restored = queue._find(id)!;
-      expect(restored.status).toBe(DownloadStatus.paused);
-      queue.togglePause(id);
+      if (!autoResume) {
+        expect(restored.status).toBe(DownloadStatus.paused);
+        queue.togglePause(id);
+      }
       const done = await waitForStatus(queue, id, 'completed');
       expect(done.fileName).toBe('Interrupted_clip.mp4');
       expect(await filesIn(folder)).toEqual(['Interrupted_clip.mp4']);

@@ -15,18 +15,15 @@ const source = videoBytes(SIZE, 21);
 
 let media: MediaServer;
 let router: LinkRouter;
-let dir: string;
 
 beforeAll(async () => {
   media = await MediaServer.start();
   router = new LinkRouter(media);
   media.route('/media/big.mp4', { body: source, contentType: 'video/mp4', bytesPerSecond: 2 * 1024 * 1024, chunkSize: 64 * 1024 });
-  dir = await mkdtemp(join(tmpdir(), 'kestrum-restart-'));
 });
 
 afterAll(async () => {
   await media.close();
-  await rm(dir, { recursive: true, force: true });
 });
 
 interface WorkerTask {
@@ -36,8 +33,9 @@ interface WorkerTask {
   receivedBytes: number;
 }
 
-it('a queue killed in the middle of a download comes back paused at its bytes and resumes to the exact file', async () => {
-  const link = router.link('https://www.youtube.com/watch?v=crash', '/media/big.mp4');
+it.each([false, true])('a queue killed in the middle of a download comes back at its bytes and resumes (by itself: %s) to the exact file', async (autoResume) => {
+  const link = router.link(`https://www.youtube.com/watch?v=crash${autoResume}`, '/media/big.mp4');
+  const dir = await mkdtemp(join(tmpdir(), 'kestrum-restart-'));
   // One process, so SIGKILL stops the queue itself (the tsx wrapper would leave its child running).
   const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/queue_worker.ts', 'start', dir, media.origin, link], {
     cwd: ROOT,
@@ -56,27 +54,34 @@ it('a queue killed in the middle of a download comes back paused at its bytes an
   expect(await exited).toBe('SIGKILL');
   expect(seen?.status).toBe('downloading');
 
-  const setup = await createQueue({ serverOrigin: media.origin, dir });
+  const requestsBefore = media.requestsTo('/media/big.mp4').length;
+  const partialPath = (name: string) => join(dir, 'external', 'Kestrum', 'Videos', `${name}.part`);
+  const setup = await createQueue({ serverOrigin: media.origin, dir, settings: { autoResume } });
   try {
     const [task] = setup.queue.state;
     expect(task!.id).toBe(seen!.id);
-    expect(task!.status).toBe(DownloadStatus.paused);
-    const partial = await stat(join(dir, 'external', 'Kestrum', 'Videos', `${task!.fileName}.part`));
-    expect(task!.receivedBytes).toBe(partial.size);
-    expect(task!.receivedBytes).toBeGreaterThanOrEqual(seen!.receivedBytes);
     expect(task!.sizeBytes).toBe(SIZE);
-    expect(task!.progress).toBeCloseTo(partial.size / SIZE, 6);
+    expect(task!.receivedBytes).toBeGreaterThanOrEqual(seen!.receivedBytes);
+    if (autoResume) {
+      expect(task!.status).not.toBe(DownloadStatus.paused);
+    } else {
+      expect(task!.status).toBe(DownloadStatus.paused);
+      const partial = await stat(partialPath(task!.fileName));
+      expect(task!.receivedBytes).toBe(partial.size);
+      expect(task!.progress).toBeCloseTo(partial.size / SIZE, 6);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(setup.queue.state[0]!.status).toBe(DownloadStatus.paused);
+      expect(media.requestsTo('/media/big.mp4')).toHaveLength(requestsBefore);
+      setup.queue.togglePause(task!.id);
+    }
 
-    await new Promise((r) => setTimeout(r, 300));
-    expect(setup.queue.state[0]!.status).toBe(DownloadStatus.paused);
-    const requestsBefore = media.requestsTo('/media/big.mp4').length;
-
-    setup.queue.togglePause(task!.id);
     const done = await waitForStatus(setup.queue, task!.id, 'completed', 20_000);
     const resumed = media.requestsTo('/media/big.mp4').slice(requestsBefore);
-    expect(resumed[0]!.headers.range).toBe(`bytes=${partial.size}-`);
+    expect(resumed).toHaveLength(1);
+    expect(resumed[0]!.headers.range).toBe(`bytes=${task!.receivedBytes}-`);
     expect(await fileHash(done.filePath!)).toBe(sha256(source));
   } finally {
     await setup.dispose();
+    await rm(dir, { recursive: true, force: true });
   }
 }, 60_000);

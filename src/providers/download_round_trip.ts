@@ -10,7 +10,8 @@ const SERVICE_EVERY_MS = 2000;
 /** The progress notification of a run; the caller keeps it to one a second. */
 export function pushProgressNotification(task: DownloadTask, settings: AppSettings): void {
   if (!settings.notifyProgress) return;
-  let body = task.status.label;
+  // A queued task's note ("Waiting for Wi-Fi", "Waiting for network") says more than "Queued".
+  let body = task.status === DownloadStatus.queued && task.error ? task.error : task.status.label;
   if (task.status.isTransferring && task.sizeBytes > 0) {
     body = `${task.progressPercent} • ${task.transferredLine}`;
     if (task.formattedSpeed) body += ` • ${task.formattedSpeed}`;
@@ -36,10 +37,16 @@ export function startRun(core: QueueCore, task: DownloadTask, settings: AppSetti
   const notificationId = notificationIdFor(task.id);
   pushProgressNotification(task, settings);
   let lastShown = 0;
+  const startBytes = task.receivedBytes;
   const ended = (t: DownloadTask) => {
     core._running.delete(t.id);
     core._put(t);
     void core._pump();
+  };
+  // A run that ends in waiting (for the network, or out a back-off) keeps its progress notification, with the note.
+  const goesOn = (t: DownloadTask) => {
+    ended(t);
+    pushProgressNotification(t, settings);
   };
   const run = core._engine.startDownload({
     task,
@@ -73,6 +80,8 @@ export function startRun(core: QueueCore, task: DownloadTask, settings: AppSetti
       });
     },
     onPaused: (t) => {
+      const instead = core._afterPause(t);
+      if (instead) return goesOn(instead);
       ended(t);
       void notifyQuietly(() =>
         settings.notifyProgress
@@ -85,19 +94,25 @@ export function startRun(core: QueueCore, task: DownloadTask, settings: AppSetti
           : NotificationService.cancel(notificationId),
       );
     },
-    onFailed: (t, message) => {
-      ended(t);
-      void notifyQuietly(async () => {
-        await NotificationService.cancel(notificationId);
-        if (settings.notifyFailed) {
-          await NotificationService.showDownloadFailed({
-            message,
-            notificationId: notificationId + ALERT_ID_OFFSET,
-            taskId: t.id,
-            title: t.displayName,
+    onFailed: (t, message, retry) => {
+      void core._afterFailure(t, retry, t.receivedBytes > startBytes).then(
+        (instead) => {
+          if (instead) return goesOn(instead);
+          ended(t);
+          void notifyQuietly(async () => {
+            await NotificationService.cancel(notificationId);
+            if (settings.notifyFailed) {
+              await NotificationService.showDownloadFailed({
+                message,
+                notificationId: notificationId + ALERT_ID_OFFSET,
+                taskId: t.id,
+                title: t.displayName,
+              });
+            }
           });
-        }
-      });
+        },
+        () => ended(t),
+      );
     },
   });
   // The engine reports every ending through the callbacks; a run that throws instead is a fault,

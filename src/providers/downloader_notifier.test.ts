@@ -420,8 +420,12 @@ describe('operations', () => {
 });
 
 describe('history restore', () => {
-  it('brings a completed task whose file vanished back failed, and nothing runs by itself', async () => {
-    const { queue, settings } = await start();
+  it.each([
+    // automatic resume, status the queued task comes back with, whether it then runs
+    [false, DownloadStatus.paused, false],
+    [true, DownloadStatus.completed, true],
+  ])('with automatic resume %s, a vanished file comes back failed and a queued task comes back %s', async (autoResume, waitingEnds, runs) => {
+    const { queue, settings } = await start({ autoResume });
     queue.addDownload(linkTo('/media/ok.mp4'), { title: 'Vanishing' });
     const done = await waitForState(queue, (t) => t[0]?.status === DownloadStatus.completed);
     const vanished = done[0]!;
@@ -433,22 +437,28 @@ describe('history restore', () => {
     settings.current = settings.current.copyWith({ maxTasksWifi: 3 });
     const before = media.requests.length;
     const restarted = await setup!.restart();
-    await restarted._pump();
     const gone = restarted._find(vanished.id)!;
     expect(gone.status).toBe(DownloadStatus.failed);
     expect(gone.error).toBe('File is no longer on this device');
     expect(gone.errorCode).toBe('STORAGE_ERROR');
     expect(gone.filePath).toBe(vanished.filePath);
     expect([gone.receivedBytes, gone.progress]).toEqual([0, 0]);
-    const waiting = restarted.state.find((t) => t.title === 'Waiting')!;
-    expect(waiting.status).toBe(DownloadStatus.paused);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(media.requests.length).toBe(before);
-    expect(restarted._running.size).toBe(0);
+    const waitingId = restarted.state.find((t) => t.title === 'Waiting')!.id;
+    if (runs) {
+      const waiting = await waitForStatus(restarted, waitingId, waitingEnds.name);
+      expect(await fileHash(waiting.filePath!)).toBe(sha256(source));
+      expect(restarted._find(vanished.id)!.status).toBe(DownloadStatus.failed);
+    } else {
+      await restarted._pump();
+      await new Promise((r) => setTimeout(r, 200));
+      expect(restarted._find(waitingId)!.status).toBe(waitingEnds);
+      expect(media.requests.length).toBe(before);
+      expect(restarted._running.size).toBe(0);
+    }
   });
 
   it('keeps tasks added while the history is still loading', async () => {
-    const { queue } = await start({ maxTasksWifi: 0 });
+    const { queue } = await start({ maxTasksWifi: 0, autoResume: false });
     queue.addDownload('https://www.youtube.com/watch?v=stored', { title: 'Stored' });
     await new Promise((r) => setTimeout(r, 50));
     queue.dispose();
@@ -465,16 +475,21 @@ describe('history restore', () => {
     restarted.dispose();
   });
 
-  it('restores an unfinished task paused at the bytes of its partial file', async () => {
-    const { queue, engine } = await start({ maxTasksWifi: 1 });
+  it.each([
+    [false, DownloadStatus.paused],
+    [true, DownloadStatus.queued],
+  ])('with automatic resume %s, restores an unfinished task as %s at the bytes of its partial file', async (autoResume, status) => {
+    const { queue, engine } = await start({ maxTasksWifi: 1, autoResume });
     queue.addDownload(linkTo(stallPath()), { title: 'Half' });
     const id = queue.state[0]!.id;
     await waitForState(queue, (t) => t[0]!.receivedBytes > 0);
     await new Promise((r) => setTimeout(r, 300));
     const partial = await engine.partialBytes(queue.state[0]!.fileName);
+    // No slot after the restart, so the task is seen as it came back.
+    setup!.settings.current = setup!.settings.current.copyWith({ maxTasksWifi: 0 });
     const restarted = await setup!.restart();
     const task = restarted._find(id)!;
-    expect(task.status).toBe(DownloadStatus.paused);
+    expect(task.status).toBe(status);
     expect(task.receivedBytes).toBe(partial);
     expect(task.progress).toBeCloseTo(partial / SIZE, 5);
     expect(task.speedBytesPerSecond).toBe(0);

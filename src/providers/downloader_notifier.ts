@@ -4,6 +4,7 @@ import type { Opener } from '../platform/opener';
 import type { AppSettings, StorageLocation } from '../services/app_settings_service';
 import type { DownloadEngineService } from '../services/download_engine/download_engine_service';
 import type { FileCollision } from '../services/download_engine/file_operations';
+import type { RetryFacts } from '../services/download_engine/validation';
 import { DownloadHistoryDb } from '../services/download_history_db';
 import { NotificationAction, NotificationService, notificationIdFor } from '../services/notification_service';
 import { admit, AddDownloadResult, findDuplicate, finishedTask, TaskIds, type AddDownloadOptions, type FinishedFile } from './download_admission';
@@ -14,7 +15,8 @@ import {
   syncBackgroundService,
   type ServiceLine,
 } from './download_round_trip';
-import { decide, isOnMobileData, schedulingKey } from './download_scheduler';
+import { AutoResumer, isOffline } from './auto_resume';
+import { decide, networkState, schedulingKey, type NetworkState } from './download_scheduler';
 import { fileExists, insertByAge, mediaStillAvailable, restoreTasks } from './history_restore';
 import { notifyQuietly, systemQueueClock, type QueueClock, type QueueCore } from './queue_core';
 import { StateHolder, type Registry } from './registry';
@@ -22,6 +24,7 @@ import { copyTaskFile, moveTask, openTaskFile, renameTask, renameWouldCollide } 
 
 export { AddDownloadResult, type AddDownloadOptions, type FinishedFile } from './download_admission';
 export { WAITING_FOR_WIFI } from './download_scheduler';
+export { WAITING_FOR_NETWORK } from './auto_resume';
 export { FILE_GONE } from './history_restore';
 export { systemQueueClock, type QueueClock } from './queue_core';
 
@@ -32,6 +35,8 @@ export interface DownloaderPorts {
   registry?: Registry;
   /** Calls the listener with every new settings record; returns a function that stops the calls. */
   settingsChanges?: (listener: (settings: AppSettings) => void) => () => void;
+  /** The spread of automatic retry waits (0 to 1); `Math.random` by default. */
+  random?: () => number;
 }
 
 /**
@@ -54,6 +59,11 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> implements Q
   private lastNetworkKey: string | undefined;
   private readonly ids: TaskIds;
   private readonly service: ServiceLine = { key: undefined, sentAt: 0 };
+  private readonly resumer: AutoResumer;
+  /** Tasks being removed: the scheduler leaves them alone while their removal waits on the engine. */
+  private readonly _removing = new Set<string>();
+  /** Set while the queue hands its runs over to another tab: they end paused but were running. */
+  private handingOver = false;
   private disposed = false;
   private readonly handler = (action: NotificationAction, taskId: string) => this._handleNotificationAction(action, taskId);
 
@@ -67,11 +77,16 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> implements Q
     this.ids = new TaskIds(this.clock);
     this.network = ports.network;
     this.opener = ports.opener;
+    this.resumer = new AutoResumer(this, ports.random ?? Math.random);
     this.historyLoaded = this._loadHistory();
     this._networkSub = this.network.onChange((types) => {
       const key = [...types].sort().join(',');
       if (key === this.lastNetworkKey) return;
       this.lastNetworkKey = key;
+      if (this._readSettings().autoResume) {
+        if (isOffline(types)) this._holdForNetwork();
+        else this.resumer.networkBack();
+      }
       void this._pump();
     });
     // A changed limit or mobile-data rule is decided at once: a raised limit starts the next queued task.
@@ -180,6 +195,7 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> implements Q
    * queue starts nothing more. Waits at most `limitMs` for runs to end.
    */
   async handOver(limitMs = 5000): Promise<void> {
+    this.handingOver = true;
     for (const id of this._running) this._engine.pauseDownload(id);
     const deadline = this.clock.now() + limitMs;
     while (this._running.size > 0 && this.clock.now() < deadline) await new Promise((r) => setTimeout(r, 20));
@@ -187,20 +203,44 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> implements Q
     this.dispose();
   }
 
-  _isOnMobileData(): Promise<boolean> {
-    return isOnMobileData(this.network);
+  async _isOnMobileData(): Promise<boolean> {
+    return (await networkState(this.network)).mobile;
   }
 
   async _pump(): Promise<void> {
     const settings = this._readSettings();
-    const mobile = await this._isOnMobileData();
-    if (this.disposed) return;
-    const decision = decide(this.state, this._running, settings, mobile);
-    if (decision.kind === 'waitForWifi') {
+    const network: NetworkState = await networkState(this.network);
+    // A queue handing over to another tab starts nothing more: the runs are that tab's to go on with.
+    if (this.disposed || this.handingOver) return;
+    // A task on its way out of the list is never started, whatever waits its removal has.
+    const tasks = this._removing.size === 0 ? this.state : this.state.filter((t) => !this._removing.has(t.id));
+    const decision = decide(tasks, this._running, settings, network);
+    if (decision.kind === 'wait') {
       for (const task of decision.mark) this._put(task, { persist: false });
       return;
     }
+    for (const task of decision.unmark) this._put(task, { persist: false });
     for (const task of decision.tasks) this._start(task, settings);
+  }
+
+  /** The network went away: every run is paused, keeping its bytes, and then waits for it to return. */
+  private _holdForNetwork(): void {
+    for (const id of this._running) {
+      this.resumer.heldForNetwork.add(id);
+      this._engine.pauseDownload(id);
+    }
+  }
+
+  async _afterFailure(task: DownloadTask, retry: RetryFacts | undefined, progressed: boolean): Promise<DownloadTask | undefined> {
+    if (!this._readSettings().autoResume) return undefined;
+    const { offline } = await networkState(this.network);
+    return this.resumer.afterFailure(task, retry, offline, progressed);
+  }
+
+  _afterPause(task: DownloadTask): DownloadTask | undefined {
+    // A run handed over to another tab was running: it is stored so, and that tab goes on with it.
+    if (this.handingOver) return task.copyWith({ status: DownloadStatus.queued, clearError: true });
+    return this.resumer.afterPause(task);
   }
 
   _start(task: DownloadTask, settings: AppSettings): void {
@@ -218,6 +258,7 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> implements Q
   async retry(id: string): Promise<void> {
     const found = this._find(id);
     if (!found) return;
+    this.resumer.forget(id);
     this._put(found.copyWith({ status: DownloadStatus.retrying, clearError: true }));
     await this._engine.cancelDownload(id, found.fileName);
     this._running.delete(id);
@@ -243,10 +284,18 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> implements Q
         this._running.delete(id);
         this._put(task.copyWith({ status: DownloadStatus.paused, clearError: true }));
         return;
+      case DownloadStatus.retrying:
+        // Waiting out a back-off there is no run to pause: the wait ends here.
+        if (this.resumer.inBackOff(id)) {
+          this.resumer.forget(id);
+          this._put(task.copyWith({ status: DownloadStatus.paused, clearError: true, clearRetryAt: true }));
+          return;
+        }
+        this._engine.pauseDownload(id);
+        return;
       case DownloadStatus.preparing:
       case DownloadStatus.connecting:
       case DownloadStatus.downloading:
-      case DownloadStatus.retrying:
         this._engine.pauseDownload(id);
         return;
       case DownloadStatus.paused:
@@ -270,9 +319,14 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> implements Q
   async removeTask(id: string, options: { deleteFile?: boolean } = {}): Promise<void> {
     const task = this._find(id);
     if (!task) return;
-    await this._stopAndForget(task, options.deleteFile ?? false);
-    this.state = this.state.filter((t) => t.id !== id);
-    await DownloadHistoryDb.delete(id);
+    this._removing.add(id);
+    try {
+      await this._stopAndForget(task, options.deleteFile ?? false);
+      this.state = this.state.filter((t) => t.id !== id);
+      await DownloadHistoryDb.delete(id);
+    } finally {
+      this._removing.delete(id);
+    }
     this._syncBackgroundService();
     void this._pump();
   }
@@ -280,16 +334,22 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> implements Q
   async removeMany(ids: Iterable<string>, deleteFiles: boolean): Promise<void> {
     const wanted = new Set(ids);
     const tasks = this.state.filter((t) => wanted.has(t.id));
-    for (const task of tasks) await this._stopAndForget(task, deleteFiles);
     const gone = new Set(tasks.map((t) => t.id));
-    this.state = this.state.filter((t) => !gone.has(t.id));
-    await DownloadHistoryDb.deleteMany([...gone]);
+    for (const id of gone) this._removing.add(id);
+    try {
+      for (const task of tasks) await this._stopAndForget(task, deleteFiles);
+      this.state = this.state.filter((t) => !gone.has(t.id));
+      await DownloadHistoryDb.deleteMany([...gone]);
+    } finally {
+      for (const id of gone) this._removing.delete(id);
+    }
     this._syncBackgroundService();
     void this._pump();
   }
 
   /** Stops a task's run, deletes its partial file (and, when asked, its saved file) and its progress notification. */
   private async _stopAndForget(task: DownloadTask, deleteFile: boolean): Promise<void> {
+    this.resumer.forget(task.id);
     await this._engine.cancelDownload(task.id, task.fileName);
     this._running.delete(task.id);
     if (deleteFile) await this._engine.deleteFileAt(task.filePath, { mediaStoreUri: task.mediaStoreUri });
@@ -297,14 +357,21 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> implements Q
   }
 
   async clearAll(): Promise<void> {
-    for (const task of this.state) {
-      await this._engine.cancelDownload(task.id, task.fileName);
-      await this._engine.deleteFileAt(task.filePath, { mediaStoreUri: task.mediaStoreUri });
+    const tasks = this.state;
+    for (const task of tasks) this._removing.add(task.id);
+    try {
+      for (const task of tasks) {
+        this.resumer.forget(task.id);
+        await this._engine.cancelDownload(task.id, task.fileName);
+        await this._engine.deleteFileAt(task.filePath, { mediaStoreUri: task.mediaStoreUri });
+      }
+      this._running.clear();
+      await notifyQuietly(() => NotificationService.cancelAll());
+      await DownloadHistoryDb.clearAll();
+      this.state = [];
+    } finally {
+      for (const task of tasks) this._removing.delete(task.id);
     }
-    this._running.clear();
-    await notifyQuietly(() => NotificationService.cancelAll());
-    await DownloadHistoryDb.clearAll();
-    this.state = [];
     this._syncBackgroundService();
   }
 
@@ -380,13 +447,16 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> implements Q
    */
   async _loadHistory(): Promise<void> {
     try {
-      const restored = await restoreTasks(this._engine, await DownloadHistoryDb.getAll());
+      const autoResume = this._readSettings().autoResume;
+      const restored = await restoreTasks(this._engine, await DownloadHistoryDb.getAll(), { autoResume });
       if (this.disposed) return;
       const added = this.state;
       const addedIds = new Set(added.map((t) => t.id));
       this.state = [...added, ...restored.tasks.filter((t) => !addedIds.has(t.id))];
       for (const task of restored.changed) if (!addedIds.has(task.id)) this._persist(() => DownloadHistoryDb.update(task));
       this._syncBackgroundService();
+      // What was running (or waiting) when the app stopped goes on, in its old order.
+      if (autoResume) void this._pump();
     } catch {
       // An unreadable history leaves the queue as it is; new downloads still work and are stored.
     }
@@ -434,6 +504,7 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> implements Q
   }
 
   dispose(): void {
+    this.resumer.dispose();
     this._networkSub();
     this._settingsSub();
     if (NotificationService.actionHandler === this.handler) NotificationService.actionHandler = undefined;

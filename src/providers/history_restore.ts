@@ -28,21 +28,30 @@ export interface RestoredHistory {
 }
 
 /**
- * The stored tasks as they come back after a restart: unfinished ones paused at the bytes of their
- * partial file, completed ones whose media is gone failed; the rest as stored.
+ * The stored tasks as they come back after a restart: unfinished ones at the bytes of their partial
+ * file, completed ones whose media is gone failed; the rest as stored. Unfinished ones come back
+ * paused; with automatic resume, those that were queued or running come back queued (only a task
+ * the user paused is stored paused), so they go on by themselves.
  */
-export async function restoreTasks(engine: DownloadEngineService, stored: readonly DownloadTask[]): Promise<RestoredHistory> {
+export async function restoreTasks(
+  engine: DownloadEngineService,
+  stored: readonly DownloadTask[],
+  options: { autoResume?: boolean } = {},
+): Promise<RestoredHistory> {
   const tasks: DownloadTask[] = [];
   const changed: DownloadTask[] = [];
   for (const task of stored) {
     if (task.status.isActive) {
       const bytes = await engine.partialBytes(task.fileName);
+      const goesOn = options.autoResume === true;
       const paused = task.copyWith({
-        status: DownloadStatus.paused,
+        status: goesOn ? DownloadStatus.queued : DownloadStatus.paused,
         receivedBytes: bytes,
         progress: task.sizeBytes >= 1 ? Math.min(1, Math.max(0, bytes / task.sizeBytes)) : 0,
         speedBytesPerSecond: 0,
         clearEta: true,
+        // The last error of a task that goes on would read as its status while it waits.
+        clearError: goesOn,
       });
       tasks.push(paused);
       changed.push(paused);

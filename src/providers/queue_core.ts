@@ -1,16 +1,22 @@
 import type { DownloadTask } from '../models/download_task';
 import type { AppSettings } from '../services/app_settings_service';
 import type { DownloadEngineService } from '../services/download_engine/download_engine_service';
+import type { RetryFacts } from '../services/download_engine/validation';
 
-/** The queue's time source: wall-clock milliseconds, and microseconds for task ids. */
+/** The queue's time source: wall-clock milliseconds, microseconds for task ids, and its timers. */
 export interface QueueClock {
   now(): number;
   nowMicros(): number;
+  /** Calls `callback` once after `delayMs`; gives a handle for `clearTimer`. */
+  setTimer(callback: () => void, delayMs: number): unknown;
+  clearTimer(handle: unknown): void;
 }
 
 export const systemQueueClock: QueueClock = {
   now: () => Date.now(),
   nowMicros: () => Math.floor((performance.timeOrigin + performance.now()) * 1000),
+  setTimer: (callback, delayMs) => setTimeout(callback, delayMs),
+  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 /**
@@ -29,6 +35,13 @@ export interface QueueCore {
   /** Starts a history write without waiting for it. */
   _persist(write: () => Promise<void>): void;
   _pump(): Promise<void>;
+  /**
+   * A run failed: the task as it goes on instead (waiting for the network, or in back-off), or
+   * undefined when it fails. `progressed` says whether the run moved its bytes on.
+   */
+  _afterFailure(task: DownloadTask, retry: RetryFacts | undefined, progressed: boolean): Promise<DownloadTask | undefined>;
+  /** A run ended paused: the task as it goes on instead when the queue paused it itself, else undefined. */
+  _afterPause(task: DownloadTask): DownloadTask | undefined;
 }
 
 /** Notifications are a courtesy: one the platform refuses must never disturb a download. */

@@ -1,7 +1,8 @@
+import type { QueueClock } from '../../src/providers/queue_core';
 import type { AnalysisClock } from '../../src/services/clipboard_download_service';
 
 /** A clock that moves only when the test says so; its timers fire in time order as it moves. */
-export class ManualClock implements AnalysisClock {
+export class ManualClock implements AnalysisClock, QueueClock {
   private time: number;
   private nextId = 1;
   private readonly timers = new Map<number, { at: number; callback: () => void }>();
@@ -12,6 +13,19 @@ export class ManualClock implements AnalysisClock {
 
   now(): number {
     return this.time;
+  }
+
+  /** Task ids: microseconds, one apart for every reading, so ids stay unique while time stands still. */
+  nowMicros(): number {
+    return this.time * 1000 + this.nextMicro++;
+  }
+  private nextMicro = 0;
+
+  /** When the next timer falls due, or undefined when none is set. */
+  get nextTimerAt(): number | undefined {
+    let at: number | undefined;
+    for (const t of this.timers.values()) if (at === undefined || t.at < at) at = t.at;
+    return at;
   }
 
   setTimer(callback: () => void, delayMs: number): unknown {

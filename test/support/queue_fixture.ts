@@ -32,6 +32,12 @@ export class SteppingClock implements QueueClock {
   nowMicros(): number {
     return Math.floor((performance.timeOrigin + performance.now()) * 1000) + this.offset * 1000;
   }
+  setTimer(callback: () => void, delayMs: number): unknown {
+    return setTimeout(callback, delayMs);
+  }
+  clearTimer(handle: unknown): void {
+    clearTimeout(handle as ReturnType<typeof setTimeout>);
+  }
 }
 
 /**
@@ -84,6 +90,10 @@ export interface QueueSetupOptions {
   receiveTimeoutMs?: number;
   /** Lays a test's own steps over the real file system (to hold a step, or to stop after one). */
   wrapFileSystem?: (fs: FileSystem) => FileSystem;
+  /** The queue's clock (its timers included); a wall clock tests can push forward by default. */
+  clock?: QueueClock;
+  /** The spread of automatic retry waits. */
+  random?: () => number;
 }
 
 /** A real queue: real engine, real SQLite history, real files under a temp folder. */
@@ -116,7 +126,13 @@ export async function createQueue(options: QueueSetupOptions): Promise<QueueSetu
   const settings = {
     current: new AppSettings({ storageLocation: StorageLocation.appPrivate, ...options.settings }),
   };
-  const make = () => new DownloaderNotifier(engine, () => settings.current, { network, opener, clock });
+  const make = () =>
+    new DownloaderNotifier(engine, () => settings.current, {
+      network,
+      opener,
+      clock: options.clock ?? clock,
+      random: options.random,
+    });
   const queues: DownloaderNotifier[] = [make()];
   await queues[0]!.historyLoaded;
   return {
