@@ -80,12 +80,14 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
 const pathOf = (url: string) => url.split('?')[0];
 
 export async function createKestrumServer(config: ServerConfig, deps: ServerDeps = {}): Promise<KestrumServer> {
-  const runner = new ProcessRunner({ maxProcesses: config.maxProcesses, maxWaitMs: config.processWaitMs });
+  const runner = new ProcessRunner({ maxProcesses: config.maxProcesses, maxWaitMs: config.processWaitMs, perClient: config.maxProcessesPerClient });
   const ytdlp = deps.ytdlp !== undefined ? deps.ytdlp : await detectYtDlp(config.ytDlpPath, config.ffmpegPath, runner);
   const ffmpeg = ytdlp ? ytdlp.ffmpeg : await findExecutable(config.ffmpegPath);
   const ffprobe = await findExecutable(config.ffprobePath);
   const cache = new MediaCache(config.cacheDir, config.cacheMaxBytes, config.cacheMaxAgeMs, Date.now, config.renderGraceMs);
   await cache.init();
+  // A render nobody waits for gives its slot up at once when another client wants one.
+  cache.isWanted = (client) => runner.isWanted(client);
   const policy = new AddressPolicy(config.allowLocalHosts, config.allowedAddresses);
   const resolver = deps.resolver ?? systemResolver;
   const egress = new EgressProxy(policy, resolver, { connectTimeoutMs: config.upstreamTimeoutMs, idleTimeoutMs: config.upstreamIdleTimeoutMs });

@@ -46,6 +46,8 @@ export interface ServerConfig {
   maxMediaBytes: number;
   /** yt-dlp and ffmpeg processes at once, server-wide, and how long a run waits for a free one. */
   maxProcesses: number;
+  /** Process slots one client may take while others hold or want some. */
+  maxProcessesPerClient: number;
   processWaitMs: number;
   cacheDir: string;
   cacheMaxBytes: number;
@@ -155,6 +157,8 @@ const schema = z.object({
   KESTRUM_RENDER_GRACE_S: int(60, 0, 3600),
   KESTRUM_MAX_MEDIA_MB: int(4096, 1, 1_048_576),
   KESTRUM_MAX_PROCESSES: int(6, 1, 256),
+  // Unset: half the cap, rounded up, so at least two clients always fit.
+  KESTRUM_MAX_PROCESSES_PER_CLIENT: int(-1, 1, 256),
   KESTRUM_PROCESS_WAIT_MS: int(15_000, 0, 600_000),
   KESTRUM_CACHE_DIR: z.string().trim().min(1).optional(),
   KESTRUM_CACHE_MAX_MB: int(8192, 1, 16_777_216),
@@ -209,6 +213,7 @@ export function loadConfig(env: Record<string, string | undefined>): ServerConfi
     renderGraceMs: e.KESTRUM_RENDER_GRACE_S * 1000,
     maxMediaBytes: e.KESTRUM_MAX_MEDIA_MB * MB,
     maxProcesses: e.KESTRUM_MAX_PROCESSES,
+    maxProcessesPerClient: e.KESTRUM_MAX_PROCESSES_PER_CLIENT < 0 ? Math.ceil(e.KESTRUM_MAX_PROCESSES / 2) : e.KESTRUM_MAX_PROCESSES_PER_CLIENT,
     processWaitMs: e.KESTRUM_PROCESS_WAIT_MS,
     cacheDir: e.KESTRUM_CACHE_DIR ?? join(e.TMPDIR || '/tmp', 'kestrum-media-cache'),
     cacheMaxBytes: e.KESTRUM_CACHE_MAX_MB * MB,
@@ -219,6 +224,9 @@ export function loadConfig(env: Record<string, string | undefined>): ServerConfi
   const problems: string[] = [];
   if (config.cacheMaxBytes < config.maxMediaBytes) {
     problems.push('KESTRUM_CACHE_MAX_MB: must be at least KESTRUM_MAX_MEDIA_MB, or a rendered file could never be kept');
+  }
+  if (config.maxProcessesPerClient > config.maxProcesses) {
+    problems.push('KESTRUM_MAX_PROCESSES_PER_CLIENT: must not exceed KESTRUM_MAX_PROCESSES');
   }
   if (config.requestTimeoutMs < config.headersTimeoutMs) {
     problems.push('KESTRUM_REQUEST_TIMEOUT_MS: must be at least KESTRUM_HEADERS_TIMEOUT_MS');

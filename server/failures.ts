@@ -62,6 +62,17 @@ export const SERVER_BUSY = 'The server is busy with other downloads; try again i
 /** Every extractor process slot stayed taken for the whole wait. */
 export const busyFailure = (): Failure => ({ ...fail('serverBusy', SERVER_BUSY), headers: { 'retry-after': '5' } });
 
+/** The failure for an upstream error status; its body is dropped, never relayed. */
+export function upstreamStatusFailure(status: number): Failure {
+  if (status === 401 || status === 403) return fail('upstreamRefused', 'The media source refused access to this media');
+  if (status === 404) return fail('notFound', 'Media not found at the source address');
+  if (status === 410) return fail('removed', 'The media was removed from its source');
+  if (status === 416) return fail('rangeNotSatisfiable', 'The requested byte range is past the end of the media');
+  if (status === 429) return fail('upstreamRateLimited', 'The media source is receiving too many requests; try again in a minute');
+  if (status >= 500) return fail('upstreamFailed', `The media source failed to answer (status ${status})`);
+  return fail('upstreamFailed', `The media source refused the request (status ${status})`);
+}
+
 export const isFailure = (value: unknown): value is Failure =>
   typeof value === 'object' && value !== null && (value as { ok?: unknown }).ok === false;
 

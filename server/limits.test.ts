@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_BUSY } from './failures';
 import type { Resolver } from './net/upstream_client';
 import { FIXTURES } from './testing/media_origin';
-import { postJson, startTestServer, type TestServer } from './testing/test_server';
+import { postJson, postJsonFrom, processesWith, startTestServer, type TestServer } from './testing/test_server';
 
 const STAND_IN = join(FIXTURES, 'fake-yt-dlp');
 // Every name is this machine, which only the exempt 127.0.0.1 lets through: nothing leaves it.
@@ -60,23 +60,6 @@ describe('API paths in another spelling', () => {
   });
 });
 
-/** Tool runs alive now whose command line holds `marker`: one process group each (a shell's own forks share it). */
-function processesWith(marker: string): number {
-  const groups = new Set<string>();
-  for (const pid of readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    try {
-      if (!readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes(marker)) continue;
-      // The fields after the command name in parentheses: state, parent, group.
-      const fields = readFileSync(`/proc/${pid}/stat`, 'latin1').split(') ')[1].split(' ');
-      groups.add(fields[2]);
-    } catch {
-      // Gone between the listing and the read.
-    }
-  }
-  return groups.size;
-}
-
 describe('the process cap', () => {
   it('runs at most KESTRUM_MAX_PROCESSES extractors for 100 parallel analyses, and answers them all', async () => {
     const server = await startTestServer(
@@ -93,8 +76,9 @@ describe('the process cap', () => {
           await new Promise((resolve) => setTimeout(resolve, 5));
         }
       })();
+      // From two clients: one alone keeps a slot free for others, so it would not fill the cap.
       const answers = await Promise.all(
-        Array.from({ length: 100 }, (_, i) => postJson(`${server.url}/api/analyze`, { url: `http://www.youtube.com/watch?v=slow&n=${i}&m=${marker}` })),
+        Array.from({ length: 100 }, (_, i) => postJsonFrom(`127.0.0.${2 + (i % 2)}`, `${server.url}/api/analyze`, { url: `http://www.youtube.com/watch?v=slow&n=${i}&m=${marker}` })),
       );
       done = true;
       await sampler;

@@ -1,13 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findExecutable } from './extractors/ytdlp_tool';
 import { startMediaOrigin, type MediaOrigin } from './testing/media_origin';
-import { downloadUrl, startTestServer, type TestServer } from './testing/test_server';
+import { downloadUrl, readAll, readSomeAndDrop, request, startTestServer, type TestServer } from './testing/test_server';
 
 // A 90 s video (keyframe every second, faststart) sent by the origin at 300 KB/s: a render of it
 // takes seconds, long enough to watch its answer while it is under way.
@@ -40,40 +39,7 @@ const page = `/watch/long?rate=${RATE}`;
 const mediaPath = '/media/long.mp4';
 const mediaRequests = () => origin.requests.filter((r) => r.path === mediaPath).length;
 
-interface Answer {
-  status: number;
-  headers: IncomingMessage['headers'];
-  response: IncomingMessage;
-}
-
-/** A GET whose body the test reads itself (or drops half-way, as a killed client would). */
-function get(url: string, headers: Record<string, string> = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    httpRequest(url, { headers }, (response) => resolve({ status: response.statusCode ?? 0, headers: response.headers, response })).on('error', reject).end();
-  });
-}
-
-async function readAll(response: IncomingMessage, onFirst?: () => void): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of response) {
-    if (chunks.length === 0) onFirst?.();
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
-}
-
-/** Reads until at least `bytes` have come, then cuts the connection. */
-async function readSomeAndDrop(response: IncomingMessage, bytes: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let length = 0;
-  for await (const chunk of response) {
-    chunks.push(chunk as Buffer);
-    length += (chunk as Buffer).length;
-    if (length >= bytes) break;
-  }
-  response.destroy();
-  return Buffer.concat(chunks);
-}
+const get = (url: string, headers: Record<string, string> = {}) => request(url, { headers });
 
 describe('streamed renders with yt-dlp and ffmpeg on a slow local origin', () => {
   let server: TestServer;
@@ -198,8 +164,8 @@ describe('audio asked of video', () => {
     expect(probe).toBe('audio');
   });
 
-  it('still relays an audio file asked as audio, byte for byte', async () => {
-    const answer = await get(downloadUrl(server.url, `${origin.url}/media/tone.mp3`, 'mp3', '320kbps'));
+  it('still relays an audio file asked in its own format, byte for byte', async () => {
+    const answer = await get(downloadUrl(server.url, `${origin.url}/media/tone.mp3`, 'mp3', 'best'));
     expect(answer.status).toBe(200);
     expect(Number(answer.headers['content-length'])).toBe(tone.length);
     expect(sha(await readAll(answer.response))).toBe(sha(tone));

@@ -22,6 +22,41 @@ export interface AnalyzeSuccess {
   filesize: string;
   directUrl: string | null;
   formats: { video: VideoRenditionWire[] };
+  /** Direct media links only: what the file is. */
+  source?: DirectSourceWire;
+  /** Direct media links only: every choice /api/download delivers for the link, the file itself first. */
+  offers?: DownloadOfferWire[];
+}
+
+/** The facts of a direct media file, so the app can label its choices with what the files are. */
+export interface DirectSourceWire {
+  kind: 'video' | 'audio' | 'image';
+  /** Its format, as an extension ("mp4", "mp3", "jpg"); null when nothing told. */
+  container: string | null;
+  contentType: string | null;
+  bytes: number | null;
+  seconds: number | null;
+  width: number | null;
+  height: number | null;
+  videoCodec: string | null;
+  audioCodec: string | null;
+  /** The whole file's rate, and its sound track's, in kbit/s. */
+  bitrateKbps: number | null;
+  audioBitrateKbps: number | null;
+  /** The origin answers ranged requests, so a download from it can resume. */
+  acceptsRanges: boolean;
+}
+
+/** One choice for a direct media link: `format` and `quality` as /api/download takes them. */
+export interface DownloadOfferWire {
+  format: string;
+  quality: string;
+  kind: 'video' | 'audio' | 'image';
+  /** The file itself, byte for byte. */
+  original: boolean;
+  /** What the delivered file holds: its codec and rate (kbit/s), when known. */
+  codec: string | null;
+  bitrateKbps: number | null;
 }
 
 export interface HealthBody {

@@ -1,22 +1,27 @@
 import type { IncomingMessage } from 'node:http';
-import { fail, type Failure } from '../failures';
+import { join } from 'node:path';
+import { fail, upstreamStatusFailure, type Failure } from '../failures';
+import { directWay, offersFor } from '../media/direct_choices';
 import {
+  containerOf,
   extensionOf,
   isWebPageType,
   kindOfContentType,
   kindOfExtension,
   looksLikeMarkup,
+  sniffContainer,
   sniffKind,
   type MediaKind,
 } from '../media/media_types';
 import type { UpstreamResponse } from '../net/upstream_client';
-import { formatDuration, formatFileSize, renditionsFrom } from '../wire';
-import { ffmpegNetworkArgs } from '../net/egress_proxy';
+import { formatDuration, formatFileSize, renditionsFrom, type DirectSourceWire } from '../wire';
+import { ffmpegNetworkArgs, SINGLE_FILE_DEMUXERS } from '../net/egress_proxy';
 import { toolEnv } from './ytdlp_tool';
-import { MediaCache } from '../media/media_cache';
-import { planKey } from '../media/download_plan';
-import { NO_FFMPEG_AUDIO, renderWithFfmpeg } from './ffmpeg_render';
-import type { AnalyzeOutcome, DownloadOutcome, Extractor, ExtractorContext } from './extractor';
+import { MediaCache, type RenderedFile, type RenderJob } from '../media/media_cache';
+import { planKey, type DownloadPlan } from '../media/download_plan';
+import { fetchToFile, NO_FFMPEG_AUDIO, renderWithFfmpeg, withSlot, type RenderSource } from './ffmpeg_render';
+import type { RunClaim, Slot } from './process_runner';
+import type { AnalyzeOutcome, DownloadOutcome, DownloadRequest, Extractor, ExtractorContext } from './extractor';
 
 /** Sent upstream: some media hosts refuse requests without a browser-like agent. */
 export const UPSTREAM_USER_AGENT = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) KestrumMediaHub/1.0';
@@ -24,17 +29,6 @@ export const UPSTREAM_USER_AGENT = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/
 const PROBE_BYTES = 64;
 
 export const NO_EXTRACTOR = 'This link needs the extractor (yt-dlp), which is not installed on the server';
-
-/** The failure for an upstream error status; its body is dropped, never relayed. */
-export function upstreamStatusFailure(status: number): Failure {
-  if (status === 401 || status === 403) return fail('upstreamRefused', 'The media source refused access to this media');
-  if (status === 404) return fail('notFound', 'Media not found at the source address');
-  if (status === 410) return fail('removed', 'The media was removed from its source');
-  if (status === 416) return fail('rangeNotSatisfiable', 'The requested byte range is past the end of the media');
-  if (status === 429) return fail('upstreamRateLimited', 'The media source is receiving too many requests; try again in a minute');
-  if (status >= 500) return fail('upstreamFailed', `The media source failed to answer (status ${status})`);
-  return fail('upstreamFailed', `The media source refused the request (status ${status})`);
-}
 
 /** The total size a response announces: the "Content-Range" total, else the length of a whole body. */
 export function announcedSize(response: Pick<UpstreamResponse, 'status' | 'headers'>): number | null {
@@ -77,32 +71,68 @@ async function readHead(body: IncomingMessage): Promise<Uint8Array> {
   return new Uint8Array(Buffer.concat(chunks).subarray(0, PROBE_BYTES));
 }
 
-/** What a response holds: its declared media type, else what its file name says. */
-function sourceKind(response: UpstreamResponse, fileName: string): MediaKind | null {
-  return kindOfContentType(String(response.headers['content-type'] ?? '')) ?? kindOfExtension(extensionOf(fileName));
+/** What ffprobe tells of direct media: the facts the analysis passes on, and the sound track's own length. */
+export type MediaFacts = Pick<DirectSourceWire, 'seconds' | 'width' | 'height' | 'videoCodec' | 'audioCodec' | 'bitrateKbps' | 'audioBitrateKbps'> & {
+  audioSeconds: number | null;
+};
+
+const NO_FACTS: MediaFacts = { seconds: null, audioSeconds: null, width: null, height: null, videoCodec: null, audioCodec: null, bitrateKbps: null, audioBitrateKbps: null };
+
+const positive = (value: unknown): number | null => {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n : null;
+};
+const kbps = (value: unknown): number | null => {
+  const bits = positive(value);
+  return bits === null ? null : Math.round(bits / 1000);
+};
+
+/** Reads ffprobe's JSON; null when it is not what ffprobe writes. */
+export function factsFromProbe(stdout: string): MediaFacts | null {
+  try {
+    type Stream = { codec_type?: unknown; codec_name?: unknown; width?: unknown; height?: unknown; bit_rate?: unknown; duration?: unknown };
+    const info = JSON.parse(stdout) as { format?: { duration?: unknown; bit_rate?: unknown }; streams?: Stream[] };
+    const streams = Array.isArray(info.streams) ? info.streams : [];
+    const video = streams.find((s) => s.codec_type === 'video' && positive(s.height) !== null);
+    const audio = streams.find((s) => s.codec_type === 'audio');
+    const name = (s: Stream | undefined) => (typeof s?.codec_name === 'string' && s.codec_name ? s.codec_name : null);
+    return {
+      seconds: positive(info.format?.duration),
+      audioSeconds: positive(audio?.duration),
+      width: video ? positive(video.width) : null,
+      height: video ? positive(video.height) : null,
+      videoCodec: name(video),
+      audioCodec: name(audio),
+      bitrateKbps: kbps(info.format?.bit_rate),
+      audioBitrateKbps: kbps(audio?.bit_rate),
+    };
+  } catch {
+    return null;
+  }
 }
 
 /**
- * Length and video height of direct media, read by ffprobe from the first bytes (ranged requests
- * through the egress proxy, under the process cap); null when ffprobe is missing or cannot tell.
+ * The facts of direct media, read by ffprobe: from an address (ranged requests through the egress
+ * proxy) or from a file of a render's work folder. Under the process cap, in `slot` when the
+ * caller holds one; null when ffprobe is missing or cannot tell.
  */
-async function probeFacts(url: URL, context: ExtractorContext, signal: AbortSignal): Promise<{ seconds: number | null; height: number | null } | null> {
+async function probeFacts(
+  source: { url: string; local?: boolean },
+  context: ExtractorContext,
+  signal: AbortSignal,
+  hold: { claim: RunClaim } | { slot: Slot },
+): Promise<MediaFacts | null> {
   if (!context.ffprobe) return null;
-  const lease = context.egress.lease();
-  if (!lease) return null;
+  const lease = source.local ? null : context.egress.lease();
+  if (!source.local && !lease) return null;
   try {
-    const args = ['-v', 'error', ...ffmpegNetworkArgs(lease), '-user_agent', UPSTREAM_USER_AGENT, '-show_entries', 'format=duration:stream=codec_type,height', '-of', 'json', '-i', url.href];
-    const result = await context.runner.run(context.ffprobe, args, { timeoutMs: Math.min(context.config.analyzeTimeoutMs, 20_000), signal, env: toolEnv(lease.proxyUrl), maxStdoutBytes: 64 * 1024 });
-    if (result.exitCode !== 0) return null;
-    const info = JSON.parse(result.stdout) as { format?: { duration?: unknown }; streams?: Array<{ codec_type?: unknown; height?: unknown }> };
-    const seconds = Number(info.format?.duration);
-    const video = (info.streams ?? []).find((s) => s.codec_type === 'video' && typeof s.height === 'number' && s.height > 0);
-    return { seconds: Number.isFinite(seconds) && seconds > 0 ? seconds : null, height: video ? Number(video.height) : null };
-  } catch {
-    // Unreadable output: the answer goes without the facts, as without ffprobe.
-    return null;
+    const input = lease ? [...ffmpegNetworkArgs(lease), '-user_agent', UPSTREAM_USER_AGENT] : ['-protocol_whitelist', 'file', '-format_whitelist', SINGLE_FILE_DEMUXERS];
+    const args = ['-v', 'error', ...input, '-show_entries', 'format=duration,bit_rate:stream=codec_type,codec_name,width,height,bit_rate,duration', '-of', 'json', '-i', source.url];
+    const options = { timeoutMs: Math.min(context.config.analyzeTimeoutMs, 20_000), signal, env: toolEnv(lease?.proxyUrl), maxStdoutBytes: 64 * 1024 };
+    const result = 'slot' in hold ? await hold.slot.run(context.ffprobe, args, options) : await context.runner.run(context.ffprobe, args, { ...options, claim: hold.claim });
+    return result.exitCode === 0 ? factsFromProbe(result.stdout) : null;
   } finally {
-    lease.release();
+    lease?.release();
   }
 }
 
@@ -112,10 +142,67 @@ function isMediaPath(link: URL): boolean {
   return kindOfExtension(extensionOf(link.pathname)) !== null;
 }
 
+/** A direct source as its first bytes and headers show it; a failure for a page or a non-media answer. */
+interface Probed {
+  kind: MediaKind;
+  container: string;
+  contentType: string;
+  fileName: string;
+  /** The origin answered the ranged probe with a part: it honours Range. */
+  acceptsRanges: boolean;
+}
+
+/**
+ * Asks for the first bytes of a direct source (never the client's range: a render's ranges are
+ * its own) and says what it is. `pageFailure` answers a web page.
+ */
+async function probeSource(link: URL, context: ExtractorContext, signal: AbortSignal, pageFailure: () => Failure, anyLink: boolean): Promise<({ ok: true; probed: Probed; response: UpstreamResponse }) | Failure> {
+  const result = await context.upstream.request(link, {
+    headers: { range: `bytes=0-${PROBE_BYTES - 1}`, 'user-agent': UPSTREAM_USER_AGENT, accept: '*/*' },
+    signal,
+  });
+  if (!result.ok) return result;
+  const { response } = result;
+  if (response.status >= 400) {
+    response.body.destroy();
+    return upstreamStatusFailure(response.status);
+  }
+  const contentType = String(response.headers['content-type'] ?? '');
+  const head = await readHead(response.body);
+  if (isWebPageType(contentType) || looksLikeMarkup(head)) return pageFailure();
+  const kind = kindOfContentType(contentType) ?? sniffKind(head) ?? kindOfExtension(extensionOf(response.url.pathname));
+  if (!kind) return fail(anyLink ? 'unsupported' : 'notMedia', 'The address did not return audio, video or an image');
+  const fileName = fileNameOf(link) || fileNameOf(response.url);
+  const container = containerOf(contentType, fileName) || containerOf('', response.url.pathname) || sniffContainer(head);
+  return { ok: true, probed: { kind, container, contentType, fileName, acceptsRanges: response.status === 206 }, response };
+}
+
+/**
+ * Audio made of a direct source in a render of its own, in one process slot. A source whose
+ * origin ignores Range is fetched whole first (ffmpeg cannot seek in it, and a file whose index
+ * is at its end would come out empty); ffprobe's length of the sound is what the output must hold.
+ */
+async function convertDirect(context: ExtractorContext, url: URL, probed: Probed, plan: DownloadPlan, job: RenderJob): Promise<{ ok: true; rendered: RenderedFile } | Failure> {
+  let source: RenderSource = { url: url.href, headers: { 'User-Agent': UPSTREAM_USER_AGENT } };
+  if (!probed.acceptsRanges) {
+    const file = join(job.workDir, `source.${probed.container || 'bin'}`);
+    const fetched = await fetchToFile(context, source, file, job);
+    if (!fetched.ok) return fetched;
+    source = { url: file, headers: {}, local: true };
+  }
+  const title = titleOf(probed.fileName);
+  return withSlot(context, job, async (slot) => {
+    const facts = await probeFacts(source, context, job.signal, { slot });
+    if (facts && facts.audioCodec === null) return fail('invalidFormat', 'This media has no sound to save as audio');
+    const input = { ...source, acodec: facts?.audioCodec ?? undefined };
+    return renderWithFfmpeg(context, [input], plan, title, job, slot, { expectedSeconds: facts?.audioSeconds ?? facts?.seconds ?? null });
+  });
+}
+
 /**
  * Media addresses the server handles itself: probed with a small ranged GET, relayed byte for
- * byte with the client's "Range". `anyLink` makes the variant that takes every link, used when
- * no extractor did.
+ * byte with the client's "Range", or converted when the plan asks for audio the file is not.
+ * `anyLink` makes the variant that takes every link, used when no extractor did.
  */
 function directMedia(anyLink: boolean): Extractor {
   return {
@@ -123,85 +210,95 @@ function directMedia(anyLink: boolean): Extractor {
 
     matches: (link) => anyLink || isMediaPath(link),
 
-    async analyze(link, context, signal): Promise<AnalyzeOutcome> {
-      const result = await context.upstream.request(link, {
-        headers: { range: `bytes=0-${PROBE_BYTES - 1}`, 'user-agent': UPSTREAM_USER_AGENT, accept: '*/*' },
-        signal,
-      });
-      if (!result.ok) return result;
-      const { response } = result;
-      if (response.status >= 400) {
-        response.body.destroy();
-        return upstreamStatusFailure(response.status);
-      }
-      const contentType = String(response.headers['content-type'] ?? '');
-      const head = await readHead(response.body);
-      if (isWebPageType(contentType) || looksLikeMarkup(head)) {
+    async analyze(link, context, signal, client = ''): Promise<AnalyzeOutcome> {
+      const pageFailure = () => {
         if (!anyLink) return fail('notMedia', 'The address returned a web page, not media');
         if (!context.ytdlp) return fail('extractorMissing', NO_EXTRACTOR);
         return fail('unsupported', 'Unsupported URL: the link is a web page, not a media file');
-      }
-      const kind = kindOfContentType(contentType) ?? sniffKind(head) ?? kindOfExtension(extensionOf(response.url.pathname));
-      if (!kind) return fail(anyLink ? 'unsupported' : 'notMedia', 'The address did not return audio, video or an image');
-      const name = fileNameOf(link) || fileNameOf(response.url);
-      const facts = kind === 'image' ? null : await probeFacts(response.url, context, signal);
+      };
+      const found = await probeSource(link, context, signal, pageFailure, anyLink);
+      if (!found.ok) return found;
+      const { probed, response } = found;
+      const facts = probed.kind === 'image' ? null : await probeFacts({ url: response.url.href }, context, signal, { claim: { client } });
+      const bytes = announcedSize(response);
+      const { audioSeconds: _ownLength, ...told } = facts ?? NO_FACTS;
+      const source: DirectSourceWire = {
+        kind: probed.kind,
+        container: probed.container || null,
+        contentType: probed.contentType || null,
+        bytes,
+        ...told,
+        acceptsRanges: probed.acceptsRanges,
+      };
       return {
         ok: true,
         body: {
           success: true,
           platform: 'Universal',
-          type: KIND_TYPE[kind],
-          title: titleOf(name),
+          type: KIND_TYPE[probed.kind],
+          title: titleOf(probed.fileName),
           duration: formatDuration(facts?.seconds),
-          thumbnail: kind === 'image' ? link.href : null,
+          thumbnail: probed.kind === 'image' ? link.href : null,
           uploader: null,
           views: null,
           likes: null,
           comments: null,
           uploadDate: null,
-          filesize: formatFileSize(announcedSize(response)),
+          filesize: formatFileSize(bytes),
           directUrl: link.href,
-          formats: { video: kind === 'video' && facts?.height ? renditionsFrom([facts.height]) : [] },
+          formats: { video: probed.kind === 'video' && facts?.height ? renditionsFrom([facts.height]) : [] },
+          source,
+          offers: offersFor({ kind: probed.kind, container: probed.container, facts }, canConvert(context)),
         },
       };
     },
 
     async download(link, request, context): Promise<DownloadOutcome> {
-      const headers: Record<string, string> = { 'user-agent': UPSTREAM_USER_AGENT, accept: '*/*' };
-      if (request.range) headers.range = request.range;
-      const result = await context.upstream.request(link, { headers, signal: request.signal });
-      if (!result.ok) return result;
-      const { response } = result;
-      if (response.status >= 400 || (response.status !== 200 && response.status !== 206)) {
-        response.body.destroy();
-        const failure = upstreamStatusFailure(response.status);
-        // A resume past the end tells the app how long the media is, so a finished partial file can complete.
-        const whole = /^bytes \*\/\d+$/.exec(String(response.headers['content-range'] ?? '').trim());
-        return response.status === 416 && whole ? { ...failure, headers: { 'content-range': whole[0] } } : failure;
-      }
-      if (isWebPageType(String(response.headers['content-type'] ?? ''))) {
-        response.body.destroy();
-        return fail('notMedia', 'The address returned a web page, not media');
-      }
-      const fileName = fileNameOf(link) || fileNameOf(response.url);
       const plan = request.plan;
-      if (plan.kind === 'audio' && sourceKind(response, fileName) === 'video') {
-        // Audio asked of a video: never the video's bytes, but its sound track, converted.
-        response.body.destroy();
-        if (!context.ffmpeg) return fail('extractorMissing', NO_FFMPEG_AUDIO);
-        const key = MediaCache.keyOf(link.href, planKey(plan), 'direct');
-        const source = { url: response.url.href, headers: { 'User-Agent': UPSTREAM_USER_AGENT } };
-        const outcome = await context.cache.follow(
-          key,
-          (workDir, signal, progress) => renderWithFfmpeg(context, [source], plan, titleOf(fileName), workDir, signal, progress),
-          request.signal,
-        );
-        if (!outcome.ok) return outcome;
-        return 'entry' in outcome ? { ok: true, kind: 'file', entry: outcome.entry } : { ok: true, kind: 'live', live: outcome.live, release: outcome.release };
+      if (plan.kind === 'audio') {
+        // Audio may be a conversion, whose ranges are its own: decide before any range goes upstream.
+        const found = await probeSource(link, context, request.signal, () => fail('notMedia', 'The address returned a web page, not media'), anyLink);
+        if (!found.ok) return found;
+        const { probed, response } = found;
+        const way = directWay(plan, probed);
+        if (way !== 'relay' && way !== 'convert') return way;
+        if (way === 'convert') {
+          if (!canConvert(context)) return fail('extractorMissing', probed.kind === 'video' ? NO_FFMPEG_AUDIO : NO_FFMPEG_CONVERT);
+          const key = MediaCache.keyOf(link.href, planKey(plan), 'direct');
+          const outcome = await context.cache.follow(key, (job) => convertDirect(context, response.url, probed, plan, job), request.signal, request.client);
+          if (!outcome.ok) return outcome;
+          return 'entry' in outcome ? { ok: true, kind: 'file', entry: outcome.entry } : { ok: true, kind: 'live', live: outcome.live, release: outcome.release };
+        }
       }
-      return { ok: true, kind: 'relay', response, fileName };
+      return relayFrom(link, request, context);
     },
   };
+}
+
+const NO_FFMPEG_CONVERT = 'Converting audio to another format or rate needs ffmpeg, which is not installed on the server';
+
+/** ffmpeg is there and may reach out (through the egress proxy). */
+const canConvert = (context: ExtractorContext) => context.ffmpeg !== null && context.egress.listening;
+
+/** The file byte for byte, with the client's "Range" passed upstream. */
+async function relayFrom(link: URL, request: DownloadRequest, context: ExtractorContext): Promise<DownloadOutcome> {
+  const headers: Record<string, string> = { 'user-agent': UPSTREAM_USER_AGENT, accept: '*/*' };
+  if (request.range) headers.range = request.range;
+  const result = await context.upstream.request(link, { headers, signal: request.signal });
+  if (!result.ok) return result;
+  const { response } = result;
+  if (response.status >= 400 || (response.status !== 200 && response.status !== 206)) {
+    response.body.destroy();
+    const failure = upstreamStatusFailure(response.status);
+    // A resume past the end tells the app how long the media is, so a finished partial file can complete.
+    const whole = /^bytes \*\/\d+$/.exec(String(response.headers['content-range'] ?? '').trim());
+    return response.status === 416 && whole ? { ...failure, headers: { 'content-range': whole[0] } } : failure;
+  }
+  if (isWebPageType(String(response.headers['content-type'] ?? ''))) {
+    response.body.destroy();
+    return fail('notMedia', 'The address returned a web page, not media');
+  }
+  return { ok: true, kind: 'relay', response, fileName: fileNameOf(link) || fileNameOf(response.url) };
 }
 
 export const directMediaExtractor = directMedia(false);

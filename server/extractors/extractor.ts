@@ -41,6 +41,8 @@ export type DownloadOutcome =
 
 export interface DownloadRequest {
   plan: DownloadPlan;
+  /** Who asks (the client's address, an IPv6 one by its /64): process slots are shared between clients. */
+  client: string;
   /** The client's "Range" header, already checked. */
   range?: string;
   /** Aborted when the client goes away. */
@@ -51,6 +53,7 @@ export interface DownloadRequest {
 export interface Extractor {
   readonly name: string;
   matches(link: URL, context: ExtractorContext): boolean;
-  analyze(link: URL, context: ExtractorContext, signal: AbortSignal): Promise<AnalyzeOutcome>;
+  /** `client` as in `DownloadRequest`. */
+  analyze(link: URL, context: ExtractorContext, signal: AbortSignal, client?: string): Promise<AnalyzeOutcome>;
   download(link: URL, request: DownloadRequest, context: ExtractorContext): Promise<DownloadOutcome>;
 }

@@ -1,17 +1,21 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, readFile, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
-import { busyFailure, fail, type Failure } from '../failures';
+import { busyFailure, fail, upstreamStatusFailure, type Failure } from '../failures';
+import { AAC_KBPS } from '../media/direct_choices';
 import type { DownloadPlan } from '../media/download_plan';
-import type { RenderedFile, RenderProgress } from '../media/media_cache';
-import { ffmpegNetworkArgs, type EgressLease } from '../net/egress_proxy';
+import type { RenderedFile, RenderJob, RenderProgress } from '../media/media_cache';
+import { ffmpegNetworkArgs, SINGLE_FILE_DEMUXERS, type EgressLease } from '../net/egress_proxy';
 import { REFUSED_ADDRESS } from '../net/upstream_client';
 import type { ExtractorContext } from './extractor';
+import type { Slot } from './process_runner';
 import { toolEnv } from './ytdlp_tool';
-import { upstreamStatusFailure } from './direct_media';
 
-/** One input of a render: an address ffmpeg fetches (through the egress proxy) and its headers. */
+/**
+ * One input of a render: an address ffmpeg fetches (through the egress proxy) and its headers, or
+ * a file already fetched into the render's work folder.
+ */
 export interface RenderSource {
   url: string;
   headers: Record<string, string>;
@@ -19,6 +23,8 @@ export interface RenderSource {
   acodec?: string;
   /** An HLS playlist: ffmpeg reads it through the egress proxy's rebuilt copy. */
   playlist?: boolean;
+  /** `url` is a path in the work folder: ffmpeg may open that file and nothing else. */
+  local?: boolean;
 }
 
 export const NO_FFMPEG_AUDIO = 'Audio from a video needs ffmpeg, which is not installed on the server';
@@ -32,12 +38,17 @@ interface Output {
 /** Fragmented MP4 can be written front to back, so every byte is final the moment it is written. */
 const FRAGMENTED = ['-movflags', 'frag_keyframe+empty_moov+default_base_moof'];
 const AUDIO_FRAGMENTS = ['-movflags', 'empty_moov+default_base_moof', '-frag_duration', '1000000'];
+/**
+ * MP3 written front to back gets no Xing header (it would have to go back for it), so players
+ * work its length out from the first frame's rate: only a constant rate makes that right.
+ */
+const MP3_BEST_KBPS = 320;
 
 /** Encoder, container and copy rule of each audio format the app may ask for. */
 const AUDIO_OUT: Record<string, { encoder: string[]; format: string; copies: RegExp; ext: string; fragments?: string[] }> = {
   mp3: { encoder: ['-c:a', 'libmp3lame'], format: 'mp3', copies: /^mp3$/, ext: 'mp3' },
-  m4a: { encoder: ['-c:a', 'aac'], format: 'mp4', copies: /^mp4a/, ext: 'm4a', fragments: AUDIO_FRAGMENTS },
-  aac: { encoder: ['-c:a', 'aac'], format: 'adts', copies: /^mp4a/, ext: 'aac' },
+  m4a: { encoder: ['-c:a', 'aac'], format: 'mp4', copies: /^(mp4a|aac$)/, ext: 'm4a', fragments: AUDIO_FRAGMENTS },
+  aac: { encoder: ['-c:a', 'aac'], format: 'adts', copies: /^(mp4a|aac$)/, ext: 'aac' },
   flac: { encoder: ['-c:a', 'flac'], format: 'flac', copies: /^flac$/, ext: 'flac' },
   wav: { encoder: ['-c:a', 'pcm_s16le'], format: 'wav', copies: /^$/, ext: 'wav' },
   opus: { encoder: ['-c:a', 'libopus'], format: 'opus', copies: /^opus$/, ext: 'opus' },
@@ -62,7 +73,8 @@ export function outputFor(plan: DownloadPlan, sources: readonly RenderSource[]):
     if (!out) return null;
     const codec = (sources[audioInput]?.acodec ?? '').toLowerCase();
     const copy = plan.bitrateKbps === null && out.copies.test(codec) && codec !== '';
-    const quality = plan.bitrateKbps ? ['-b:a', `${plan.bitrateKbps}k`] : plan.container === 'mp3' ? ['-q:a', '0'] : [];
+    const kbps = plan.bitrateKbps ?? (plan.container === 'mp3' ? MP3_BEST_KBPS : plan.container === 'm4a' || plan.container === 'aac' ? AAC_KBPS : null);
+    const quality = kbps ? ['-b:a', `${kbps}k`] : [];
     const encode = copy ? ['-c:a', 'copy'] : [...out.encoder, ...quality];
     return { ext: out.ext, args: ['-map', `${audioInput}:a:0`, '-vn', ...encode, ...(out.fragments ?? []), '-f', out.format] };
   }
@@ -73,6 +85,8 @@ export function outputFor(plan: DownloadPlan, sources: readonly RenderSource[]):
 const safeHeader = (value: string) => !/[\r\n\0]/.test(value);
 
 function inputArgs(source: RenderSource, lease: EgressLease): string[] | null {
+  // A local file is a single file too: as a playlist it could name other files of this machine.
+  if (source.local) return ['-protocol_whitelist', 'file', '-format_whitelist', SINGLE_FILE_DEMUXERS, '-i', source.url];
   const url = source.playlist ? lease.playlistUrl(source.url) : source.url;
   if (!url) return null;
   const args = ffmpegNetworkArgs(lease, source.playlist ? 'playlist' : 'file');
@@ -85,22 +99,31 @@ function inputArgs(source: RenderSource, lease: EgressLease): string[] | null {
 }
 
 class TooLargeError extends Error {}
+/** The cache had no room for more; the cache says why. */
+class NoRoomError extends Error {}
 
-/** Writes ffmpeg's output into the render's file and tells the readers how far it has got. */
-class OutputSink extends Writable {
+/**
+ * Writes a stream into a file of the render's work folder, within the media limit and the
+ * cache's budget, and tells how far it has got.
+ */
+export class OutputSink extends Writable {
   bytes = 0;
 
   constructor(
     private readonly handle: FileHandle,
     private readonly limit: number,
-    private readonly onGrow: (bytes: number) => void,
+    private readonly progress: Pick<RenderProgress, 'reserve'>,
+    private readonly onGrow: (bytes: number) => void = () => undefined,
   ) {
     super({ highWaterMark: 1024 * 1024 });
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
     if (this.bytes + chunk.length > this.limit) return callback(new TooLargeError('too large'));
-    void this.writeAll(chunk).then(() => callback(), callback);
+    void this.progress.reserve(chunk.length).then(
+      (room) => (room ? this.writeAll(chunk).then(() => callback(), callback) : callback(new NoRoomError('no room'))),
+      callback,
+    );
   }
 
   private async writeAll(chunk: Buffer): Promise<void> {
@@ -115,18 +138,17 @@ class OutputSink extends Writable {
 }
 
 /**
- * A source that already is the file asked for (one format in the asked container) is copied as
- * it is, by the server's own checked client: the upstream's length is the answer's length.
+ * Fetches a source whole into `file` by the server's own checked client, within the media limit
+ * and the cache's budget. With `announce`, readers may follow the file while it arrives.
  */
-export async function copyToRender(
+export async function fetchToFile(
   context: ExtractorContext,
   source: RenderSource,
-  title: string,
-  ext: string,
-  workDir: string,
-  signal: AbortSignal,
-  progress: RenderProgress,
-): Promise<{ ok: true; rendered: RenderedFile } | Failure> {
+  file: string,
+  job: RenderJob,
+  announce?: { title: string; ext: string },
+): Promise<{ ok: true; bytes: number } | Failure> {
+  const { signal, progress } = job;
   const result = await context.upstream.request(new URL(source.url), { headers: { ...source.headers, accept: '*/*' }, signal });
   if (!result.ok) return result;
   const { response } = result;
@@ -140,42 +162,93 @@ export async function copyToRender(
     response.body.destroy();
     return tooLargeFailure(context);
   }
-  const file = join(workDir, `media.${ext}`);
   const handle = await open(file, 'w');
   try {
-    const sink = new OutputSink(handle, context.config.maxMediaBytes, (bytes) => progress.grew(bytes));
-    progress.begin({ file, title, ext, size: known });
+    const sink = new OutputSink(handle, context.config.maxMediaBytes, progress, announce ? (bytes) => progress.grew(bytes) : undefined);
+    if (announce) progress.begin({ file, title: announce.title, ext: announce.ext, size: known });
     try {
       await pipeline(response.body, sink, { signal });
     } catch (error) {
       if (error instanceof TooLargeError) return tooLargeFailure(context);
-      if (signal.aborted) return fail('internal', 'The request was cancelled');
+      if (signal.aborted || error instanceof NoRoomError) return fail('internal', 'The request was cancelled');
       return fail('upstreamFailed', 'The media source broke off the transfer');
     }
     if (sink.bytes === 0) return fail('upstreamFailed', 'The media source sent an empty file');
     if (known !== undefined && sink.bytes !== known) return fail('upstreamFailed', 'The media source broke off the transfer');
-    return { ok: true, rendered: { file, title, ext } };
+    return { ok: true, bytes: sink.bytes };
   } finally {
     await handle.close().catch(() => undefined);
   }
+}
+
+/**
+ * A source that already is the file asked for (one format in the asked container) is copied as
+ * it is, by the server's own checked client: the upstream's length is the answer's length.
+ */
+export async function copyToRender(
+  context: ExtractorContext,
+  source: RenderSource,
+  title: string,
+  ext: string,
+  job: RenderJob,
+): Promise<{ ok: true; rendered: RenderedFile } | Failure> {
+  const file = join(job.workDir, `media.${ext}`);
+  const copied = await fetchToFile(context, source, file, job, { title, ext });
+  return copied.ok ? { ok: true, rendered: { file, title, ext } } : copied;
 }
 
 const tooLargeFailure = (context: ExtractorContext) =>
   fail('tooLarge', `The media is larger than this server's limit of ${Math.round(context.config.maxMediaBytes / 1048576)} MB`);
 
 /**
- * Renders media with ffmpeg into `workDir`, announcing the output file at once so readers can
- * follow it while ffmpeg fetches (through the egress proxy, with its own pass) and converts.
+ * Runs `work` holding one process slot for the render's claim, so every tool of one render runs
+ * in the same slot; nothing of the work starts before the slot is there.
+ */
+export async function withSlot<T>(context: ExtractorContext, job: Pick<RenderJob, 'claim' | 'signal'>, work: (slot: Slot) => Promise<T | Failure>): Promise<T | Failure> {
+  const slot = await context.runner.acquire(job.claim, job.signal);
+  if (slot === 'busy') return busyFailure();
+  if (slot === 'aborted') return fail('internal', 'The request was cancelled');
+  try {
+    return await work(slot);
+  } finally {
+    slot.release();
+  }
+}
+
+/** What a render is checked against once ffmpeg is done. */
+export interface RenderCheck {
+  /** The source's length: audio that comes out much shorter is a source read only in part. */
+  expectedSeconds?: number | null;
+}
+
+/** Audio may come out this much shorter than its source (codec delay, rounding of the length). */
+const SHORT_BY_SECONDS = 1;
+const SHORT_BY_SHARE = 0.01;
+
+/** The length ffmpeg wrote, from its last progress report; null when it did not say. */
+async function writtenSeconds(progressFile: string): Promise<number | null> {
+  const text = await readFile(progressFile, 'utf8').catch(() => '');
+  const times = [...text.matchAll(/^out_time_us=(\d+)$/gm)];
+  const last = times.at(-1);
+  return last ? Number(last[1]) / 1e6 : null;
+}
+
+/**
+ * Renders media with ffmpeg into the job's folder in the slot it holds: the output file is
+ * announced once ffmpeg may start, so readers can follow it while ffmpeg fetches (through the
+ * egress proxy, with its own pass) and converts. Audio shorter than `check.expectedSeconds` is a
+ * failure, never a short file.
  */
 export async function renderWithFfmpeg(
   context: ExtractorContext,
   sources: readonly RenderSource[],
   plan: DownloadPlan,
   title: string,
-  workDir: string,
-  signal: AbortSignal,
-  progress: RenderProgress,
+  job: RenderJob,
+  slot: Slot,
+  check: RenderCheck = {},
 ): Promise<{ ok: true; rendered: RenderedFile } | Failure> {
+  const { workDir, signal, progress } = job;
   const ffmpeg = context.ffmpeg;
   if (!ffmpeg) return fail('extractorMissing', NO_FFMPEG_AUDIO);
   const output = outputFor(plan, sources);
@@ -183,25 +256,28 @@ export async function renderWithFfmpeg(
   const lease = context.egress.lease();
   if (!lease) return fail('extractorMissing', NO_EGRESS_FFMPEG);
   const file = join(workDir, `media.${output.ext}`);
+  const progressFile = join(workDir, 'progress.txt');
   let handle: FileHandle | undefined;
   const stop = new AbortController();
   const onAbort = () => stop.abort();
   signal.addEventListener('abort', onAbort, { once: true });
   try {
-    handle = await open(file, 'w');
-    const sink = new OutputSink(handle, context.config.maxMediaBytes, (bytes) => progress.grew(bytes));
-    let tooLarge = false;
-    sink.on('error', (error) => {
-      tooLarge = error instanceof TooLargeError;
-      stop.abort();
-    });
     const inputs = sources.map((source) => inputArgs(source, lease));
     if (inputs.some((input) => input === null)) return fail('unsupported', 'This format cannot be made from this media');
+    handle = await open(file, 'w');
+    const sink = new OutputSink(handle, context.config.maxMediaBytes, progress, (bytes) => progress.grew(bytes));
+    let sinkError = null as Error | null;
+    sink.on('error', (error) => {
+      sinkError = error;
+      stop.abort();
+    });
     const args = [
       '-nostdin',
       '-hide_banner',
       '-loglevel',
       'error',
+      '-progress',
+      progressFile,
       ...inputs.flatMap((input) => input ?? []),
       ...output.args,
       '-map_metadata',
@@ -212,19 +288,30 @@ export async function renderWithFfmpeg(
     ];
     progress.begin({ file, title, ext: output.ext });
     if (signal.aborted) stop.abort();
-    const result = await context.runner.run(ffmpeg, args, { timeoutMs: context.config.renderTimeoutMs, signal: stop.signal, env: toolEnv(lease.proxyUrl), stdoutTo: sink });
+    const result = await slot.run(ffmpeg, args, { timeoutMs: context.config.renderTimeoutMs, signal: stop.signal, env: toolEnv(lease.proxyUrl), stdoutTo: sink });
+    // A tool that never started never ends its output: end it here, or waiting for it never ends.
+    if (!sink.writableEnded) sink.end();
     await finished(sink).catch(() => undefined);
-    if (result.busy) return busyFailure();
-    if (tooLarge) return tooLargeFailure(context);
-    if (result.aborted) return fail('internal', 'The request was cancelled');
+    if (sinkError instanceof TooLargeError) return tooLargeFailure(context);
+    if (result.aborted || signal.aborted || sinkError) return fail('internal', 'The request was cancelled');
     if (result.timedOut) return fail('timeout', `Preparing the media timed out after ${Math.round(context.config.renderTimeoutMs / 1000)} s`);
     if (result.spawnError) return fail('extractorMissing', 'ffmpeg could not be started on the server');
     if (result.exitCode !== 0) return lease.refused ? fail('blockedAddress', REFUSED_ADDRESS) : fail('upstreamFailed', 'ffmpeg could not read or convert this media');
     if (sink.bytes === 0) return fail('upstreamFailed', 'ffmpeg produced an empty file');
+    const expected = check.expectedSeconds;
+    if (plan.kind === 'audio' && expected && expected > 0) {
+      const written = await writtenSeconds(progressFile);
+      if (written !== null && written < expected - Math.max(SHORT_BY_SECONDS, expected * SHORT_BY_SHARE)) {
+        return fail('upstreamFailed', `The media source gave only part of this media (${formatSeconds(written)} of ${formatSeconds(expected)}), so the audio would be cut short`);
+      }
+    }
     return { ok: true, rendered: { file, title, ext: output.ext } };
   } finally {
     signal.removeEventListener('abort', onAbort);
     lease.release();
     await handle?.close().catch(() => undefined);
+    await rm(progressFile, { force: true }).catch(() => undefined);
   }
 }
+
+const formatSeconds = (seconds: number) => `${Math.floor(seconds / 60)}:${String(Math.floor(seconds % 60)).padStart(2, '0')}`;

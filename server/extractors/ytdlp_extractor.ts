@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 import { stat } from 'node:fs/promises';
 import { busyFailure, fail, type Failure } from '../failures';
-import { MediaCache, type RenderedFile, type RenderProgress } from '../media/media_cache';
-import { copyToRender, renderWithFfmpeg, type RenderSource } from './ffmpeg_render';
+import { MediaCache, type RenderedFile, type RenderJob } from '../media/media_cache';
+import { copyToRender, renderWithFfmpeg, withSlot, type RenderSource } from './ffmpeg_render';
 import { planKey, type DownloadPlan } from '../media/download_plan';
 import type { DownloadOutcome, DownloadRequest, Extractor, ExtractorContext } from './extractor';
-import type { RunResult } from './process_runner';
+import type { RunClaim, RunResult, Slot } from './process_runner';
 import { REFUSED_ADDRESS } from '../net/upstream_client';
 import { EXTRACTOR_PLATFORMS } from '../wire';
 import { failureFromExtractor } from './ytdlp_errors';
@@ -106,18 +106,21 @@ export const NO_EGRESS = "The server's outbound guard is not running, so the ext
 async function runYtDlp(
   context: ExtractorContext,
   args: (common: string[]) => string[],
-  options: { timeoutMs: number; signal: AbortSignal; what: string; maxStdoutBytes?: number },
+  options: { timeoutMs: number; signal: AbortSignal; what: string; maxStdoutBytes?: number; claim?: RunClaim; slot?: Slot },
 ): Promise<{ ok: true; result: RunResult } | Failure> {
   const tool = context.ytdlp!;
   const lease = context.egress.lease();
   if (!lease) return fail('extractorMissing', NO_EGRESS);
   try {
-    const result = await context.runner.run(tool.path, args(commonArgs(context, tool)), {
+    const runOptions = {
       timeoutMs: options.timeoutMs,
       signal: options.signal,
       env: toolEnv(lease.proxyUrl),
       maxStdoutBytes: options.maxStdoutBytes,
-    });
+      claim: options.claim,
+    };
+    const commandLine = args(commonArgs(context, tool));
+    const result = await (options.slot ? options.slot.run(tool.path, commandLine, runOptions) : context.runner.run(tool.path, commandLine, runOptions));
     const failure = runFailure(result, options.what, options.timeoutMs);
     if (failure && lease.refused && !result.aborted) return fail('blockedAddress', REFUSED_ADDRESS);
     return failure ?? { ok: true, result };
@@ -141,11 +144,12 @@ export const ytDlpExtractor: Extractor = {
 
   matches: (_link, context) => context.ytdlp !== null,
 
-  async analyze(link, context, signal) {
+  async analyze(link, context, signal, client = '') {
     const run = await runYtDlp(context, (common) => [...common, '-J', '--', link.href], {
       timeoutMs: context.config.analyzeTimeoutMs,
       signal,
       what: 'reading the link',
+      claim: { client },
     });
     if (!run.ok) return run;
     const { result } = run;
@@ -163,14 +167,15 @@ export const ytDlpExtractor: Extractor = {
     const tool = context.ytdlp!;
     const { plan } = request;
     if (plan.kind === 'image') return fail('unsupported', 'Images can be saved only from direct image links');
+    if (plan.kind === 'file') return fail('unsupported', 'A file as it is can be saved only from a direct media link');
     const selection = formatArgs(plan, tool.ffmpeg !== null);
     if (!selection) return fail('extractorMissing', 'Audio conversion needs ffmpeg, which is not installed on the server');
     const key = MediaCache.keyOf(link.href, planKey(plan));
     const outcome = await context.cache.follow(
       key,
-      (workDir, signal, progress) =>
-        tool.ffmpeg ? streamedRender(link, plan, selection, workDir, signal, progress, context) : render(link, plan, selection, workDir, signal, context),
+      (job) => withSlot(context, job, (slot) => (tool.ffmpeg ? streamedRender(link, plan, selection, job, slot, context) : render(link, plan, selection, job, slot, context))),
       request.signal,
+      request.client,
     );
     if (!outcome.ok && plan.kind === 'audio' && !tool.ffmpeg && /requested format/i.test(outcome.message)) {
       // Not "unsupported": the probe after this source would hand out the page or the video.
@@ -224,15 +229,15 @@ async function streamedRender(
   link: URL,
   plan: DownloadPlan,
   selection: string[],
-  workDir: string,
-  signal: AbortSignal,
-  progress: RenderProgress,
+  job: RenderJob,
+  slot: Slot,
   context: ExtractorContext,
 ): Promise<{ ok: true; rendered: RenderedFile } | Failure> {
   const run = await runYtDlp(context, (common) => [...common, ...selectionOnly(selection), '-J', '--', link.href], {
     timeoutMs: context.config.analyzeTimeoutMs,
-    signal,
+    signal: job.signal,
     what: 'reading the link',
+    slot,
   });
   if (!run.ok) return run;
   let info: unknown;
@@ -243,23 +248,25 @@ async function streamedRender(
   }
   if (typeof info !== 'object' || info === null) return failureFromExtractor(run.result.stderr);
   const sources = sourcesOf(info as SelectedFormat);
-  if (!sources) return render(link, plan, selection, workDir, signal, context);
+  if (!sources) return render(link, plan, selection, job, slot, context);
   const title = typeof (info as { title?: unknown }).title === 'string' ? (info as { title: string }).title : '';
   const ext = (info as { ext?: unknown }).ext;
   if (plan.kind === 'video' && sources.length === 1 && ext === plan.container && !/m3u8/.test(String((info as SelectedFormat).protocol ?? ''))) {
-    return copyToRender(context, sources[0], title, plan.container, workDir, signal, progress);
+    return copyToRender(context, sources[0], title, plan.container, job);
   }
-  return renderWithFfmpeg(context, sources, plan, title, workDir, signal, progress);
+  const duration = Number((info as { duration?: unknown }).duration);
+  return renderWithFfmpeg(context, sources, plan, title, job, slot, { expectedSeconds: Number.isFinite(duration) && duration > 0 ? duration : null });
 }
 
 async function render(
   link: URL,
   plan: DownloadPlan,
   selection: string[],
-  workDir: string,
-  signal: AbortSignal,
+  job: RenderJob,
+  slot: Slot,
   context: ExtractorContext,
 ): Promise<{ ok: true; rendered: RenderedFile } | Failure> {
+  const { workDir, signal } = job;
   const args = (common: string[]) => [
     ...common,
     ...selection,
@@ -275,7 +282,7 @@ async function render(
     '--',
     link.href,
   ];
-  const run = await runYtDlp(context, args, { timeoutMs: context.config.renderTimeoutMs, signal, what: 'preparing the media', maxStdoutBytes: 1024 * 1024 });
+  const run = await runYtDlp(context, args, { timeoutMs: context.config.renderTimeoutMs, signal, what: 'preparing the media', maxStdoutBytes: 1024 * 1024, slot });
   if (!run.ok) return run;
   const { result } = run;
   const printed = lastJsonLine(result.stdout);
@@ -287,7 +294,7 @@ async function render(
   }
   let rendered: RenderedFile = { file: printed.filepath, title: printed.title, ext: printed.ext };
   if (plan.kind === 'audio' && plan.container === 'webm' && rendered.ext !== 'webm') {
-    const converted = await toWebmAudio(rendered, plan.bitrateKbps, workDir, signal, context);
+    const converted = await toWebmAudio(rendered, plan.bitrateKbps, job, slot, context);
     if (!converted.ok) return converted;
     rendered = converted.rendered;
   }
@@ -322,8 +329,8 @@ function lastJsonLine(stdout: string): { filepath: string; title: string; ext: s
 async function toWebmAudio(
   input: RenderedFile,
   bitrateKbps: number | null,
-  workDir: string,
-  signal: AbortSignal,
+  { workDir, signal }: RenderJob,
+  slot: Slot,
   context: ExtractorContext,
 ): Promise<{ ok: true; rendered: RenderedFile } | Failure> {
   const ffmpeg = context.ytdlp?.ffmpeg;
@@ -331,8 +338,7 @@ async function toWebmAudio(
   const output = join(workDir, 'converted.webm');
   // The input is a file of the work folder; ffmpeg may open nothing else (no playlist it finds in it).
   const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-protocol_whitelist', 'file', '-i', input.file, '-vn', '-c:a', 'libopus', '-b:a', `${bitrateKbps ?? 160}k`, '-f', 'webm', output];
-  const result = await context.runner.run(ffmpeg, args, { timeoutMs: context.config.renderTimeoutMs, signal, env: toolEnv() });
-  if (result.busy) return busyFailure();
+  const result = await slot.run(ffmpeg, args, { timeoutMs: context.config.renderTimeoutMs, signal, env: toolEnv() });
   if (result.aborted) return fail('internal', 'The request was cancelled');
   if (result.timedOut) return fail('timeout', 'Converting the audio timed out');
   if (result.exitCode !== 0) return fail('upstreamFailed', 'Converting the audio to WebM failed');

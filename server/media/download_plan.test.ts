@@ -13,6 +13,10 @@ describe('planDownload', () => {
     ['mp3', 'best', { kind: 'audio', container: 'mp3', bitrateKbps: null }],
     ['flac', 'FLAC', { kind: 'audio', container: 'flac', bitrateKbps: null }],
     ['jpg', 'best', { kind: 'image', container: 'jpg' }],
+    ['mp4', 'file', { kind: 'file', container: 'mp4' }],
+    ['MP3', 'File', { kind: 'file', container: 'mp3' }],
+    ['avi', 'file', { kind: 'file', container: 'avi' }],
+    ['webm', 'file', { kind: 'file', container: 'webm' }],
   ])('%s at "%s" plans %o', (format, quality, plan) => {
     expect(planDownload(format, quality)).toEqual({ ok: true, plan });
   });
@@ -26,6 +30,8 @@ describe('planDownload', () => {
     ['mp3', '720p'],
     ['mp3', '8kbps'],
     ['jpg', '720p'],
+    ['exe', 'file'],
+    ['', 'file'],
   ])('refuses %s at "%s"', (format, quality) => {
     expect(planDownload(format, quality)).toMatchObject({ ok: false, reason: 'invalidFormat' });
   });

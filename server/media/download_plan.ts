@@ -1,14 +1,19 @@
 import { fail, type Failure } from '../failures';
+import { MEDIA_EXTENSIONS } from './media_types';
 
 export type VideoContainer = 'mp4' | 'webm' | 'mkv' | 'mov';
 export type AudioContainer = 'mp3' | 'm4a' | 'aac' | 'flac' | 'wav' | 'opus' | 'ogg' | 'webm';
 export type ImageContainer = 'jpg' | 'jpeg' | 'png' | 'gif' | 'webp';
 
-/** What a download asks for once its `format` and `quality` have been checked. */
+/**
+ * What a download asks for once its `format` and `quality` have been checked. `file` is a direct
+ * media file as it is (quality "file"), whatever its format; `container` is only its name's.
+ */
 export type DownloadPlan =
   | { kind: 'video'; container: VideoContainer; maxHeight: number | null }
   | { kind: 'audio'; container: AudioContainer; bitrateKbps: number | null }
-  | { kind: 'image'; container: ImageContainer };
+  | { kind: 'image'; container: ImageContainer }
+  | { kind: 'file'; container: string };
 
 const VIDEO: readonly string[] = ['mp4', 'webm', 'mkv', 'mov'];
 const AUDIO: readonly string[] = ['mp3', 'm4a', 'aac', 'flac', 'wav', 'opus', 'ogg'];
@@ -22,6 +27,10 @@ const AUDIO_WORDS = new Set(['original', 'm4a', 'flac']);
 export function planDownload(formatText: string, qualityText: string): { ok: true; plan: DownloadPlan } | Failure {
   const format = formatText.trim().toLowerCase();
   const quality = qualityText.trim().toLowerCase();
+  if (quality === 'file') {
+    if (MEDIA_EXTENSIONS.includes(format)) return { ok: true, plan: { kind: 'file', container: format } };
+    return fail('invalidFormat', `Unsupported format "${clip(formatText)}" for the file as it is; use its own extension, such as mp4 or mp3`);
+  }
   if (!ALLOWED_FORMATS.includes(format)) {
     return fail('invalidFormat', `Unsupported format "${clip(formatText)}"; use one of ${ALLOWED_FORMATS.join(', ')}`);
   }
@@ -63,6 +72,8 @@ export function planKey(plan: DownloadPlan): string {
       return `audio:${plan.container}:${plan.bitrateKbps ?? 'best'}`;
     case 'image':
       return `image:${plan.container}`;
+    case 'file':
+      return `file:${plan.container}`;
   }
 }
 

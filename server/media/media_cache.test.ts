@@ -13,7 +13,7 @@ let cache: MediaCache;
 
 /** A renderer that writes `size` bytes of `fill` after the given promise settles. */
 function renderer(size: number, fill = 'x', gate: Promise<void> = Promise.resolve(), seen?: (signal: AbortSignal) => void): Renderer {
-  return async (workDir, signal) => {
+  return async ({ workDir, signal }) => {
     renders++;
     seen?.(signal);
     await gate;
@@ -69,12 +69,12 @@ describe('MediaCache', () => {
     expect(renders).toBe(4);
   });
 
-  it('counts the work folder of a render under way in the budget, dropping kept files to make room', async () => {
+  it('counts the work folder of a render under way in the budget, dropping kept files to make room as it grows', async () => {
     const old = await cache.obtain('old', renderer(100), never());
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
     let work = '';
-    const growing: Renderer = async (workDir) => {
+    const growing: Renderer = async ({ workDir }) => {
       work = workDir;
       const file = join(workDir, 'media.part');
       await writeFile(file, 'p'.repeat(200));
@@ -83,9 +83,8 @@ describe('MediaCache', () => {
     };
     const pending = cache.obtain('big', growing, never());
     await vi.waitFor(() => expect(work && existsSync(join(work, 'media.part'))).toBe(true));
-    expect(await cache.usedBytes()).toBe(300);
-    await cache.evict();
-    expect(old.ok && existsSync(old.entry.path)).toBe(false);
+    // Measured as it is written: the kept file goes to make room without waiting for a sweep.
+    await vi.waitFor(() => expect(old.ok && existsSync(old.entry.path)).toBe(false));
     expect(await cache.usedBytes()).toBe(200);
     open();
     expect(await pending).toMatchObject({ ok: true, entry: { size: 200 } });
@@ -127,7 +126,7 @@ describe('MediaCache', () => {
     const signals: AbortSignal[] = [];
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
-    const streaming: Renderer = async (workDir, signal, progress) => {
+    const streaming: Renderer = async ({ workDir, signal, progress }) => {
       renders++;
       signals.push(signal);
       const file = join(workDir, 'media.mp4');
@@ -224,5 +223,83 @@ describe('MediaCache', () => {
     } finally {
       await rm(home, { recursive: true, force: true });
     }
+  });
+
+  /** Writes `total` bytes in steps of `step`, asking the cache for room before each. */
+  function growing(total: number, step: number, seen?: (signal: AbortSignal) => void): Renderer {
+    return async ({ workDir, signal, progress }) => {
+      renders++;
+      seen?.(signal);
+      const file = join(workDir, 'media.mp3');
+      await writeFile(file, '');
+      for (let written = 0; written < total; written += step) {
+        if (!(await progress.reserve(step))) return fail('internal', 'stopped');
+        await writeFile(file, 'g'.repeat(written + step));
+      }
+      return { ok: true, rendered: { file, title: 'Long', ext: 'mp3' } };
+    };
+  }
+
+  it('stops a render once the budget cannot hold it, after dropping kept files, keeps nothing and answers the same for a while', async () => {
+    const old = await cache.obtain('old', renderer(100), never());
+    const seen: AbortSignal[] = [];
+    const outcome = await cache.obtain('endless', growing(1000, 50, (signal) => seen.push(signal)), never());
+    const used = await cache.usedBytes();
+    expect(outcome).toMatchObject({ ok: false, reason: 'tooLarge', message: expect.stringContaining('larger than') });
+    expect(seen[0].aborted).toBe(true);
+    expect(old.ok && existsSync(old.entry.path)).toBe(false);
+    expect(used).toBe(0);
+    expect((await readdir(cache.dir)).filter((name) => name.startsWith('work-'))).toEqual([]);
+    // Asked again, the answer comes without a second render, until the memory of it runs out.
+    const before = renders;
+    expect(await cache.obtain('endless', growing(1000, 50), never())).toMatchObject({ ok: false, reason: 'tooLarge' });
+    expect(renders).toBe(before);
+    clock += 60_001;
+    expect(await cache.obtain('endless', growing(100, 50), never())).toMatchObject({ ok: true, entry: { size: 100 } });
+  });
+
+  it('tells a render that other renders hold the room that the server is busy, and lets it try again', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const holding: Renderer = async ({ workDir, progress }) => {
+      const file = join(workDir, 'media.mp3');
+      expect(await progress.reserve(200)).toBe(true);
+      await writeFile(file, 'h'.repeat(200));
+      await gate;
+      return { ok: true, rendered: { file, title: 'Held', ext: 'mp3' } };
+    };
+    const first = cache.obtain('first', holding, never());
+    await vi.waitFor(async () => expect(await cache.usedBytes()).toBe(200));
+    expect(await cache.obtain('second', growing(100, 100), never())).toMatchObject({ ok: false, reason: 'serverBusy' });
+    open();
+    expect(await first).toMatchObject({ ok: true, entry: { size: 200 } });
+    // Nothing remembered: with the first one kept (and droppable), the second fits now.
+    expect(await cache.obtain('second', growing(100, 100), never())).toMatchObject({ ok: true, entry: { size: 100 } });
+  });
+
+  it('ends a render at once when its last caller leaves while another caller wants what it holds', async () => {
+    cache.close();
+    cache = new MediaCache(dir, 250, 60_000, () => clock, 60_000);
+    await cache.init();
+    const wanted: string[] = [];
+    cache.isWanted = (client) => {
+      wanted.push(client);
+      return true;
+    };
+    const signals: AbortSignal[] = [];
+    const streaming: Renderer = async ({ workDir, signal, progress }) => {
+      signals.push(signal);
+      const file = join(workDir, 'media.mp3');
+      await writeFile(file, 'abc');
+      progress.begin({ file, title: 'Clip', ext: 'mp3' });
+      progress.grew(3);
+      await new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true }));
+      return fail('internal', 'aborted');
+    };
+    const got = await cache.follow('k', streaming, never(), '203.0.113.9');
+    expect(got.ok && 'live' in got).toBe(true);
+    if (got.ok && 'live' in got) got.release();
+    expect(signals[0].aborted).toBe(true);
+    expect(wanted).toEqual(['203.0.113.9']);
   });
 });

@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { watch as watchFolder, type FSWatcher } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { ConfigError } from '../config';
-import { fail, type Failure } from '../failures';
+import { busyFailure, fail, type Failure } from '../failures';
 import { LiveRender, type RenderOutput } from './live_render';
 
 export interface CacheEntry {
@@ -27,10 +28,34 @@ export interface RenderProgress {
   begin(output: RenderOutput): void;
   /** Bytes of the output on disk so far. */
   grew(bytes: number): void;
+  /**
+   * Asks for room for `bytes` more in the work folder before writing them; false when the cache's
+   * budget cannot hold them even after dropping kept files, and the render is to stop.
+   */
+  reserve(bytes: number): Promise<boolean>;
 }
 
-/** Produces the file for a key inside its own work folder; aborted when no one waits any more. */
-export type Renderer = (workDir: string, signal: AbortSignal, progress: RenderProgress) => Promise<{ ok: true; rendered: RenderedFile } | Failure>;
+/**
+ * Who a render runs for, handed to every tool run it makes: it is idle once nobody holds it (in
+ * its grace), and gives way by ending.
+ */
+export interface RenderClaim {
+  client: string;
+  idle(): boolean;
+  giveWay(): void;
+}
+
+/** What a render works with: its own folder, its end, its readers and the claim its tool runs carry. */
+export interface RenderJob {
+  workDir: string;
+  /** Aborted when no one waits any more, or the budget is spent. */
+  signal: AbortSignal;
+  progress: RenderProgress;
+  claim: RenderClaim;
+}
+
+/** Produces the file for a key inside its own work folder. */
+export type Renderer = (job: RenderJob) => Promise<{ ok: true; rendered: RenderedFile } | Failure>;
 
 /**
  * A kept file, or a render under way whose output can be followed. A live result holds the render
@@ -47,6 +72,17 @@ interface InFlight {
   live: LiveRender | null;
   began: Promise<void>;
   grace: NodeJS.Timeout | undefined;
+  claim: RenderClaim;
+  /** Ends the render now, whoever holds it. */
+  end(): void;
+}
+
+/** Disk use of one render under way: what it asked room for, and what its folder held when last measured. */
+interface WorkUse {
+  reserved: number;
+  measured: number;
+  /** Set once the budget could not hold it; the render ends with this failure. */
+  refused: Failure | null;
 }
 
 const WORK_PREFIX = 'work-';
@@ -61,7 +97,9 @@ const SIDECAR_NAME = /^[0-9a-f]{40}\.json$/;
 
 /** A settings problem: main reports it like any bad setting and exits. */
 export class CacheFolderError extends ConfigError {}
-const WORK_SWEEP_MS = 5000;
+const WORK_MEASURE_MS = 1000;
+/** How long a render that could not fit is answered from memory instead of being tried again. */
+const REFUSAL_MEMORY_MS = 10 * 60_000;
 
 /**
  * Rendered media kept on disk so a resumed download continues from the same bytes. Bounded by
@@ -71,8 +109,16 @@ export class MediaCache {
   private readonly entries = new Map<string, CacheEntry>();
   private readonly inFlight = new Map<string, InFlight>();
   /** Work folders of renders under way: their files take disk space too. */
-  private readonly workDirs = new Set<string>();
+  private readonly works = new Map<string, WorkUse>();
+  /** Keys whose render did not fit the budget, answered with the same failure for a while. */
+  private readonly refusals = new Map<string, { failure: Failure; until: number }>();
   private sweeper: NodeJS.Timeout | undefined;
+
+  /**
+   * Whether a client's idle render should end now because another caller waits for what it
+   * holds (a process slot); without it a render keeps its whole grace.
+   */
+  isWanted: (client: string) => boolean = () => false;
 
   /** The cache's own sub-folder of the folder it was given. */
   readonly dir: string;
@@ -150,14 +196,20 @@ export class MediaCache {
 
   /** Kept files and the files of renders under way, as on disk now. */
   async usedBytes(): Promise<number> {
+    for (const [dir, use] of this.works) use.measured = await folderBytes(dir);
+    return this.usage();
+  }
+
+  /** Kept files and renders under way, by what they reserved or were last measured at. */
+  private usage(): number {
     let total = this.totalBytes;
-    for (const dir of this.workDirs) total += await folderBytes(dir);
+    for (const use of this.works.values()) total += Math.max(use.reserved, use.measured);
     return total;
   }
 
   /** The cached file for a key, rendering it first when needed. `signal` is this caller giving up. */
-  async obtain(key: string, render: Renderer, signal: AbortSignal): Promise<Outcome> {
-    const got = await this.follow(key, render, signal);
+  async obtain(key: string, render: Renderer, signal: AbortSignal, client = ''): Promise<Outcome> {
+    const got = await this.follow(key, render, signal, client);
     if (!got.ok || 'entry' in got) return got;
     const { live, release } = got;
     const cancelled = new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
@@ -172,15 +224,19 @@ export class MediaCache {
 
   /**
    * Like `obtain`, but answers as soon as a render has an output to follow. One render per key;
-   * a caller that joins a render under way (during its grace too) follows the same file.
+   * a caller that joins a render under way (during its grace too) follows the same file. The
+   * render runs for `client`, the first caller.
    */
-  async follow(key: string, render: Renderer, signal: AbortSignal): Promise<Obtained> {
+  async follow(key: string, render: Renderer, signal: AbortSignal, client = ''): Promise<Obtained> {
     const cached = this.entries.get(key);
     if (cached && !this.expired(cached) && (await stat(cached.path).catch(() => null))) {
       cached.lastUsed = this.now();
       return { ok: true, entry: cached };
     }
     if (cached) await this.remove(cached);
+    const refusal = this.refusals.get(key);
+    if (refusal && refusal.until > this.now()) return refusal.failure;
+    if (refusal) this.refusals.delete(key);
 
     let flight = this.inFlight.get(key);
     if (!flight) {
@@ -193,15 +249,20 @@ export class MediaCache {
         live: null,
         began: new Promise<void>((resolve) => (began = resolve)),
         grace: undefined,
+        claim: { client, idle: () => created.holders === 0, giveWay: () => created.end() },
+        end: () => {
+          clearTimeout(created.grace);
+          if (this.inFlight.get(key) === created) this.inFlight.delete(key);
+          controller.abort();
+        },
       };
-      const progress: RenderProgress = {
+      created.promise = this.runRender(key, render, controller.signal, created.claim, {
         begin: (output) => {
           created.live ??= new LiveRender(output);
           began();
         },
         grew: (bytes) => created.live?.grew(bytes),
-      };
-      created.promise = this.runRender(key, render, controller.signal, progress).then((outcome) => {
+      }).then((outcome) => {
         if (outcome.ok) created.live?.finish(outcome.entry.path, outcome.entry.size);
         else created.live?.fail(outcome);
         return outcome;
@@ -224,14 +285,12 @@ export class MediaCache {
       signal.removeEventListener('abort', leave);
       joined.holders--;
       if (joined.holders > 0) return;
-      const end = () => {
-        if (joined.holders > 0) return;
-        if (this.inFlight.get(key) === joined) this.inFlight.delete(key);
-        joined.controller.abort();
-      };
-      if (this.graceMs <= 0) end();
+      // The grace is for a resume that may come; a caller waiting now for its slot comes first.
+      if (this.graceMs <= 0 || this.isWanted(joined.claim.client)) joined.end();
       else {
-        joined.grace = setTimeout(end, this.graceMs);
+        joined.grace = setTimeout(() => {
+          if (joined.holders === 0) joined.end();
+        }, this.graceMs);
         joined.grace.unref();
       }
     };
@@ -249,15 +308,68 @@ export class MediaCache {
     return outcome;
   }
 
-  private async runRender(key: string, render: Renderer, signal: AbortSignal, progress: RenderProgress): Promise<Outcome> {
+  private async runRender(
+    key: string,
+    render: Renderer,
+    signal: AbortSignal,
+    claim: RenderClaim,
+    progress: Omit<RenderProgress, 'reserve'>,
+  ): Promise<Outcome> {
     const work = join(this.dir, `${WORK_PREFIX}${randomBytes(6).toString('hex')}`);
-    this.workDirs.add(work);
-    // A long render grows its folder: make room while it runs, not only once it is done.
-    const watch = setInterval(() => void this.evict(), WORK_SWEEP_MS);
+    const use: WorkUse = { reserved: 0, measured: 0, refused: null };
+    this.works.set(work, use);
+    const stop = new AbortController();
+    const onAbort = () => stop.abort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    const refuse = (failure: Failure) => {
+      use.refused ??= failure;
+      stop.abort();
+    };
+    // Tools that write files themselves (yt-dlp) are measured as they write; a render past the budget is stopped.
+    let measuring = false;
+    let again = false;
+    const measure = () => {
+      if (measuring) {
+        again = true;
+        return;
+      }
+      measuring = true;
+      void (async () => {
+        do {
+          again = false;
+          use.measured = await folderBytes(work);
+          if (this.usage() > this.maxBytes) await this.evict();
+          if (this.usage() > this.maxBytes) refuse(this.noRoomFor(use));
+        } while (again && !use.refused);
+      })().finally(() => (measuring = false));
+    };
+    const watch = setInterval(measure, WORK_MEASURE_MS);
     watch.unref();
+    let writes: FSWatcher | undefined;
+    const reserve = async (bytes: number): Promise<boolean> => {
+      if (use.refused) return false;
+      if (this.usage() + bytes > this.maxBytes) await this.evict(undefined, bytes);
+      if (this.usage() + bytes > this.maxBytes) {
+        refuse(this.noRoomFor(use, bytes));
+        return false;
+      }
+      use.reserved += bytes;
+      return true;
+    };
     try {
       await mkdir(work, { recursive: true });
-      const result = await render(work, signal, progress);
+      try {
+        writes = watchFolder(work, { persistent: false }, measure);
+      } catch {
+        // Without change events the interval still measures.
+      }
+      const result = await render({ workDir: work, signal: stop.signal, progress: { ...progress, reserve }, claim });
+      const failure = use.refused ?? (result.ok ? null : result);
+      if (failure) {
+        // Too large stays too large: a retry (the app resumes a broken answer) is told at once.
+        if (failure.reason === 'tooLarge') this.refusals.set(key, { failure, until: this.now() + Math.min(this.maxAgeMs, REFUSAL_MEMORY_MS) });
+        return failure;
+      }
       if (!result.ok) return result;
       const info = await stat(result.rendered.file);
       if (info.size > this.maxBytes) return fail('tooLarge', 'The media is larger than the server can keep');
@@ -267,6 +379,7 @@ export class MediaCache {
       const now = this.now();
       const entry: CacheEntry = { key, path, size: info.size, title: result.rendered.title, ext, createdAt: now, lastUsed: now };
       await writeFile(sidecarOf(this.dir, key), JSON.stringify(entry));
+      this.works.delete(work);
       this.entries.set(key, entry);
       await this.evict(key);
       return { ok: true, entry };
@@ -274,9 +387,23 @@ export class MediaCache {
       return fail('storage', 'The server could not store the rendered media');
     } finally {
       clearInterval(watch);
-      this.workDirs.delete(work);
+      writes?.close();
+      signal.removeEventListener('abort', onAbort);
+      this.works.delete(work);
       await rm(work, { recursive: true, force: true }).catch(() => undefined);
     }
+  }
+
+  /**
+   * Why a render cannot have more room: alone it would outgrow the budget (it is too large), or
+   * other renders hold the rest of it for now.
+   */
+  private noRoomFor(use: WorkUse, more = 0): Failure {
+    const mb = Math.round(this.maxBytes / 1048576);
+    if (Math.max(use.reserved, use.measured) + more > this.maxBytes) {
+      return fail('tooLarge', `The media is larger than the ${mb} MB this server keeps for preparing files`);
+    }
+    return { ...busyFailure(), message: 'The server has no room left for preparing this media while other downloads are under way; try again in a while' };
   }
 
   private expired(entry: CacheEntry): boolean {
@@ -285,15 +412,13 @@ export class MediaCache {
 
   /**
    * Drops expired entries, then the least recently used until kept files and the work folders of
-   * renders under way fit the budget together; `keep` stays.
+   * renders under way fit the budget together, with room for `more`; `keep` stays.
    */
-  async evict(keep?: string): Promise<void> {
+  async evict(keep?: string, more = 0): Promise<void> {
     for (const entry of [...this.entries.values()]) if (entry.key !== keep && this.expired(entry)) await this.remove(entry);
     const byUse = [...this.entries.values()].filter((e) => e.key !== keep).sort((a, b) => a.lastUsed - b.lastUsed);
-    let total = await this.usedBytes();
     for (const entry of byUse) {
-      if (total <= this.maxBytes) break;
-      total -= entry.size;
+      if (this.usage() + more <= this.maxBytes) break;
       await this.remove(entry);
     }
   }

@@ -25,6 +25,27 @@ const EXTENSIONS: Record<string, { kind: MediaKind; contentType: string }> = {
   webp: { kind: 'image', contentType: 'image/webp' },
 };
 
+/** Every extension the server knows as media. */
+export const MEDIA_EXTENSIONS: readonly string[] = Object.keys(EXTENSIONS);
+
+/** The extension a media type is saved with (its first in the table above); "" when none. */
+function extensionOfContentType(value: string): string {
+  const type = value.split(';')[0].trim().toLowerCase();
+  const aliases: Record<string, string> = { 'audio/mp3': 'mp3', 'audio/x-wav': 'wav', 'audio/wave': 'wav', 'audio/x-flac': 'flac', 'audio/x-m4a': 'm4a', 'image/jpg': 'jpg' };
+  if (aliases[type]) return aliases[type];
+  for (const [ext, info] of Object.entries(EXTENSIONS)) if (info.contentType === type) return ext;
+  return '';
+}
+
+/**
+ * The format of a direct media file as an extension: the one its name ends in when that is
+ * media, else the one its content type is saved with; "" when neither tells.
+ */
+export function containerOf(contentType: string, fileName: string): string {
+  const ext = extensionOf(fileName);
+  return kindOfExtension(ext) ? ext : extensionOfContentType(contentType);
+}
+
 export function extensionOf(name: string): string {
   const base = name.slice(name.lastIndexOf('/') + 1);
   const dot = base.lastIndexOf('.');
@@ -77,6 +98,23 @@ export function sniffKind(bytes: Uint8Array): MediaKind | null {
   if (ascii(bytes, 0, 'OggS') || ascii(bytes, 0, 'fLaC')) return 'audio';
   if (bytes[0] === 0x47) return 'video';
   return null;
+}
+
+/** The format that a file's first bytes show, as an extension; "" when they show none of the known ones. */
+export function sniffContainer(bytes: Uint8Array): string {
+  if (bytes.length < 12) return '';
+  if (ascii(bytes, 4, 'ftyp')) return ascii(bytes, 8, 'M4A') ? 'm4a' : ascii(bytes, 8, 'qt') ? 'mov' : 'mp4';
+  // Matroska and WebM share their magic; the doc type near the start tells them apart.
+  if (starts(bytes, 0, [0x1a, 0x45, 0xdf, 0xa3])) return Buffer.from(bytes).includes('webm') ? 'webm' : 'mkv';
+  if (starts(bytes, 0, [0xff, 0xd8, 0xff])) return 'jpg';
+  if (starts(bytes, 0, [0x89, 0x50, 0x4e, 0x47])) return 'png';
+  if (ascii(bytes, 0, 'GIF8')) return 'gif';
+  if (ascii(bytes, 0, 'RIFF')) return ascii(bytes, 8, 'WAVE') ? 'wav' : ascii(bytes, 8, 'AVI ') ? 'avi' : ascii(bytes, 8, 'WEBP') ? 'webp' : '';
+  if (ascii(bytes, 0, 'ID3') || starts(bytes, 0, [0xff, 0xfb]) || starts(bytes, 0, [0xff, 0xf3])) return 'mp3';
+  if (ascii(bytes, 0, 'OggS')) return Buffer.from(bytes).includes('OpusHead') ? 'opus' : 'ogg';
+  if (ascii(bytes, 0, 'fLaC')) return 'flac';
+  if (bytes[0] === 0x47) return 'ts';
+  return '';
 }
 
 /** True when the first bytes are plainly a web page or markup rather than media. */

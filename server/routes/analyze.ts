@@ -5,6 +5,7 @@ import { candidatesFor, noSourceFor } from '../extractors/registry';
 import type { ExtractorContext } from '../extractors/extractor';
 import { clientGone, sendFailure } from '../http/replies';
 import { parseLink } from '../links';
+import { clientKeyOf } from '../http/client_key';
 
 const body = z.strictObject({ url: z.string() });
 
@@ -20,7 +21,7 @@ export function registerAnalyze(app: FastifyInstance, context: ExtractorContext)
     const signal = clientGone(reply);
     let outcome = noSourceFor();
     for (const extractor of candidatesFor(link.link, context)) {
-      const result = await extractor.analyze(link.link, context, signal);
+      const result = await extractor.analyze(link.link, context, signal, clientKeyOf(request.ip));
       if (result.ok) return reply.code(200).header('cache-control', 'no-store').send(result.body);
       outcome = result;
       // Only "no extractor knows this link" lets the next source try; any other answer is final.

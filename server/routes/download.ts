@@ -13,6 +13,7 @@ import { contentTypeOfExtension, extensionOf, kindOfContentType } from '../media
 import type { UpstreamResponse } from '../net/upstream_client';
 import { clientGone, contentDisposition, MEDIA_POLICY, sendFailure } from '../http/replies';
 import { parseLink } from '../links';
+import { clientKeyOf } from '../http/client_key';
 
 const query = z.strictObject({
   url: z.string(),
@@ -39,7 +40,7 @@ export function registerDownload(app: FastifyInstance, context: ExtractorContext
 
     const rangeHeader = request.headers.range;
     const signal = clientGone(reply);
-    const downloadRequest = { plan: planned.plan, range: isForwardableRange(rangeHeader) ? rangeHeader : undefined, signal };
+    const downloadRequest = { plan: planned.plan, client: clientKeyOf(request.ip), range: isForwardableRange(rangeHeader) ? rangeHeader : undefined, signal };
     // A direct address from the analysis is fetched as it is; a page link goes to its sources.
     const sources = directUrl ? [probedMediaExtractor] : candidatesFor(target.link, context);
     let outcome: DownloadOutcome = noSourceFor();

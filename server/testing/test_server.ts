@@ -1,4 +1,6 @@
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createKestrumServer, type KestrumServer, type ServerDeps } from '../app';
@@ -61,4 +63,86 @@ export function downloadUrl(base: string, url: string, format: string, quality: 
   ];
   if (directUrl !== undefined) members.push(['directUrl', directUrl]);
   return `${base}/api/download?${members.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`;
+}
+
+export interface Answer {
+  status: number;
+  headers: IncomingMessage['headers'];
+  /** The body, for the test to read itself (or drop half-way, as a killed client would). */
+  response: IncomingMessage;
+}
+
+/**
+ * A request whose answer the test reads itself; `from` picks the loopback address it comes from
+ * (127.0.0.2, 127.0.0.3, ...), so one test can be several clients.
+ */
+export function request(url: string, options: { method?: string; headers?: Record<string, string>; body?: string; from?: string } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: options.method ?? 'GET', headers: options.headers, localAddress: options.from, agent: false }, (response) =>
+      resolve({ status: response.statusCode ?? 0, headers: response.headers, response }),
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** The whole body; fails when the answer breaks off before its end. */
+export async function readAll(response: IncomingMessage, onFirst?: () => void): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of response) {
+    if (chunks.length === 0) onFirst?.();
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** Reads until at least `bytes` have come, then cuts the connection. */
+export async function readSomeAndDrop(response: IncomingMessage, bytes: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of response) {
+    chunks.push(chunk as Buffer);
+    length += (chunk as Buffer).length;
+    if (length >= bytes) break;
+  }
+  response.destroy();
+  return Buffer.concat(chunks);
+}
+
+/** `postJson` from a chosen loopback address. */
+export async function postJsonFrom(from: string, url: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+  const answer = await request(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), from });
+  const text = (await readAll(answer.response)).toString('utf8');
+  return { status: answer.status, json: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+}
+
+/** Tool runs alive now whose command line holds `marker`: one process group each (a shell's own forks share it). */
+export function processesWith(marker: string): number {
+  const groups = new Set<string>();
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes(marker)) continue;
+      // The fields after the command name in parentheses: state, parent, group.
+      const fields = readFileSync(`/proc/${pid}/stat`, 'latin1').split(') ')[1].split(' ');
+      groups.add(fields[2]);
+    } catch {
+      // Gone between the listing and the read.
+    }
+  }
+  return groups.size;
+}
+
+/** Files this process holds open under `folder` (a leaked handle shows here). */
+export function openFilesUnder(folder: string): string[] {
+  const open: string[] = [];
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      const target = readlinkSync(`/proc/self/fd/${fd}`);
+      if (target.startsWith(folder)) open.push(target);
+    } catch {
+      // Closed between the listing and the read.
+    }
+  }
+  return open;
 }
