@@ -43,6 +43,15 @@ describe('loadConfig', () => {
   });
 
   it.each([
+    [{}, 3],
+    [{ KESTRUM_MAX_PROCESSES: '5' }, 3],
+    [{ KESTRUM_MAX_PROCESSES: '1' }, 1],
+    [{ KESTRUM_MAX_PROCESSES: '8', KESTRUM_MAX_PROCESSES_PER_CLIENT: '8' }, 8],
+  ])('gives %o a share of %i process slots per client', (env, share) => {
+    expect(loadConfig(env).maxProcessesPerClient).toBe(share);
+  });
+
+  it.each([
     [{ PORT: 'http' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
     [{ KESTRUM_ALLOW_LOCAL_HOSTS: 'maybe' }, 'KESTRUM_ALLOW_LOCAL_HOSTS'],
@@ -53,6 +62,8 @@ describe('loadConfig', () => {
     [{ KESTRUM_MAX_MEDIA_MB: '5000', KESTRUM_CACHE_MAX_MB: '4000' }, 'KESTRUM_CACHE_MAX_MB'],
     [{ KESTRUM_RATE_LIMIT_PER_MINUTE: '10', KESTRUM_RATE_LIMIT_BURST: '20' }, 'KESTRUM_RATE_LIMIT_BURST'],
     [{ KESTRUM_HEADERS_TIMEOUT_MS: '20000', KESTRUM_REQUEST_TIMEOUT_MS: '10000' }, 'KESTRUM_REQUEST_TIMEOUT_MS'],
+    [{ KESTRUM_MAX_PROCESSES: '4', KESTRUM_MAX_PROCESSES_PER_CLIENT: '5' }, 'KESTRUM_MAX_PROCESSES_PER_CLIENT'],
+    [{ KESTRUM_MAX_PROCESSES_PER_CLIENT: '0' }, 'KESTRUM_MAX_PROCESSES_PER_CLIENT'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

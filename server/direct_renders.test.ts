@@ -77,17 +77,16 @@ describe('audio of a video on an origin that ignores Range and on one that honou
   afterAll(() => server?.close());
 
   const origins = () => ({ python, nginx });
-  it.each([
-    ['python', 'tail.mp4', 'mp3', '192kbps', 'mp3'],
-    ['python', 'tail.mp4', 'm4a', 'M4A', 'aac'],
-    ['python', 'tail.mp4', 'wav', 'best', 'pcm_s16le'],
-    ['python', 'fast.mp4', 'mp3', '192kbps', 'mp3'],
-    ['python', 'fast.mp4', 'wav', 'best', 'pcm_s16le'],
-    ['nginx', 'tail.mp4', 'mp3', '192kbps', 'mp3'],
-    ['nginx', 'tail.mp4', 'm4a', 'M4A', 'aac'],
-    ['nginx', 'tail.mp4', 'wav', 'best', 'pcm_s16le'],
-    ['nginx', 'fast.mp4', 'm4a', 'M4A', 'aac'],
-  ] as const)('%s, %s as %s: the answer decodes, with the whole length of the source', async (originName, file, format, quality, codec) => {
+  const formats = [
+    ['mp3', '192kbps', 'mp3'],
+    ['m4a', 'M4A', 'aac'],
+    ['wav', 'best', 'pcm_s16le'],
+  ] as const;
+  it.each(
+    (['python', 'nginx'] as const).flatMap((originName) =>
+      (['tail.mp4', 'fast.mp4'] as const).flatMap((file) => formats.map(([format, quality, codec]) => [originName, file, format, quality, codec] as const)),
+    ),
+  )('%s, %s as %s: the answer decodes, with the whole length of the source', async (originName, file, format, quality, codec) => {
     const link = origins()[originName].url(file);
     const answer = await request(downloadUrl(server.url, link, format, quality));
     expect(answer.status).toBe(200);

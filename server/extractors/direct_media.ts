@@ -142,7 +142,7 @@ function isMediaPath(link: URL): boolean {
   return kindOfExtension(extensionOf(link.pathname)) !== null;
 }
 
-/** A direct source as its first bytes and headers show it; a failure for a page or a non-media answer. */
+/** A direct source as its first bytes and headers show it. */
 interface Probed {
   kind: MediaKind;
   container: string;
@@ -154,7 +154,8 @@ interface Probed {
 
 /**
  * Asks for the first bytes of a direct source (never the client's range: a render's ranges are
- * its own) and says what it is. `pageFailure` answers a web page.
+ * its own) and says what it is; a failure for an error status or a non-media answer, and
+ * `pageFailure` for a web page.
  */
 async function probeSource(link: URL, context: ExtractorContext, signal: AbortSignal, pageFailure: () => Failure, anyLink: boolean): Promise<({ ok: true; probed: Probed; response: UpstreamResponse }) | Failure> {
   const result = await context.upstream.request(link, {
