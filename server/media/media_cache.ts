@@ -107,6 +107,7 @@ const REFUSAL_MEMORY_MS = 10 * 60_000;
  */
 export class MediaCache {
   private readonly entries = new Map<string, CacheEntry>();
+  private keptBytes = 0;
   private readonly inFlight = new Map<string, InFlight>();
   /** Work folders of renders under way: their files take disk space too. */
   private readonly works = new Map<string, WorkUse>();
@@ -163,7 +164,7 @@ export class MediaCache {
       const ours = entry && file && resolve(dirname(entry.path)) === resolve(this.dir) && MEDIA_NAME.test(file) && file.startsWith(`${stem}.`) && `${stem}.json` === name;
       const info = ours ? await stat(entry.path).catch(() => null) : null;
       if (entry && ours && info?.isFile() && info.size === entry.size) {
-        this.entries.set(entry.key, entry);
+        this.keep(entry);
         known.add(entry.path).add(path);
       } else {
         await rm(path, { force: true });
@@ -188,10 +189,16 @@ export class MediaCache {
     }
   }
 
+  /** Bytes of the kept files; kept as a sum, since every write of a render asks for room. */
   get totalBytes(): number {
-    let total = 0;
-    for (const e of this.entries.values()) total += e.size;
-    return total;
+    return this.keptBytes;
+  }
+
+  private keep(entry: CacheEntry): void {
+    const old = this.entries.get(entry.key);
+    if (old) this.keptBytes -= old.size;
+    this.entries.set(entry.key, entry);
+    this.keptBytes += entry.size;
   }
 
   /** Kept files and the files of renders under way, as on disk now. */
@@ -380,7 +387,7 @@ export class MediaCache {
       const entry: CacheEntry = { key, path, size: info.size, title: result.rendered.title, ext, createdAt: now, lastUsed: now };
       await writeFile(sidecarOf(this.dir, key), JSON.stringify(entry));
       this.works.delete(work);
-      this.entries.set(key, entry);
+      this.keep(entry);
       await this.evict(key);
       return { ok: true, entry };
     } catch {
@@ -424,7 +431,10 @@ export class MediaCache {
   }
 
   private async remove(entry: CacheEntry): Promise<void> {
-    this.entries.delete(entry.key);
+    if (this.entries.get(entry.key) === entry) {
+      this.entries.delete(entry.key);
+      this.keptBytes -= entry.size;
+    }
     // A response still reading the file keeps its open handle; unlinking does not cut it short.
     await rm(entry.path, { force: true }).catch(() => undefined);
     await rm(sidecarOf(this.dir, entry.key), { force: true }).catch(() => undefined);
