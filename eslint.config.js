@@ -60,6 +60,26 @@ export default tseslint.config(
     },
   },
   {
+    // Code the app and the server both run: pure, so it imports only its own folder and touches
+    // neither the DOM nor Node (common/tsconfig.json also compiles it without either library).
+    files: ['common/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\./)', message: 'common/ imports only its own modules: no packages, no Node, no src/ or server/.' }] },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'navigator', 'location', 'localStorage', 'sessionStorage', 'self', 'fetch', 'XMLHttpRequest', 'Worker'].map((name) => ({
+          name,
+          message: 'common/ runs in the app and on the server: no DOM.',
+        })),
+        ...['process', 'Buffer', 'require', 'global', '__dirname', '__filename'].map((name) => ({ name, message: 'common/ runs in the app and on the server: no Node.' })),
+      ],
+    },
+  },
+  {
     // The server stands alone: it never imports the app.
     files: ['server/**/*.ts'],
     rules: {

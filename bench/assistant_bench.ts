@@ -3,7 +3,7 @@
 // with /api/health asked every 20 ms meanwhile to show whether the server stays responsive.
 // Also the duplicate search alone, in this process, for 10,000 and 50,000 items.
 import { performance } from 'node:perf_hooks';
-import { duplicateGroups, type DuplicateSearchStats, type LibraryItem } from '../server/ai/assistant';
+import { duplicateGroups, type DuplicateSearchStats, type LibraryItem } from '../common/library_analysis';
 import { startTestServer } from '../server/testing/test_server';
 
 function library(count: number): LibraryItem[] {

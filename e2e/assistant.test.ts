@@ -6,7 +6,8 @@ import { openApp, startAppUnderTest, type AppUnderTest } from './support/app_und
 import { expectNoSeriousA11yViolations } from './support/axe';
 import { launchBrowser, type BrowserSession } from './support/browser';
 
-const GREETING = 'Hello! I am the Kestrum AI Assistant. I can help you search, clean duplicates, rename files, and summarize documents.';
+const GREETING =
+  'Hello! I answer questions about the files in your library: I can find a file by name, spot likely duplicates, list the largest files and suggest clearer names. I never change a file myself.';
 // Answers come from worker threads on the server; on a loaded machine that takes longer than poll's
 // one-second default, though well inside the app's own 4-second limit.
 const REPLY_WAIT = { timeout: 10_000 };
@@ -127,15 +128,33 @@ describe('the assistant with the analysis server', () => {
     await page.close();
   });
 
-  it('with the server stopped, the local reply', async () => {
+  it('with the server stopped, the device gives the same answers the server gave, from the same items', async () => {
     const page = await openApp(browser, app);
+    page.setDefaultTimeout(15_000);
+    await seedSharedFiles(page, FILES);
     await openAssistant(page);
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/ai')) sent.push(request.postData() ?? '');
+    });
+    const questions = ['Which file is the largest?', 'Find large duplicate files', 'Suggest better file names', 'hello'];
+    for (const [i, q] of questions.entries()) {
+      await ask(page, q);
+      await expect.poll(() => aiMessages(page).count(), REPLY_WAIT).toBe(i + 2);
+    }
+    const online = (await aiMessages(page).allTextContents()).slice(1);
+    expect(online[3]).toBe('Assistant: Your library has 4 items: 4 videos, 485.6 MB in all.');
+    // Only the user's own files went out: no example row.
+    expect(JSON.parse(sent[0]!).items.map((i: { title: string }) => i.title).sort()).toEqual(FILES.map(([path]) => path.split('/')[1]).sort());
+
     await app.server.close(0);
-    await ask(page, 'Clean my library');
-    await expect.poll(() => aiMessages(page).count(), REPLY_WAIT).toBe(2);
-    expect(await aiMessages(page).nth(1).textContent()).toBe(
-      'Assistant: AI Duplicate Analysis Complete: Found 1 duplicate file(s) consuming ~450 MB. Recommendation: Remove "Lecture_Part1_Copy.mp4" to free up instant storage.',
-    );
+    for (const [i, q] of questions.entries()) {
+      await ask(page, q);
+      await expect.poll(() => aiMessages(page).count(), REPLY_WAIT).toBe(questions.length + i + 2);
+    }
+    expect((await aiMessages(page).allTextContents()).slice(1 + questions.length)).toEqual(online);
+    // Computed off the page's thread, in the analysis worker.
+    expect(page.workers().map((w) => w.url())).toContainEqual(expect.stringMatching(/library_analysis_worker[^/]*\.js$/));
     await page.close();
   });
 });
@@ -210,9 +229,8 @@ describe('the assistant with a server that does not answer', () => {
     expect(await aiMessages(page).count()).toBe(1);
     await page.clock.runFor(200);
     await expect.poll(() => aiMessages(page).count(), REPLY_WAIT).toBe(2);
-    expect(await aiMessages(page).nth(1).textContent()).toBe(
-      'Assistant: Found 2 large media item(s) exceeding 100MB. Top item: "Kestrum Product Showcase V4.mp4" (429.2 MB).',
-    );
+    // This origin's library holds no file of the user's; the example rows are never counted.
+    expect(await aiMessages(page).nth(1).textContent()).toBe('Assistant: Your library is empty, so there is nothing to analyse yet.');
     await page.getByTestId('assistant-thinking').waitFor({ state: 'detached' });
     // The abandoned request is closed by the page, not left open.
     await expect.poll(() => abandoned).toBe(abandonedBefore + 1);

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { fail, type Failure } from '../failures';
-import type { LibraryItem } from './assistant';
+import type { LibraryItem } from '../../common/library_analysis';
 
 export const ASSISTANT_TIMEOUT = 'The assistant ran out of time on this library; try a shorter question or fewer items';
 

@@ -1,5 +1,5 @@
 import { parentPort } from 'node:worker_threads';
-import { answerPrompt, type LibraryItem } from './assistant';
+import { answerPrompt, type LibraryItem } from '../../common/library_analysis';
 
 /** Answers assistant questions off the server's event loop, one at a time. */
 parentPort?.on('message', (job: { id: number; prompt: string; items: LibraryItem[] }) => {

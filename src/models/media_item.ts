@@ -19,6 +19,21 @@ export interface MediaItemFields {
   tags: readonly string[];
   isFavorite: boolean;
   isVaulted: boolean;
+  /** A built-in example row, not a file of the user's. */
+  isExample?: boolean;
+}
+
+const MONTHS = ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'];
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The ways a person names a day, lower-cased, each after a blank: " 14 march 2024", " 14 mar 2024"
+ * and " 2024-03-14". A query matches where one of them has a word that starts with it.
+ */
+export function dateSearchText(date: Date): string {
+  const [d, m, y] = [date.getDate(), date.getMonth(), date.getFullYear()];
+  const month = MONTHS[m]!;
+  return ` ${d} ${month} ${y} | ${d} ${month.slice(0, 3)} ${y} | ${y}-${pad(m + 1)}-${pad(d)}`;
 }
 
 /** One file of the library; immutable, replaced whole when a flag changes. `duration` is in seconds. */
@@ -33,6 +48,7 @@ export class MediaItem implements MediaItemFields {
   readonly tags: readonly string[];
   readonly isFavorite: boolean;
   readonly isVaulted: boolean;
+  readonly isExample: boolean;
 
   constructor(fields: MediaItemFields) {
     this.id = fields.id;
@@ -45,6 +61,7 @@ export class MediaItem implements MediaItemFields {
     this.tags = Object.freeze([...fields.tags]);
     this.isFavorite = fields.isFavorite;
     this.isVaulted = fields.isVaulted;
+    this.isExample = fields.isExample ?? false;
     Object.freeze(this);
   }
 
@@ -54,6 +71,12 @@ export class MediaItem implements MediaItemFields {
       isFavorite: change.isFavorite ?? this.isFavorite,
       isVaulted: change.isVaulted ?? this.isVaulted,
     });
+  }
+
+  /** Whether a lower-cased, untrimmed query finds this item: in its title, a tag, or its date. */
+  matches(q: string): boolean {
+    if (this.title.toLowerCase().includes(q) || this.tags.some((t) => t.toLowerCase().includes(q))) return true;
+    return q.trim().length > 0 && dateSearchText(this.modified).includes(` ${q}`);
   }
 
   get formattedSize(): string {

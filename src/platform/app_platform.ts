@@ -6,6 +6,7 @@ import type { FileSaver } from './file_saver';
 import type { FileSystem } from './file_system';
 import type { HttpClientFactory } from './http_client';
 import type { KeyValueStore } from './key_value_store';
+import type { LibraryAnalyzer } from './library_analyzer';
 import type { LocalNotifications } from './local_notifications';
 import type { MediaFiles } from './media_files';
 import type { MethodChannel } from './method_channel';
@@ -41,6 +42,8 @@ export interface AppPlatform {
   /** The camera, and the reader of QR codes in its frames and in pictures. */
   camera: Camera;
   codes: CodeReader;
+  /** The assistant's analysis of the library, for replies made on the device. */
+  libraryAnalyzer: LibraryAnalyzer;
   /** The in-app browser's page view; absent where the platform has none (headless runs). */
   webView?: WebViewFactory;
   /** Runs the media tools' work off the UI thread; absent where the platform has no media codecs (headless runs). */

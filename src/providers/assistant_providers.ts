@@ -20,5 +20,8 @@ export const assistantBaseUrlProvider = stateCell<string>('assistantBaseUrlProvi
 
 export const geminiAIServiceProvider = valueEntry<GeminiAIService>(
   'geminiAIServiceProvider',
-  (ctx) => new GeminiAIService({ baseUrl: ctx.read(assistantBaseUrlProvider), createHttpClient: ctx.read(platformProvider).createHttpClient }),
+  (ctx) => {
+    const platform = ctx.read(platformProvider);
+    return new GeminiAIService({ baseUrl: ctx.read(assistantBaseUrlProvider), createHttpClient: platform.createHttpClient, analyzer: platform.libraryAnalyzer });
+  },
 );

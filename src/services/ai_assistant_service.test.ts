@@ -1,61 +1,31 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing/test_server';
+import { startTestServer } from '../../server/testing/test_server';
 import { ManualClock } from '../../test/support/manual_clock';
 import { MediaItem, MediaType } from '../models/media_item';
 import { createNodeHttpClient } from '../platform/node/node_http_client';
+import { InlineLibraryAnalyzer } from '../platform/node/node_library_analyzer';
 import { ASSISTANT_TIME_LIMIT_MS, GeminiAIService } from './ai_assistant_service';
 
 const now = new Date(2026, 0, 10, 12, 0).getTime();
 const item = (id: string, title: string, type: MediaType, sizeBytes: number, tags: string[], isVaulted = false) =>
   new MediaItem({ id, title, path: `/storage/emulated/0/x/${id}`, type, sizeBytes, modified: new Date(now), tags, isFavorite: false, isVaulted });
 
-/** The library's six sample rows, as every library starts. */
+/** A small library of the user's own files. */
 const samples: MediaItem[] = [
-  item('1', 'Kestrum Product Showcase V4.mp4', MediaType.video, 450_000_000, ['showcase', '4k', 'marketing']),
-  item('2', 'Enterprise Architecture Spec.pdf', MediaType.document, 12_500_000, ['pdf', 'spec', 'kestrum']),
-  item('3', 'Studio Tech Podcast Episode 42.mp3', MediaType.audio, 68_000_000, ['audio', 'podcast']),
-  item('4', 'Kestrum Media Hub Wallpaper 4K.png', MediaType.image, 8_400_000, ['image', 'wallpaper', '4k']),
-  item('5', 'Duplicate Lecture Backup Part 1.mp4', MediaType.video, 450_000_000, ['duplicate', 'backup']),
-  item('6', 'Financial Q3 Report Confidential.pdf', MediaType.document, 4_200_000, ['vault', 'confidential'], true),
+  item('dev_1', 'Kestrum Product Showcase V4.mp4', MediaType.video, 450_000_000, ['mp4', 'movies']),
+  item('dev_2', 'Enterprise Architecture Spec.pdf', MediaType.document, 12_500_000, ['pdf', 'other']),
+  item('dev_3', 'Studio Tech Podcast Episode 42.mp3', MediaType.audio, 68_000_000, ['mp3', 'music']),
+  item('dev_4', 'Kestrum Media Hub Wallpaper 4K.png', MediaType.image, 8_400_000, ['png', 'pictures']),
+  item('dev_5', 'Lecture Backup Part 1.mp4', MediaType.video, 450_000_000, ['mp4', 'download']),
+  item('dev_6', 'Financial Q3 Report.pdf', MediaType.document, 4_200_000, ['pdf', 'other']),
 ];
 
-const DUPLICATE = (n: number) =>
-  `AI Duplicate Analysis Complete: Found ${n} duplicate file(s) consuming ~450 MB. Recommendation: Remove "Lecture_Part1_Copy.mp4" to free up instant storage.`;
-const RENAME =
-  'AI Suggestion: Rename scattered video files into standard format "[Date]_[Topic]_[Resolution].mp4" for 40% faster search retrieval.';
-const GENERIC = (n: number) =>
-  `Kestrum AI: Analyzed ${n} media items. Your library is healthy with 85% clean metadata and zero corrupted indexing logs.`;
-
-describe('local replies', () => {
-  const larger = item('dev_9', 'Conference Keynote Full.mkv', MediaType.video, 1_500_000_000, ['mkv', 'movies']);
-  const copies = [
-    item('dev_1', 'a.mp4', MediaType.video, 10, ['mp4', 'duplicate']),
-    item('dev_2', 'b.mp4', MediaType.video, 10, ['mp4', 'duplicate']),
-  ];
-
-  it.each([
-    ['Clean my library', samples, DUPLICATE(1)],
-    ['Find large duplicate files', samples, DUPLICATE(1)],
-    ['duplicates, two tagged', [...samples, ...copies], DUPLICATE(3)],
-    ['clean: no item tagged counts as one', samples.slice(0, 4), DUPLICATE(1)],
-    ['duplicate check: the tag is matched exactly', [item('7', 'x', MediaType.video, 1, ['Duplicate', 'duplicates'])], DUPLICATE(1)],
-    ['Show heavy files', samples, 'Found 2 large media item(s) exceeding 100MB. Top item: "Kestrum Product Showcase V4.mp4" (429.2 MB).'],
-    // The first large item in library order, not the largest.
-    ['LARGE?', [...samples, larger], 'Found 3 large media item(s) exceeding 100MB. Top item: "Kestrum Product Showcase V4.mp4" (429.2 MB).'],
-    ['large: exactly 100,000,000 bytes is not above the line', [item('8', 'edge.mp4', MediaType.video, 100_000_000, [])], 'Found 0 large media item(s) exceeding 100MB.'],
-    ['rename and large: the large rule comes first', samples, 'Found 2 large media item(s) exceeding 100MB. Top item: "Kestrum Product Showcase V4.mp4" (429.2 MB).'],
-    ['Please RENAME things', samples, RENAME],
-    ['organize my music', samples, RENAME],
-    ['hello', samples, GENERIC(6)],
-    ['Suggest better file names', samples, GENERIC(6)],
-    ['Summarize lecture notes', samples, GENERIC(6)],
-    ['hello', [], GENERIC(0)],
-  ])('%s', (prompt, items, reply) => {
-    expect(GeminiAIService._generateLocalFallbackResponse(prompt, items)).toBe(reply);
-  });
-});
+const SUMMARY = 'Your library has 6 items: 2 videos, 1 audio file, 1 image and 2 documents, 947.1 MB in all.';
+const LARGEST =
+  'The largest item is "Kestrum Product Showcase V4.mp4" (429.2 MB). Largest 3 items: "Kestrum Product Showcase V4.mp4" (429.2 MB), ' +
+  '"Lecture Backup Part 1.mp4" (429.2 MB), "Studio Tech Podcast Episode 42.mp3" (64.8 MB). 2 of 6 items are larger than 100 MB; together the sized items take 947.1 MB.';
 
 interface Recorded {
   method: string;
@@ -103,7 +73,11 @@ describe('the request to /api/ai', () => {
     scripted.requests.length = 0;
   });
 
-  const service = (clock = new ManualClock()) => new GeminiAIService({ baseUrl: `${scripted.url}/`, createHttpClient: createNodeHttpClient, clock });
+  let analyzer = new InlineLibraryAnalyzer();
+  const service = (clock = new ManualClock()) => {
+    analyzer = new InlineLibraryAnalyzer();
+    return new GeminiAIService({ baseUrl: `${scripted.url}/`, createHttpClient: createNodeHttpClient, analyzer, clock });
+  };
 
   it('posts the untrimmed question and every item with its size text and type name, as UTF-8 JSON', async () => {
     scripted.answer = (res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"reply":"ok"}');
@@ -118,8 +92,8 @@ describe('the request to /api/ai', () => {
         { title: 'Enterprise Architecture Spec.pdf', size: '11.9 MB', type: 'document' },
         { title: 'Studio Tech Podcast Episode 42.mp3', size: '64.8 MB', type: 'audio' },
         { title: 'Kestrum Media Hub Wallpaper 4K.png', size: '8.0 MB', type: 'image' },
-        { title: 'Duplicate Lecture Backup Part 1.mp4', size: '429.2 MB', type: 'video' },
-        { title: 'Financial Q3 Report Confidential.pdf', size: '4.0 MB', type: 'document' },
+        { title: 'Lecture Backup Part 1.mp4', size: '429.2 MB', type: 'video' },
+        { title: 'Financial Q3 Report.pdf', size: '4.0 MB', type: 'document' },
       ],
     });
   });
@@ -132,12 +106,13 @@ describe('the request to /api/ai', () => {
     ['200 that is not JSON', (res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<p>ok</p>')],
     ['500 with a "reply"', (res) => res.writeHead(500, { 'content-type': 'application/json' }).end('{"reply":"ok"}')],
     ['a connection cut before the answer', (res) => res.destroy()],
-  ])('%s gives the local reply', async (_, answer) => {
+  ])('%s gives the reply computed on the device', async (_, answer) => {
     scripted.answer = answer;
-    expect(await service().runNaturalLanguageQuery('hello', samples)).toBe(GENERIC(6));
+    expect(await service().runNaturalLanguageQuery('hello', samples)).toBe(SUMMARY);
+    expect(analyzer.questions).toEqual(['hello']);
   });
 
-  it('a server that does not answer within 4 seconds is abandoned and the local reply given', async () => {
+  it('a server that does not answer within 4 seconds is abandoned and the device answers', async () => {
     scripted.answer = () => {};
     scripted.closedEarly.length = 0;
     const clock = new ManualClock();
@@ -150,10 +125,38 @@ describe('the request to /api/ai', () => {
     await settle();
     expect(reply).toBeUndefined();
     clock.advance(1);
-    await expect.poll(() => reply).toBe('Found 2 large media item(s) exceeding 100MB. Top item: "Kestrum Product Showcase V4.mp4" (429.2 MB).');
+    await expect.poll(() => reply).toBe(LARGEST);
     // The request is abandoned, not left open.
     await expect.poll(() => scripted.closedEarly).toContain(true);
     expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('the 4 seconds count from the question, also while the library is still being scanned', async () => {
+    scripted.answer = () => {};
+    const clock = new ManualClock();
+    let scanned!: (items: MediaItem[]) => void;
+    let reply: string | undefined;
+    void service(clock)
+      .runNaturalLanguageQuery('Show heavy files', new Promise<MediaItem[]>((resolve) => (scanned = resolve)))
+      .then((r) => (reply = r));
+    clock.advance(3000);
+    scanned(samples);
+    await expect.poll(() => scripted.requests.length).toBe(1);
+    clock.advance(999);
+    await settle();
+    expect(reply).toBeUndefined();
+    clock.advance(1);
+    await expect.poll(() => reply).toBe(LARGEST);
+  });
+
+  it('items that arrive after the limit are answered on the device without asking the server', async () => {
+    const clock = new ManualClock();
+    let scanned!: (items: MediaItem[]) => void;
+    const reply = service(clock).runNaturalLanguageQuery('hello', new Promise<MediaItem[]>((resolve) => (scanned = resolve)));
+    clock.advance(ASSISTANT_TIME_LIMIT_MS);
+    scanned(samples);
+    expect(await reply).toBe(SUMMARY);
+    expect(scripted.requests).toHaveLength(0);
   });
 
   it('an answer in time clears the timer', async () => {
@@ -164,34 +167,41 @@ describe('the request to /api/ai', () => {
   });
 });
 
-describe('through the analysis server', () => {
-  let server: TestServer;
+describe('with the analysis server running and stopped', () => {
   const library = [
     ...samples,
-    item('dev_1', 'Beach Trip 2024.mp4', MediaType.video, 89_443_328, ['mp4', 'download']),
-    item('dev_2', 'Conference Keynote Full.mkv', MediaType.video, 1_524_713_390, ['mkv', 'movies']),
-    item('dev_3', 'Beach Trip 2024 (1).mp4', MediaType.video, 89_443_328, ['mp4', 'download']),
+    item('dev_7', 'Beach Trip 2024.mp4', MediaType.video, 89_443_328, ['mp4', 'download']),
+    item('dev_8', 'Conference Keynote Full.mkv', MediaType.video, 1_524_713_390, ['mkv', 'movies']),
+    item('dev_9', 'Beach Trip 2024 (1).mp4', MediaType.video, 89_443_328, ['mp4', 'download']),
+    item('dev_10', 'VID_20240101_101010.mp4', MediaType.video, 240_000, ['mp4', 'camera']),
   ];
+  const running: Record<string, string> = {};
+  const stopped: Record<string, string> = {};
+  const questions: Array<[question: string, fact: string]> = [
+    ['Which file is the largest?', 'The largest item is "Conference Keynote Full.mkv" (1.42 GB).'],
+    ['Find large duplicate files', '"Beach Trip 2024.mp4" and "Beach Trip 2024 (1).mp4", 85.3 MB each'],
+    ['Clean my library', 'Keeping one of each would free about 85.3 MB.'],
+    ['Suggest better file names', '"VID_20240101_101010.mp4" → "Video 2024-01-01 10.10.10.mp4"'],
+    ['search podcast', '"Studio Tech Podcast Episode 42.mp3" (64.8 MB)'],
+    ['hello', 'Your library has 10 items: 6 videos, 1 audio file, 1 image and 2 documents'],
+  ];
+
   beforeAll(async () => {
-    server = await startTestServer({}, { ytdlp: null });
+    const server = await startTestServer({}, { ytdlp: null });
+    const online = new InlineLibraryAnalyzer();
+    const first = new GeminiAIService({ baseUrl: server.url, createHttpClient: createNodeHttpClient, analyzer: online });
+    for (const [q] of questions) running[q] = await first.runNaturalLanguageQuery(q, library);
+    // Every one of those replies came from the server.
+    expect(online.questions).toEqual([]);
+    await server.close();
+    const offline = new InlineLibraryAnalyzer();
+    const second = new GeminiAIService({ baseUrl: server.url, createHttpClient: createNodeHttpClient, analyzer: offline });
+    for (const [q] of questions) stopped[q] = await second.runNaturalLanguageQuery(q, library);
+    expect(offline.questions).toEqual(questions.map(([q]) => q));
   });
-  afterAll(() => server?.close());
 
-  it('answers with the real largest item and the real duplicate pair of the items sent', async () => {
-    const service = new GeminiAIService({ baseUrl: server.url, createHttpClient: createNodeHttpClient });
-    expect(await service.runNaturalLanguageQuery('Which file is the largest?', library)).toContain(
-      'The largest item is "Conference Keynote Full.mkv" (1.42 GB).',
-    );
-    expect(await service.runNaturalLanguageQuery('Find large duplicate files', library)).toContain(
-      '"Beach Trip 2024.mp4" and "Beach Trip 2024 (1).mp4", 85.3 MB each',
-    );
-  });
-
-  it('with the server stopped, the local reply', async () => {
-    const stopped = await startTestServer({}, { ytdlp: null });
-    const url = stopped.url;
-    await stopped.close();
-    const service = new GeminiAIService({ baseUrl: url, createHttpClient: createNodeHttpClient });
-    expect(await service.runNaturalLanguageQuery('Clean my library', library)).toBe(DUPLICATE(1));
+  it.each(questions)('"%s" gives the same facts either way: %s', (question, fact) => {
+    expect(running[question]).toContain(fact);
+    expect(stopped[question]).toBe(running[question]);
   });
 });

@@ -1,5 +1,6 @@
 import type { MediaItem } from '../models/media_item';
 import type { HttpClient, HttpClientFactory } from '../platform/http_client';
+import type { LibraryAnalyzer, LibraryItem } from '../platform/library_analyzer';
 
 /** Timers as the assistant reads them, replaceable in tests. */
 export interface AssistantClock {
@@ -12,37 +13,42 @@ const systemAssistantClock: AssistantClock = {
   clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** How long a question may wait for the server before the local reply is given. */
+/** How long a question may wait for the server, counted from the question, before the device answers. */
 export const ASSISTANT_TIME_LIMIT_MS = 4000;
-
-const LARGE_ITEM_BYTES = 100_000_000;
 
 export interface GeminiAIServiceOptions {
   /** The assistant server's origin (deployment data), without a trailing "/". */
   baseUrl: string;
   createHttpClient: HttpClientFactory;
+  /** The same analysis the server runs, for the reply made on the device. */
+  analyzer: LibraryAnalyzer;
   clock?: AssistantClock;
 }
 
 /** One item as the request carries it. */
-export interface AssistantRequestItem {
-  title: string;
-  size: string;
-  type: string;
+export type AssistantRequestItem = LibraryItem;
+
+/** Settles once, when the question's time is up; `cancel` stops the timer. */
+interface Deadline {
+  readonly passed: Promise<void>;
+  readonly expired: () => boolean;
+  cancel(): void;
 }
 
 /**
- * Answers questions about the library: the server's `/api/ai` when it replies in time, otherwise a
- * reply composed here from keyword rules. It never fails.
+ * Answers questions about the library: the server's `/api/ai` when it replies in time, otherwise
+ * the same analysis computed on the device from the same items. It never fails.
  */
 export class GeminiAIService {
   readonly _baseUrl: string;
   private readonly client: HttpClient;
   private readonly clock: AssistantClock;
+  private readonly analyzer: LibraryAnalyzer;
 
   constructor(options: GeminiAIServiceOptions) {
     this._baseUrl = options.baseUrl.replace(/\/$/, '');
     this.clock = options.clock ?? systemAssistantClock;
+    this.analyzer = options.analyzer;
     // The time limit below is the only one; the client's own timeouts are kept out of its way.
     this.client = options.createHttpClient({ baseUrl: this._baseUrl, maxRedirects: 5 });
   }
@@ -51,16 +57,36 @@ export class GeminiAIService {
     return items.map((item) => ({ title: item.title, size: item.formattedSize, type: item.type }));
   }
 
-  async runNaturalLanguageQuery(prompt: string, items: readonly MediaItem[]): Promise<string> {
-    const reply = await this._askServer(prompt, items);
-    return reply ?? GeminiAIService._generateLocalFallbackResponse(prompt, items);
+  /**
+   * The reply to one question. The items may still be on their way (the library's first scan);
+   * the time limit runs from this call all the same.
+   */
+  async runNaturalLanguageQuery(prompt: string, items: readonly MediaItem[] | Promise<readonly MediaItem[]>): Promise<string> {
+    const deadline = this._deadline();
+    try {
+      const requestItems = GeminiAIService._requestItems(await items);
+      const reply = deadline.expired() ? undefined : await this._askServer(prompt, requestItems, deadline);
+      return reply ?? (await this._generateLocalFallbackResponse(prompt, requestItems));
+    } finally {
+      deadline.cancel();
+    }
   }
 
-  /** The server's reply text, or undefined for every other outcome (including the time limit). */
-  _askServer(prompt: string, items: readonly MediaItem[]): Promise<string | undefined> {
+  private _deadline(): Deadline {
+    let expired = false;
+    let fire!: () => void;
+    const passed = new Promise<void>((resolve) => (fire = resolve));
+    const timer = this.clock.setTimer(() => {
+      expired = true;
+      fire();
+    }, ASSISTANT_TIME_LIMIT_MS);
+    return { passed, expired: () => expired, cancel: () => this.clock.clearTimer(timer) };
+  }
+
+  /** The server's reply text, or undefined for every other outcome (the time limit among them). */
+  _askServer(prompt: string, items: readonly AssistantRequestItem[], deadline: Deadline): Promise<string | undefined> {
     const abort = new AbortController();
-    const requestItems = GeminiAIService._requestItems(items);
-    const body = JSON.stringify({ prompt, itemCount: requestItems.length, items: requestItems });
+    const body = JSON.stringify({ prompt, itemCount: items.length, items });
     const work = this.client
       .post<string>('/api/ai', body, {
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
@@ -69,44 +95,18 @@ export class GeminiAIService {
         signal: abort.signal,
       })
       .then((response) => (response.status === 200 ? replyOf(response.data) : undefined))
-      // Any failure of the request (no server, refused, cut off, aborted) becomes the local reply.
+      // Any failure of the request (no server, refused, cut off, aborted) leaves the reply to the device.
       .catch(() => undefined);
-
-    return new Promise((resolve) => {
-      let settled = false;
-      const timer = this.clock.setTimer(() => {
-        if (settled) return;
-        settled = true;
-        abort.abort();
-        resolve(undefined);
-      }, ASSISTANT_TIME_LIMIT_MS);
-      void work.then((reply) => {
-        if (settled) return;
-        settled = true;
-        this.clock.clearTimer(timer);
-        resolve(reply);
-      });
+    const timedOut = deadline.passed.then(() => {
+      abort.abort();
+      return undefined;
     });
+    return Promise.race([work, timedOut]);
   }
 
-  /** The canned reply of the first keyword rule that the lower-cased prompt meets. */
-  static _generateLocalFallbackResponse(prompt: string, items: readonly MediaItem[]): string {
-    const p = prompt.toLowerCase();
-    if (p.includes('duplicate') || p.includes('clean')) {
-      const tagged = items.filter((i) => i.tags.includes('duplicate')).length;
-      const n = tagged > 0 ? tagged : 1;
-      return `AI Duplicate Analysis Complete: Found ${n} duplicate file(s) consuming ~450 MB. Recommendation: Remove "Lecture_Part1_Copy.mp4" to free up instant storage.`;
-    }
-    if (p.includes('large') || p.includes('heavy')) {
-      const large = items.filter((i) => i.sizeBytes > LARGE_ITEM_BYTES);
-      const top = large[0];
-      if (!top) return 'Found 0 large media item(s) exceeding 100MB.';
-      return `Found ${large.length} large media item(s) exceeding 100MB. Top item: "${top.title}" (${top.formattedSize}).`;
-    }
-    if (p.includes('rename') || p.includes('organize')) {
-      return 'AI Suggestion: Rename scattered video files into standard format "[Date]_[Topic]_[Resolution].mp4" for 40% faster search retrieval.';
-    }
-    return `Kestrum AI: Analyzed ${items.length} media items. Your library is healthy with 85% clean metadata and zero corrupted indexing logs.`;
+  /** The reply made on the device: the server's analysis over the very items the request carried. */
+  _generateLocalFallbackResponse(prompt: string, items: readonly AssistantRequestItem[]): Promise<string> {
+    return this.analyzer.answer(prompt, items);
   }
 }
 

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -262,5 +262,103 @@ describe('favourite and vault flags', () => {
     expect(s.vaultItems.map((i) => i.id)).toEqual(['6']);
     await expect(s.toggleFavorite('2')).rejects.toThrow('disk full');
     expect(s.allItems[1]!.isFavorite).toBe(false);
+  });
+});
+
+describe('example rows', () => {
+  it('stand in only while the library has no file of the user\'s, and are never the assistant\'s', async () => {
+    const s = new MediaIndexerService({ fileSystem: fs });
+    expect(s.showsExamples).toBe(true);
+    expect(s.getCategoryItems().every((i) => i.isExample)).toBe(true);
+    expect(s.vaultItems.map((i) => [i.id, i.isExample])).toEqual([['6', true]]);
+    expect(s.assistantItems).toEqual([]);
+
+    const path = await put('Movies/Holiday.mp4', '123');
+    await put('Download/Secret.pdf', '4567');
+    await s.scanDeviceMedia();
+    expect(s.showsExamples).toBe(false);
+    expect(s.getCategoryItems().map((i) => i.title)).toEqual(['Secret.pdf', 'Holiday.mp4']);
+    expect(s.searchItems('kestrum')).toEqual([]);
+    expect(s.vaultItems).toEqual([]);
+
+    await s.setVaulted(join(root, 'shared', 'Download', 'Secret.pdf'), true);
+    expect(s.getCategoryItems().map((i) => i.title)).toEqual(['Holiday.mp4']);
+    expect(s.vaultItems.map((i) => i.title)).toEqual(['Secret.pdf']);
+    expect(s.assistantItems.map((i) => i.path)).toEqual([path]);
+    expect(s.allItems.filter((i) => i.isExample)).toHaveLength(6);
+  });
+});
+
+describe('search by date', () => {
+  it.each([
+    ['march', true],
+    ['MARCH 2024', true],
+    ['mar 2024', true],
+    ['14 march', true],
+    ['2024', true],
+    ['2024-03', true],
+    ['2024-03-14', true],
+    ['4 march', false],
+    ['april', false],
+    ['2023', false],
+  ])('%j finds a file last changed on 14 March 2024: %s', async (query, found) => {
+    const path = await put('Movies/clip.mp4');
+    const day = new Date(2024, 2, 14, 10, 30);
+    await utimes(path, day, day);
+    const s = new MediaIndexerService({ fileSystem: fs });
+    await s.scanDeviceMedia();
+    expect(s.searchItems(query).map((i) => i.title)).toEqual(found ? ['clip.mp4'] : []);
+  });
+});
+
+describe('files beyond the first scan', () => {
+  it('a file vaulted before the library lists it is hidden once listed, and the choice is kept', async () => {
+    const flags = memoryFlags();
+    const own = join(root, 'external', 'Kestrum', 'Videos', 'own.mp4');
+    await mkdir(join(own, '..'), { recursive: true });
+    await writeFile(own, 'abc');
+    const s = new MediaIndexerService({ fileSystem: fs, flags });
+    await s.setVaulted(own, true);
+    expect(s.vaultedPaths).toEqual(new Set([own]));
+    await s.includeFiles([own, own]);
+    expect(s.vaultItems.map((i) => [i.title, i.tags.join(',')])).toEqual([['own.mp4', 'mp4,kestrum']]);
+    expect(s.getCategoryItems()).toEqual([]);
+
+    const again = new MediaIndexerService({ fileSystem: fs, flags });
+    await again.restored;
+    expect(again.isVaulted(own)).toBe(true);
+    await again.includeFiles([own]);
+    expect(again.vaultItems.map((i) => i.title)).toEqual(['own.mp4']);
+  });
+
+  it('a renamed or moved file keeps its flags at the new path; a deleted one loses them', async () => {
+    const flags = memoryFlags();
+    const from = await put('Movies/Kestrum/a.mp4');
+    const s = new MediaIndexerService({ fileSystem: fs, flags });
+    await s.scanDeviceMedia();
+    await s.setVaulted(from, true);
+    const to = await put('Movies/Kestrum/b.mp4');
+    await rm(from);
+    await s.moveFile(from, to);
+    expect(s.vaultItems.map((i) => i.title)).toEqual(['b.mp4']);
+    expect(s.isVaulted(from)).toBe(false);
+    expect(flags.saved.get(to)).toEqual({ isFavorite: false, isVaulted: true });
+
+    await rm(to);
+    await s.removeFile(to);
+    expect(s.realItems).toEqual([]);
+    expect(s.vaultedPaths.size).toBe(0);
+    expect(flags.saved.get(to)).toEqual({ isFavorite: false, isVaulted: false });
+  });
+
+  it('refresh adds what appeared in the folders and drops what is gone', async () => {
+    const gone = await put('Movies/old.mp4');
+    const s = new MediaIndexerService({ fileSystem: fs });
+    await s.scanDeviceMedia();
+    await put('Music/new.mp3');
+    await rm(gone);
+    expect(s.realItems.map((i) => i.title)).toEqual(['old.mp4']);
+    await s.refresh();
+    expect(s.realItems.map((i) => i.title)).toEqual(['new.mp3']);
   });
 });

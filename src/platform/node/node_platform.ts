@@ -10,6 +10,7 @@ import { NodeFileSystem } from './node_file_system';
 import { NodeGalleryHost } from './node_gallery_host';
 import { createNodeHttpClient } from './node_http_client';
 import { NodeKeyValueStore } from './node_key_value_store';
+import { InlineLibraryAnalyzer } from './node_library_analyzer';
 import { NodeMediaFiles } from './node_media_files';
 import { nodeSqlDatabaseFactory } from './node_sql_database';
 import { RecordingNotifications } from './recording_notifications';
@@ -29,6 +30,7 @@ export interface NodePlatform extends AppPlatform {
   share: RecordingShare;
   deviceAuth: SettableDeviceAuth;
   mediaFiles: NodeMediaFiles;
+  libraryAnalyzer: InlineLibraryAnalyzer;
 }
 
 export interface NodePlatformOptions {
@@ -59,5 +61,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     saver: new NodeFileSaver(files),
     camera: new NodeCamera(),
     codes: new NodeCodeReader(),
+    libraryAnalyzer: new InlineLibraryAnalyzer(),
   };
 }

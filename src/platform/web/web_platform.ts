@@ -8,6 +8,7 @@ import { WebFileSaver } from './web_file_saver';
 import { WebGalleryHost } from './web_gallery_host';
 import { createWebHttpClient } from './web_http_client';
 import { WebKeyValueStore } from './web_key_value_store';
+import { WebLibraryAnalyzer } from './web_library_analyzer';
 import { OpfsMediaFiles } from './web_media_files';
 import { WebNetworkInfo } from './web_network_info';
 import { WebNotifications } from './web_notifications';
@@ -70,6 +71,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     saver: new WebFileSaver(),
     camera: new WebCamera(),
     codes: new WebCodeReader(),
+    libraryAnalyzer: new WebLibraryAnalyzer(),
     webView: (viewOptions) => new FrameWebView({ ...viewOptions, appOrigin: window.location.origin }),
     toolJobs: new WebToolJobRunner(),
   };

@@ -9,9 +9,9 @@ import './assistant.css';
 
 export const ASSISTANT_TITLE = 'AI Assistant';
 export const ASSISTANT_GREETING =
-  'Hello! I am the Kestrum AI Assistant. I can help you search, clean duplicates, rename files, and summarize documents.';
-export const ASSISTANT_PRESETS = ['Find large duplicate files', 'Suggest better file names', 'Summarize lecture notes'] as const;
-export const ASSISTANT_HINT = 'Ask AI to find, organize or clean files...';
+  'Hello! I answer questions about the files in your library: I can find a file by name, spot likely duplicates, list the largest files and suggest clearer names. I never change a file myself.';
+export const ASSISTANT_PRESETS = ['Find large duplicate files', 'Suggest better file names', 'Which files take the most space?'] as const;
+export const ASSISTANT_HINT = 'Ask about your files, e.g. find holiday...';
 
 /** One line of the conversation. */
 export interface AssistantMessage {
@@ -29,15 +29,12 @@ export function AIAssistantScreen() {
   const [input, setInput] = useState('');
   const [isThinking, setIsThinking] = useState(false);
   const shown = useRef(false);
-  const scan = useRef<Promise<void>>(Promise.resolve());
 
   useEffect(() => {
     shown.current = true;
-    // The library lists the device's files only after its first scan; start it so questions see them.
-    scan.current = registry
-      .read(mediaIndexerServiceProvider)
-      .scanDeviceMedia()
-      .catch(() => undefined);
+    // The library lists the device's files only after its first scan; start it now, so the first
+    // question usually finds it done.
+    void registry.read(mediaIndexerServiceProvider).scanDeviceMedia().catch(() => undefined);
     return () => {
       shown.current = false;
     };
@@ -50,8 +47,12 @@ export function AIAssistantScreen() {
     setMessages((m) => [...m, { sender: 'user', text }]);
     setIsThinking(true);
     setInput('');
-    await scan.current;
-    const items = registry.read(mediaIndexerServiceProvider).allItems;
+    const library = registry.read(mediaIndexerServiceProvider);
+    // Only the user's own files outside the vault: never an example row, never a vaulted file.
+    const items = library
+      .scanDeviceMedia()
+      .catch(() => undefined)
+      .then(() => library.assistantItems);
     const reply = await registry.read(geminiAIServiceProvider).runNaturalLanguageQuery(text, items);
     if (!shown.current) return;
     setMessages((m) => [...m, { sender: 'ai', text: reply }]);

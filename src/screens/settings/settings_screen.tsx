@@ -114,7 +114,7 @@ export function SettingsScreen() {
         icon={chatbubblesOutline}
         iconColor="#6C63FF"
         title="AI assistant"
-        subtitle="Ask about links, formats and downloads"
+        subtitle="Questions about the files in your library"
         onTap={() => openAssistant(navigation)}
       />
       <SettingsTile icon={informationCircleOutline} title="About" value={`v${APP_VERSION}`} onTap={open('about')} />

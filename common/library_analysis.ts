@@ -1,3 +1,7 @@
+// The library analysis the assistant answers with. The analysis server runs it in worker threads
+// for /api/ai, and the app runs the same code in a worker when the server does not answer, so the
+// reply never depends on which side computed it. Pure: no I/O, no DOM, no Node modules.
+
 /** One library item as the app sends it: its title, its size text (such as "429.2 MB") and its type. */
 export interface LibraryItem {
   title: string;
@@ -225,17 +229,80 @@ function largestReply(items: readonly LibraryItem[]): string {
   );
 }
 
-const GENERIC_NAME = /^(img|vid|video|dsc|dcim|pxl|mvimg|screenshot|screen recording|audio|rec|recording|voice|document|doc|file|download|untitled|new)[\s_-]*\d*|^[\d\s_-]+(\.\w+)?$|\(\d+\)|\bcopy\b/i;
+/** Names a camera, a phone or a recorder gives by itself: they say nothing of what the file holds. */
+const DEVICE_NAME = /^(img|vid|video|dsc|dcim|pxl|mvimg|screenshot|screen[\s_-]?recording|audio|rec|recording|voice|document|doc|file|download|untitled|new)[\s_\d-]*$/i;
+/** A device name with the date and time in it: IMG_20240101_101010, PXL_20240101_101010123, Screenshot_2024-01-01-10-10-10. */
+const DATED_NAME = /^(img|vid|pxl|mvimg|dsc|screenshot|screen[\s_-]?recording|rec|recording|voice)[\s_-]*(\d{4})-?(\d{2})-?(\d{2})[\s_-]*(\d{2})[.-]?(\d{2})[.-]?(\d{2})\d*$/i;
+/** Clutter that sites and converters leave in names: quality and source tags, "official video". */
+const CLUTTER = /[[(](?:\d{3,4}p|hd|hq|4k|8k|uhd|full hd|official(?: music)? video|official audio|lyrics?(?: video)?|audio|video|visualizer|mp3|mp4)[\])]/gi;
+
+const EXTENSION = /\.([a-z0-9]{1,5})$/i;
+
+function splitName(title: string): [stem: string, extension: string] {
+  const m = EXTENSION.exec(title);
+  return m && m.index > 0 ? [title.slice(0, m.index), `.${m[1].toLowerCase()}`] : [title, ''];
+}
+
+function labelOf(prefix: string, type: string): string {
+  const p = prefix.toLowerCase().replace(/[\s_-]/g, '');
+  if (p === 'screenshot') return 'Screenshot';
+  if (p === 'screenrecording') return 'Screen recording';
+  if (p === 'rec' || p === 'recording' || p === 'voice') return 'Recording';
+  if (p === 'vid' || type.toLowerCase() === 'video') return 'Video';
+  return 'Photo';
+}
+
+const capitalise = (word: string) => (word.length === 0 ? word : word[0].toUpperCase() + word.slice(1));
+
+/**
+ * A clearer name for a title, or undefined when there is none to offer: a device name with a
+ * date becomes the kind and the date ("Photo 2024-01-01 10.10.10.jpg"); separators become spaces,
+ * site clutter goes, and a name in one case gets capitals. Copy markers stay: those are duplicates.
+ */
+export function suggestName(title: string, type = ''): string | undefined {
+  const [stem, extension] = splitName(title.trim());
+  const dated = DATED_NAME.exec(stem);
+  if (dated) {
+    const [, prefix, y, mo, d, h, mi, s] = dated;
+    return `${labelOf(prefix, type)} ${y}-${mo}-${d} ${h}.${mi}.${s}${extension}`;
+  }
+  if (DEVICE_NAME.test(stem)) return undefined;
+  let cleaned = stem
+    .replace(CLUTTER, ' ')
+    .replace(/%20|[_+]|(?<=\p{L})\.(?=\p{L})/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .replace(/^[\s.-]+|[\s.-]+$/g, '');
+  if (!/\p{L}/u.test(cleaned)) return undefined;
+  if (cleaned === cleaned.toLowerCase() || cleaned === cleaned.toUpperCase()) {
+    cleaned = cleaned.toLowerCase().split(' ').map(capitalise).join(' ');
+  }
+  const suggestion = `${cleaned}${extension}`;
+  return suggestion === title ? undefined : suggestion;
+}
 
 function renameReply(items: readonly LibraryItem[]): string {
-  const generic = items.filter((i) => GENERIC_NAME.test(i.title.trim()));
-  if (generic.length === 0) return `All ${plural(items.length, 'item')} already have descriptive names; none needs renaming.`;
-  const shown = generic.slice(0, 5).map((i) => i.title);
-  const more = generic.length > 5 ? ` and ${generic.length - 5} more` : '';
-  return (
-    `${generic.length} of ${plural(items.length, 'item')} ${generic.length === 1 ? 'has' : 'have'} a generic name: ${quoted(shown)}${more}. ` +
-    'A name made of the date and the topic, such as [Date]_[Topic], makes them easier to find.'
-  );
+  const suggestions = items.flatMap((i) => {
+    const name = suggestName(i.title, i.type);
+    return name ? [[i.title, name] as const] : [];
+  });
+  const taken = new Set(items.map((i) => i.title.toLowerCase()));
+  // A suggestion that another item already carries would only make a clash; it is left out.
+  const usable = suggestions.filter(([, name]) => !taken.has(name.toLowerCase()));
+  const opaque = items.filter((i) => DEVICE_NAME.test(splitName(i.title.trim())[0]) && !suggestName(i.title, i.type));
+  const parts: string[] = [];
+  if (usable.length > 0) {
+    const shown = usable.slice(0, 5).map(([from, to]) => `"${from}" → "${to}"`);
+    const more = usable.length > 5 ? ` (and ${usable.length - 5} more)` : '';
+    parts.push(`${usable.length} of ${plural(items.length, 'item')} could have a clearer name: ${shown.join('; ')}${more}.`);
+  }
+  if (opaque.length > 0) {
+    const shown = quoted(opaque.slice(0, 3).map((i) => i.title));
+    const more = opaque.length > 3 ? ` and ${opaque.length - 3} more` : '';
+    parts.push(`${opaque.length === 1 ? 'One name says' : `${opaque.length} names say`} nothing about what the file holds (${shown}${more}); only you can name ${opaque.length === 1 ? 'it' : 'them'}.`);
+  }
+  if (parts.length === 0) return `All ${plural(items.length, 'item')} already have clear names; I have no better name to suggest.`;
+  if (usable.length > 0) parts.push('Nothing is renamed until you do it.');
+  return parts.join(' ');
 }
 
 const TYPE_NAMES: Array<[type: string, one: string, many: string]> = [
