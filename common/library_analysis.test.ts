@@ -46,6 +46,7 @@ describe('answerPrompt', () => {
     expect(answerPrompt('Clean my library', [])).toBe('Your library is empty, so there is nothing to analyse yet.');
     expect(answerPrompt('largest?', [{ title: 'a.mp4', size: 'unknown', type: 'video' }])).toBe('None of the 1 item has a known size, so I cannot rank them by size.');
     expect(answerPrompt('duplicates', library.slice(0, 6))).toMatch(/^No likely duplicates among 6 items/);
+    expect(answerPrompt('the biggest', library.slice(1, 4))).toContain('None of the 3 items is larger than 100 MB; together the sized items take 84.7 MB.');
   });
 });
 

@@ -225,7 +225,8 @@ function largestReply(items: readonly LibraryItem[]): string {
   const list = top.map((i) => `"${i.title}" (${i.size})`).join(', ');
   return (
     `The largest item is "${top[0].title}" (${top[0].size}). Largest ${plural(top.length, 'item')}: ${list}. ` +
-    `${large} of ${plural(items.length, 'item')} ${large === 1 ? 'is' : 'are'} larger than 100 MB; together the sized items take ${formatSize(total)}.`
+    `${large === 0 ? `None of the ${plural(items.length, 'item')} is` : `${large} of ${plural(items.length, 'item')} ${large === 1 ? 'is' : 'are'}`} larger than 100 MB; ` +
+    `together the sized items take ${formatSize(total)}.`
   );
 }
 

@@ -352,7 +352,7 @@ describe('privacy and about', () => {
       await top.getByRole('button', { name: 'Back', exact: true }).click();
       const vault = await openSettingsPage(page, 'Vault');
       await vault.getByRole('button', { name: 'Unlock Vault' }).click();
-      await vault.getByText('Secure Vault').waitFor({ timeout: 20_000 });
+      await vault.getByRole('heading', { name: 'Vault', exact: true }).waitFor({ timeout: 20_000 });
       await page.keyboard.press('Escape');
       await vault.waitFor({ state: 'detached' });
       top = await openSettingsPage(page, 'Privacy & security');

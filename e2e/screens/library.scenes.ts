@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import type { Scene } from './scene';
+import { placeSharedFiles, type Scene } from './scene';
 
 async function openFromTools(page: Page, tool: RegExp, key: string): Promise<ReturnType<Page['locator']>> {
   await page.locator('#kestrum-tab-tools').click();
@@ -9,23 +10,13 @@ async function openFromTools(page: Page, tool: RegExp, key: string): Promise<Ret
   return screen;
 }
 
-/** A few files where the phone keeps them, so the library shows scanned rows beside the samples. */
-async function placeFiles(page: Page): Promise<void> {
-  // No named functions inside: the scene runner's compiler would wrap them in a helper the page lacks.
-  await page.evaluate(async () => {
-    const files: Array<[string[], string, number]> = [
-      [['shared', 'DCIM', 'Camera'], 'IMG_2041.jpg', 2_480_000],
-      [['shared', 'Music', 'Kestrum'], 'Morning_Focus_Mix.mp3', 5_300_000],
-      [['shared', 'Download'], 'Boarding Pass.pdf', 182_000],
-    ];
-    for (const [parts, name, size] of files) {
-      let d = await navigator.storage.getDirectory();
-      for (const p of parts) d = await d.getDirectoryHandle(p, { create: true });
-      const w = await (await d.getFileHandle(name, { create: true })).createWritable();
-      await w.write(new Uint8Array(size));
-      await w.close();
-    }
-  });
+/** A few files where the phone keeps them, so the library shows the user's own files. */
+function placeFiles(page: Page): Promise<void> {
+  return placeSharedFiles(page, [
+    ['DCIM/Camera', 'IMG_2041.jpg', 2_480_000],
+    ['Music/Kestrum', 'Morning_Focus_Mix.mp3', 5_300_000],
+    ['Download', 'Boarding Pass.pdf', 182_000],
+  ]);
 }
 
 /** Chromium's virtual platform authenticator, so the vault can be opened for the picture. */
@@ -40,7 +31,51 @@ async function withAuthenticator(page: Page): Promise<void> {
   });
 }
 
+/** A real picture in the shared Pictures folder, fetched from the media origin. */
+async function placePicture(page: Page, origin: string): Promise<void> {
+  await page.evaluate(async (url) => {
+    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    let d = await navigator.storage.getDirectory();
+    for (const p of ['shared', 'Pictures']) d = await d.getDirectoryHandle(p, { create: true });
+    const w = await (await d.getFileHandle('Harbour at dusk.jpg', { create: true })).createWritable();
+    await w.write(bytes);
+    await w.close();
+  }, `${origin}/scene-photo.jpg`);
+}
+
 export const scenes: Scene[] = [
+  {
+    name: 'library-examples',
+    setup: async (page, { helpers }) => {
+      const screen = await openFromTools(page, /Media Library/, 'library');
+      await screen.getByTestId('library-examples').waitFor();
+      await helpers.settle();
+    },
+  },
+  {
+    name: 'library-row-menu',
+    devices: ['phone'],
+    setup: async (page, { helpers }) => {
+      await placeFiles(page);
+      const screen = await openFromTools(page, /Media Library/, 'library');
+      await screen.getByRole('button', { name: 'More actions: Morning_Focus_Mix.mp3' }).click();
+      await page.locator('ion-action-sheet').getByRole('button', { name: 'Delete' }).waitFor();
+      await helpers.settle();
+    },
+  },
+  {
+    name: 'library-picture',
+    media: (media) => {
+      media.route('/scene-photo.jpg', { body: new Uint8Array(readFileSync('test/fixtures/media/photo.jpg')), contentType: 'image/jpeg' });
+    },
+    setup: async (page, { helpers, mediaOrigin }) => {
+      await placePicture(page, mediaOrigin);
+      const screen = await openFromTools(page, /Media Library/, 'library');
+      await screen.getByRole('button', { name: 'Open Harbour at dusk.jpg' }).click();
+      await page.getByTestId('picture-element').waitFor();
+      await helpers.settle(700);
+    },
+  },
   {
     name: 'library-list',
     setup: async (page, { helpers }) => {
@@ -72,6 +107,15 @@ export const scenes: Scene[] = [
     },
   },
   {
+    name: 'vault-no-authenticator',
+    devices: ['phone'],
+    setup: async (page, { helpers }) => {
+      const screen = await openFromTools(page, /Security Vault/, 'vault');
+      await screen.getByTestId('vault-no-authenticator').waitFor();
+      await helpers.settle();
+    },
+  },
+  {
     name: 'vault-locked',
     setup: async (page, { helpers }) => {
       await withAuthenticator(page);
@@ -86,7 +130,7 @@ export const scenes: Scene[] = [
       await withAuthenticator(page);
       const screen = await openFromTools(page, /Security Vault/, 'vault');
       await screen.getByRole('button', { name: 'Unlock Vault' }).click();
-      await screen.getByRole('heading', { name: 'Secure Vault' }).waitFor();
+      await screen.getByRole('heading', { name: 'Vault', exact: true }).waitFor();
       await helpers.settle();
     },
   },

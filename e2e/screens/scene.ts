@@ -69,3 +69,17 @@ export function makeHelpers(page: Page): SceneHelpers {
     },
   };
 }
+
+/** Writes files of zero bytes of the given sizes into the device's shared folders ("DCIM/Camera", "Download", ...). */
+export async function placeSharedFiles(page: Page, files: ReadonlyArray<readonly [folder: string, name: string, bytes: number]>): Promise<void> {
+  // No named functions inside: the scene runner's compiler would wrap them in a helper the page lacks.
+  await page.evaluate(async (list) => {
+    for (const [folder, name, size] of list) {
+      let d = await navigator.storage.getDirectory();
+      for (const p of ['shared', ...folder.split('/')]) d = await d.getDirectoryHandle(p, { create: true });
+      const w = await (await d.getFileHandle(name, { create: true })).createWritable();
+      await w.write(new Uint8Array(size));
+      await w.close();
+    }
+  }, files);
+}

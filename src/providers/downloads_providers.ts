@@ -16,6 +16,7 @@ import {
   downloadsFingerprint,
   platformProvider,
 } from './app_providers';
+import { shownTasksProvider } from './library_providers';
 import { familyEntry, futureEntry, select, stateCell, StateHolder, stateHolderEntry, valueEntry, type Registry } from './registry';
 
 export const downloadFilterProvider = stateCell<DownloadFilter>('downloadFilterProvider', DownloadFilter.all);
@@ -65,7 +66,7 @@ export const downloadTaskProvider = familyEntry<string, DownloadTask | undefined
 
 export const downloadCountsProvider = valueEntry<DownloadCounts>(
   'downloadCountsProvider',
-  (ctx) => DownloadCounts.of(ctx.watch(downloaderTasksProvider)),
+  (ctx) => DownloadCounts.of(ctx.watch(shownTasksProvider)),
   { equals: (a, b) => a.equals(b) },
 );
 
@@ -75,9 +76,10 @@ const downloadSortProvider = select<{ downloadSort: DownloadSort }, DownloadSort
   (s) => s.downloadSort,
 );
 
+/** The list as filtered, searched and sorted; files the locked vault hides are not in it. */
 export const visibleDownloadsProvider = valueEntry<DownloadTask[]>('visibleDownloadsProvider', (ctx) =>
   visibleDownloads(
-    ctx.watch(downloaderTasksProvider),
+    ctx.watch(shownTasksProvider),
     ctx.watch(downloadFilterProvider),
     ctx.watch(downloadSearchProvider),
     ctx.watch(downloadSortProvider),

@@ -78,6 +78,9 @@ export interface MediaIndexerOptions {
   now?: () => Date;
 }
 
+/** Files outside the scanned folders that belong in the library (the app's finished downloads). */
+export type ExtraFiles = () => readonly string[];
+
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
@@ -122,10 +125,21 @@ export class MediaIndexerService {
   private _writes: Promise<void> = Promise.resolve();
   /** Work that lists and reads files runs one piece at a time, so two never add the same file. */
   private _work: Promise<void> = Promise.resolve();
+  private _extraFiles: ExtraFiles = () => [];
 
   constructor(private readonly options: MediaIndexerOptions) {
     this._items = sampleRows((options.now?.() ?? new Date()).getTime());
     this._restored = this._restoreFlags();
+  }
+
+  /** Where every scan also looks: the paths it gives are listed after the folders' files. */
+  useExtraFiles(extra: ExtraFiles): void {
+    this._extraFiles = extra;
+  }
+
+  /** True once the first scan has started; files added later are listed as they come. */
+  get scanStarted(): boolean {
+    return this._scanned;
   }
 
   /** Resolves once the kept flags are applied (they are read when the service is made). */
@@ -293,17 +307,23 @@ export class MediaIndexerService {
 
   /** Adds files the library does not list yet, such as downloads kept in the app's own folder. */
   includeFiles(paths: readonly string[]): Promise<void> {
-    return this._serial(async () => {
-      const root = await this._sharedRoot();
-      const found: MediaItem[] = [];
-      for (const path of paths) {
-        if (this._items.some((i) => i.path === path) || found.some((i) => i.path === path)) continue;
-        const devicePath = root && path.startsWith(`${root}/`) ? joinPath(DEVICE_ROOT, path.slice(root.length)) : path;
-        const item = await this._itemFor(path, parentOf(devicePath)).catch(() => undefined);
-        if (item) found.push(item);
-      }
-      this._append(found);
-    });
+    return this._serial(() => this._include(paths));
+  }
+
+  private async _include(paths: readonly string[]): Promise<void> {
+    const root = await this._sharedRoot();
+    const found: MediaItem[] = [];
+    const listed = new Set(this._items.map((i) => i.path));
+    for (const path of paths) {
+      if (listed.has(path)) continue;
+      listed.add(path);
+      // The source tag is read from the device's own folder names, as for the scanned folders.
+      const devicePath = root && path.startsWith(`${root}/`) ? joinPath(DEVICE_ROOT, path.slice(root.length)) : path;
+      // A file that is gone or unreadable is simply not listed.
+      const item = await this._itemFor(path, parentOf(devicePath)).catch(() => undefined);
+      if (item) found.push(item);
+    }
+    this._append(found);
   }
 
   /** The file at `from` now lives at `to` (renamed or moved): its row and its flags follow it. */
@@ -377,6 +397,7 @@ export class MediaIndexerService {
       }
       this._append(found);
     }
+    await this._include(this._extraFiles());
   }
 
   private async _scanFolder(folder: string, devicePath: string, found: MediaItem[]): Promise<void> {

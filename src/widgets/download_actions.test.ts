@@ -8,6 +8,8 @@ import { downloadEngineProvider, downloaderTasksProvider } from '../providers/ap
 import type { Registry } from '../providers/registry';
 import { DownloadHistoryDb } from '../services/download_history_db';
 import { startUp } from '../startup';
+import { VAULT_NEEDS_AUTHENTICATOR } from '../providers/library_file_access';
+import { shownTasksProvider, vaultUnlockedProvider } from '../providers/library_providers';
 import { DownloadActions, renameSelection, type ActionContext } from './download_actions';
 import { detailSections } from './download_details_sheet';
 import { downloadPresentersProvider, type DownloadPresenters } from './download_sheets';
@@ -182,6 +184,39 @@ describe('actions over the real queue', () => {
       'Details',
       'Delete',
     ]);
+  });
+
+  it('a finished file goes into the vault and out again from its menu; with no authenticator it stays out', async () => {
+    let saved!: DownloadTask;
+    const ctx = await appWith([], answering([]), async () => {
+      saved = task({ status: DownloadStatus.completed, fileName: 'private.mp4', filePath: await savedFile('private.mp4') });
+      return [saved];
+    });
+    const shown = () => ctx.registry.read(shownTasksProvider).map((t) => t.id);
+    const vaultEntry = () => labels(ctx, saved).find((l) => l.includes('vault'));
+
+    platform.deviceAuth.available = false;
+    platform.deviceAuth.biometrics = false;
+    await DownloadActions.setVaulted(ctx, saved, true);
+    expect(toast()).toBe(VAULT_NEEDS_AUTHENTICATOR);
+    expect(shown()).toEqual([saved.id]);
+    expect(vaultEntry()).toBe('Move to vault');
+
+    platform.deviceAuth.available = true;
+    await DownloadActions.setVaulted(ctx, saved, true);
+    expect(toast()).toBe('Moved "private.mp4" to the vault');
+    expect(shown()).toEqual([]);
+    expect(vaultEntry()).toBe('Take out of vault');
+
+    // Open, the vault lets its files be listed everywhere again; locked, they leave at once.
+    expect(await ctx.registry.notifier(vaultUnlockedProvider).unlock()).toBe(true);
+    expect(shown()).toEqual([saved.id]);
+    ctx.registry.notifier(vaultUnlockedProvider).lock();
+    expect(shown()).toEqual([]);
+
+    await DownloadActions.setVaulted(ctx, saved, false);
+    expect(toast()).toBe('Removed "private.mp4" from vault.');
+    expect(shown()).toEqual([saved.id]);
   });
 
   it('play says why nothing opened: no app while a path is recorded, Retry once nothing is', async () => {

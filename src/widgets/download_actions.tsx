@@ -8,6 +8,7 @@ import {
   informationCircleOutline,
   linkOutline,
   lockClosedOutline,
+  lockOpenOutline,
   pauseOutline,
   playOutline,
   refreshOutline,
@@ -19,6 +20,8 @@ import { DownloadPriority, DownloadStatus, type DownloadTask } from '../models/d
 import type { ShareOutcome } from '../platform/share';
 import { downloaderTasksProvider } from '../providers/app_providers';
 import { downloadDeviceAccessProvider } from '../providers/downloads_providers';
+import { libraryFileAccessProvider, VAULT_NEEDS_AUTHENTICATOR } from '../providers/library_file_access';
+import { mediaIndexerServiceProvider } from '../providers/library_providers';
 import type { Registry } from '../providers/registry';
 import { useRegistry } from '../providers/registry_react';
 import { StorageLocation } from '../services/app_settings_service';
@@ -102,6 +105,8 @@ export const DownloadActions = {
     const done = s === DownloadStatus.completed;
     const failed = s === DownloadStatus.failed || s === DownloadStatus.cancelled;
     const queue = queueOf(ctx);
+    const file = done ? task.filePath : undefined;
+    const vaulted = !!file && ctx.registry.read(mediaIndexerServiceProvider).isVaulted(file);
     const entries: Array<_MenuEntry | false> = [
       s.isActive && s !== DownloadStatus.queued && { icon: pauseOutline, label: 'Pause', run: () => queue.togglePause(task.id) },
       (s === DownloadStatus.paused || s === DownloadStatus.queued) && {
@@ -116,6 +121,11 @@ export const DownloadActions = {
       done && { icon: createOutline, label: 'Rename', run: () => DownloadActions.rename(ctx, task) },
       done && { icon: folderOutline, label: 'Move to...', run: () => DownloadActions.move(ctx, task) },
       done && { icon: copyOutline, label: 'Save a copy', run: () => DownloadActions.copy(ctx, task) },
+      !!file && {
+        icon: vaulted ? lockOpenOutline : lockClosedOutline,
+        label: vaulted ? 'Take out of vault' : 'Move to vault',
+        run: () => DownloadActions.setVaulted(ctx, task, !vaulted),
+      },
       (s.isActive || s === DownloadStatus.paused) && {
         icon: flagOutline,
         label: 'Change priority',
@@ -284,6 +294,14 @@ export const DownloadActions = {
     } catch (error) {
       toastIfShown(ctx, errorText(error, 'Could not copy this file'));
     }
+  },
+
+  /** Hides the saved file in the vault (or brings it back); while the vault is locked it leaves every list at once. */
+  async setVaulted(ctx: ActionContext, task: DownloadTask, vaulted: boolean): Promise<void> {
+    if (!task.filePath) return;
+    const outcome = await ctx.registry.read(libraryFileAccessProvider).setVaulted(task.filePath, vaulted);
+    if (outcome === 'noAuthenticator') return toastIfShown(ctx, VAULT_NEEDS_AUTHENTICATOR);
+    toastIfShown(ctx, vaulted ? `Moved "${task.fileName}" to the vault` : `Removed "${task.fileName}" from vault.`);
   },
 
   async choosePriority(ctx: ActionContext, task: DownloadTask): Promise<void> {

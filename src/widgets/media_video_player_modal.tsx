@@ -1,5 +1,5 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { close } from 'ionicons/icons';
+import { close, musicalNotes } from 'ionicons/icons';
 import {
   MediaControlBar,
   MediaController,
@@ -12,6 +12,7 @@ import {
 } from 'media-chrome/react';
 import { useEffect, useRef, useState } from 'react';
 import type { MediaFileUrl } from '../platform/media_files';
+import { hiddenPathsProvider } from '../providers/library_providers';
 import { mediaFilesProvider } from '../providers/player_providers';
 import { stateCell, type Registry } from '../providers/registry';
 import { useRegistry, useWatch } from '../providers/registry_react';
@@ -20,11 +21,18 @@ import { setMediaSession } from './media_session';
 import './media_player.css';
 
 export const VIDEO_FAILED_TEXT = 'This file could not be played';
+export const IMAGE_FAILED_TEXT = 'This image could not be shown';
+
+/** What the top panel shows a local file with: the video player, the audio player or the picture viewer. */
+export type ViewerKind = 'video' | 'audio' | 'image';
+
+const BARRIER_LABELS: Record<ViewerKind, string> = { video: 'Video player', audio: 'Audio player', image: 'Picture viewer' };
 
 interface VideoRequest {
   readonly id: number;
   readonly path: string;
   readonly title: string;
+  readonly kind: ViewerKind;
   readonly closed: () => void;
 }
 
@@ -58,23 +66,38 @@ function useWakeLockInFullScreen() {
   }, []);
 }
 
+/** Play, seek bar, time, mute and speed; full screen for a video. */
+function PlayerControls({ fullScreen = false }: { fullScreen?: boolean }) {
+  return (
+    <MediaControlBar>
+      <MediaPlayButton />
+      <MediaTimeRange />
+      <MediaTimeDisplay showDuration />
+      <MediaMuteButton />
+      <MediaPlaybackRateButton rates={[0.5, 1, 1.25, 1.5, 2]} />
+      {fullScreen && <MediaFullscreenButton />}
+    </MediaControlBar>
+  );
+}
+
 /**
- * A local video in the top panel: a header with the title and a close button, then the stage:
- * a spinner while the file opens, the player with its controls once it can play, or the
- * failure line when it cannot. Closing the panel stops the video and frees its URL.
+ * A local file in the top panel (a video, an audio file or a picture): a header with the title
+ * and a close button, then the stage: a spinner while the file opens, the player with its
+ * controls (or the picture) once it can show, or the failure line when it cannot. Closing the
+ * panel stops playback and frees its URL.
  */
-export function VideoPlayerModal({ path, title, active = true }: { path: string; title: string; active?: boolean }) {
+export function VideoPlayerModal({ path, title, active = true, kind = 'video' }: { path: string; title: string; active?: boolean; kind?: ViewerKind }) {
   const registry = useRegistry();
   const route = useTopSlideRoute();
   const [stage, setStage] = useState<Stage>({ state: 'opening' });
-  const videoRef = useRef<HTMLVideoElement>(null);
+  const videoRef = useRef<HTMLVideoElement & HTMLAudioElement>(null);
   useWakeLockInFullScreen();
 
   useEffect(() => {
     let live = true;
     let opened: MediaFileUrl | undefined;
-    const probe = document.createElement('video');
-    probe.preload = 'metadata';
+    const probe = kind === 'image' ? new Image() : document.createElement('video');
+    if (probe instanceof HTMLVideoElement) probe.preload = 'metadata';
     const fail = () => {
       if (live) setStage({ state: 'failed' });
     };
@@ -92,13 +115,12 @@ export function VideoPlayerModal({ path, title, active = true }: { path: string;
       const url = opened.url;
       probe.addEventListener('error', fail, { once: true });
       probe.addEventListener(
-        'loadedmetadata',
+        probe instanceof HTMLImageElement ? 'load' : 'loadedmetadata',
         () => {
           if (!live) return;
-          const aspect = probe.videoWidth > 0 && probe.videoHeight > 0 ? probe.videoWidth / probe.videoHeight : 16 / 9;
-          setStage({ state: 'ready', url, aspect });
-          probe.removeAttribute('src');
-          probe.load();
+          const [w, h] = probe instanceof HTMLImageElement ? [probe.naturalWidth, probe.naturalHeight] : [probe.videoWidth, probe.videoHeight];
+          setStage({ state: 'ready', url, aspect: w > 0 && h > 0 ? w / h : 16 / 9 });
+          release(probe);
         },
         { once: true },
       );
@@ -106,14 +128,13 @@ export function VideoPlayerModal({ path, title, active = true }: { path: string;
     })();
     return () => {
       live = false;
-      probe.removeAttribute('src');
-      probe.load();
+      release(probe);
       opened?.release();
     };
-  }, [registry, path]);
+  }, [registry, path, kind]);
 
   useEffect(() => {
-    if (stage.state !== 'ready') return;
+    if (stage.state !== 'ready' || kind === 'image') return;
     const video = videoRef.current;
     return setMediaSession(title, {
       play: () => void video?.play(),
@@ -121,7 +142,7 @@ export function VideoPlayerModal({ path, title, active = true }: { path: string;
       seekTo: (s) => video && (video.currentTime = s),
       seekBy: (s) => video && (video.currentTime = Math.max(0, video.currentTime + s)),
     });
-  }, [stage.state, title]);
+  }, [stage.state, title, kind]);
 
   // Closing stops the video at once; the panel then slides away.
   useEffect(() => {
@@ -139,15 +160,29 @@ export function VideoPlayerModal({ path, title, active = true }: { path: string;
       <div className="kvideo-stage">
         {stage.state === 'failed' && (
           <p className="kvideo-failed" role="alert" data-testid="video-failed">
-            {VIDEO_FAILED_TEXT}
+            {kind === 'image' ? IMAGE_FAILED_TEXT : VIDEO_FAILED_TEXT}
           </p>
         )}
         {stage.state === 'opening' && (
           <div className="kvideo-spinner">
-            <IonSpinner name="crescent" aria-label="Opening the video" />
+            <IonSpinner name="crescent" aria-label={kind === 'image' ? 'Opening the picture' : kind === 'audio' ? 'Opening the audio' : 'Opening the video'} />
           </div>
         )}
-        {stage.state === 'ready' && (
+        {stage.state === 'ready' && kind === 'image' && (
+          <img className="kvideo-picture" src={stage.url} alt={title} data-testid="picture-element" onError={() => setStage({ state: 'failed' })} />
+        )}
+        {stage.state === 'ready' && kind === 'audio' && (
+          <div className="kvideo-audio">
+            <div className="kvideo-artwork" aria-hidden="true">
+              <IonIcon icon={musicalNotes} />
+            </div>
+            <MediaController audio className="kvideo-controller">
+              <audio slot="media" ref={videoRef} src={stage.url} autoPlay preload="auto" data-testid="viewer-audio" onError={() => setStage({ state: 'failed' })} />
+              <PlayerControls />
+            </MediaController>
+          </div>
+        )}
+        {stage.state === 'ready' && kind === 'video' && (
           <MediaController className="kvideo-controller" style={{ aspectRatio: String(stage.aspect) }}>
             <video
               slot="media"
@@ -159,14 +194,7 @@ export function VideoPlayerModal({ path, title, active = true }: { path: string;
               data-testid="video-element"
               onError={() => setStage({ state: 'failed' })}
             />
-            <MediaControlBar>
-              <MediaPlayButton />
-              <MediaTimeRange />
-              <MediaTimeDisplay showDuration />
-              <MediaMuteButton />
-              <MediaPlaybackRateButton rates={[0.5, 1, 1.25, 1.5, 2]} />
-              <MediaFullscreenButton />
-            </MediaControlBar>
+            <PlayerControls fullScreen />
           </MediaController>
         )}
       </div>
@@ -176,32 +204,48 @@ export function VideoPlayerModal({ path, title, active = true }: { path: string;
 
 /** Opens the video panel; resolves when it is closed. */
 export function showVideoPlayer(registry: Registry, path: string, title: string): Promise<void> {
+  return showMediaViewer(registry, path, title, 'video');
+}
+
+/** Opens the top panel on a local file: a video or audio file plays, a picture is shown. */
+export function showMediaViewer(registry: Registry, path: string, title: string, kind: ViewerKind): Promise<void> {
   return new Promise((resolve) => {
-    registry.set(videoPlayerRequestProvider, { id: nextRequest++, path, title, closed: resolve });
+    registry.set(videoPlayerRequestProvider, { id: nextRequest++, path, title, kind, closed: resolve });
   });
 }
 
 function VideoRoute({ request }: { request: VideoRequest }) {
   const registry = useRegistry();
   const [open, setOpen] = useState(true);
+  // A file the vault hides as it locks is not left on the screen.
+  const hidden = useWatch(hiddenPathsProvider).has(request.path);
+  useEffect(() => {
+    if (hidden) setOpen(false);
+  }, [hidden]);
   return (
     <TopSlideModalRoute
       open={open}
       onClose={() => setOpen(false)}
-      barrierLabel="Video player"
+      barrierLabel={BARRIER_LABELS[request.kind]}
       onClosed={() => {
         registry.set(videoPlayerRequestProvider, (current) => (current?.id === request.id ? undefined : current));
         request.closed();
       }}
     >
       <TopModalPanel maxHeightFraction={0.9} showDragHandle backgroundColor="#000000" className="kvideo-panel">
-        <VideoPlayerModal path={request.path} title={request.title} active={open} />
+        <VideoPlayerModal path={request.path} title={request.title} active={open} kind={request.kind} />
       </TopModalPanel>
     </TopSlideModalRoute>
   );
 }
 
-/** Draws the open video panel over the whole app; mounted once by the play tab. */
+/** Stops a probe from reading its file any further. */
+function release(probe: HTMLImageElement | HTMLVideoElement): void {
+  probe.removeAttribute('src');
+  if (probe instanceof HTMLVideoElement) probe.load();
+}
+
+/** Draws the open media panel over the whole app; mounted once by the play tab. */
 export function VideoPlayerModalHost() {
   const request = useWatch(videoPlayerRequestProvider);
   return request ? <VideoRoute key={request.id} request={request} /> : null;

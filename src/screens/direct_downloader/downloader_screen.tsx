@@ -3,6 +3,7 @@ import { cloudDownloadOutline, downloadOutline } from 'ionicons/icons';
 import { memo, useState } from 'react';
 import { DownloadStatus } from '../../models/download_task';
 import { downloaderTasksProvider } from '../../providers/app_providers';
+import { shownTasksProvider } from '../../providers/library_providers';
 import { familyEntry, select } from '../../providers/registry';
 import { useRegistry, useWatch } from '../../providers/registry_react';
 import type { Navigation } from '../../widgets/navigation';
@@ -14,9 +15,10 @@ export const DOWNLOADER_SCREEN_KEY = 'direct-downloader';
 
 export const DIRECT_QUEUED_TEXT = 'Authorized URL Added to Download Queue!';
 
+/** The queue's ids, without files the locked vault hides. */
 const taskIdsProvider = select(
   'downloaderScreenTaskIdsProvider',
-  downloaderTasksProvider,
+  shownTasksProvider,
   (tasks) => tasks.map((t) => t.id),
   (a, b) => a.length === b.length && a.every((id, i) => id === b[i]),
 );

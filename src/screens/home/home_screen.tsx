@@ -28,6 +28,7 @@ import {
   selectedHomeTabProvider,
   serverHealthProvider,
 } from '../../providers/app_providers';
+import { shownTasksProvider } from '../../providers/library_providers';
 import { useRegistry, useWatch } from '../../providers/registry_react';
 import { clipboardAccessProvider, recommendedToolsProvider, supportedPlatformsProvider } from '../../providers/way_in_providers';
 import { select } from '../../providers/registry';
@@ -54,10 +55,13 @@ const QUICK_ICONS: Record<string, string> = {
   More: ellipsisHorizontal,
 };
 
-/** The ids of the queue's tasks in order; a progress tick does not change it, so the list is not redrawn. */
+/**
+ * The ids of the queue's tasks in order, without files the locked vault hides; a progress tick
+ * does not change it, so the list is not redrawn.
+ */
 const taskIdsProvider = select(
   'homeTaskIdsProvider',
-  downloaderTasksProvider,
+  shownTasksProvider,
   (tasks) => tasks.map((t) => t.id),
   (a, b) => a.length === b.length && a.every((id, i) => id === b[i]),
 );

@@ -12,8 +12,9 @@ import {
   volumeHigh,
 } from 'ionicons/icons';
 import { MediaController, MediaTimeRange } from 'media-chrome/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { MediaFileUrl } from '../../platform/media_files';
+import { hiddenPathsProvider } from '../../providers/library_providers';
 import { completedDownloadCountProvider, mediaFilesProvider, scanPlayableMedia } from '../../providers/player_providers';
 import { useRegistry, useWatch } from '../../providers/registry_react';
 import { setMediaSession } from '../../widgets/media_session';
@@ -74,6 +75,7 @@ export function PlayScreen() {
   const [tab, setTab] = useState(0);
   const [lists, setLists] = useState<PlayableMediaLists>({ videos: [], audios: [] });
   const [currentTitle, setCurrentTitle] = useState<string | undefined>(undefined);
+  const [currentPath, setCurrentPath] = useState<string | undefined>(undefined);
   const [isPlaying, setPlaying] = useState(false);
   const [position, setPosition] = useState(0);
   const [duration, setDuration] = useState(0);
@@ -130,8 +132,27 @@ export function PlayScreen() {
     }
     if (!mounted.current) return;
     setCurrentTitle(title);
+    setCurrentPath(path);
     setTab(NOW_PLAYING);
   };
+
+  // The locked vault hides its files here too: they leave the lists, and one that plays stops.
+  const hidden = useWatch(hiddenPathsProvider);
+  const shownLists = useMemo(
+    () => (hidden.size === 0 ? lists : { videos: lists.videos.filter((e) => !hidden.has(e.path)), audios: lists.audios.filter((e) => !hidden.has(e.path)) }),
+    [lists, hidden],
+  );
+  useEffect(() => {
+    if (currentPath === undefined || !hidden.has(currentPath)) return;
+    audioRef.current?.pause();
+    audioRef.current?.removeAttribute('src');
+    loaded.current?.release();
+    loaded.current = undefined;
+    setCurrentTitle(undefined);
+    setCurrentPath(undefined);
+    setPosition(0);
+    setDuration(0);
+  }, [hidden, currentPath]);
 
   useEffect(() => {
     if (currentTitle === undefined) return;
@@ -177,17 +198,17 @@ export function PlayScreen() {
 
       <div className="kplay-body">
         <div role="region" id="kplay-panel-0" aria-labelledby="kplay-tab-0" hidden={tab !== 0} className="kplay-panel">
-          {lists.videos.length === 0 ? (
+          {shownLists.videos.length === 0 ? (
             <EmptyState icon={videocam} title="No videos found" line="Download videos to see them here" />
           ) : (
-            <EntryList entries={lists.videos} icon={videocam} kind="Videos" onOpen={(e) => void showVideoPlayer(registry, e.path, e.title)} />
+            <EntryList entries={shownLists.videos} icon={videocam} kind="Videos" onOpen={(e) => void showVideoPlayer(registry, e.path, e.title)} />
           )}
         </div>
         <div role="region" id="kplay-panel-1" aria-labelledby="kplay-tab-1" hidden={tab !== 1} className="kplay-panel">
-          {lists.audios.length === 0 ? (
+          {shownLists.audios.length === 0 ? (
             <EmptyState icon={musicalNotes} title="No audio files found" line="Download music to see them here" />
           ) : (
-            <EntryList entries={lists.audios} icon={musicalNotes} kind="Audio" onOpen={(e) => void playAudio(e.path, e.title)} />
+            <EntryList entries={shownLists.audios} icon={musicalNotes} kind="Audio" onOpen={(e) => void playAudio(e.path, e.title)} />
           )}
         </div>
         <div role="region" id="kplay-panel-2" aria-labelledby="kplay-tab-2" hidden={tab !== NOW_PLAYING} className="kplay-panel">

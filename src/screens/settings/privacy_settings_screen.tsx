@@ -1,4 +1,4 @@
-import { analyticsOutline, fingerPrintOutline, keyOutline, lockClosedOutline } from 'ionicons/icons';
+import { analyticsOutline, chatbubblesOutline, fingerPrintOutline, keyOutline, lockClosedOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { appSettingsProvider } from '../../providers/app_providers';
 import { securityVaultServiceProvider, vaultUnlockedProvider } from '../../providers/library_providers';
@@ -15,7 +15,10 @@ import { useOpenAppSettings, useUpdateSettings } from './settings_actions';
 import { useBackFrom } from './settings_navigation';
 import { vaultLockSwitch } from './settings_rules';
 
-/** The vault lock, diagnostics and the app's permissions. */
+export const ASSISTANT_PRIVACY_TEXT =
+  'Each question goes to the Kestrum server with the name, size and kind of every file in your library, so it can answer. Files in the vault and the example rows are never sent, and the server keeps none of it.';
+
+/** The vault lock, what the assistant sends, diagnostics and the app's permissions. */
 export function PrivacySettingsScreen() {
   const registry = useRegistry();
   const settings = useWatch(appSettingsProvider);
@@ -59,6 +62,14 @@ export function PrivacySettingsScreen() {
           registry.notifier(vaultUnlockedProvider).lock();
           toast('Vault locked');
         }}
+      />
+
+      <SettingsSection title="Assistant" />
+      <SettingsTile
+        icon={chatbubblesOutline}
+        title="What a question sends"
+        subtitle={ASSISTANT_PRIVACY_TEXT}
+        testId="assistant-privacy"
       />
 
       <SettingsSection title="Diagnostics" />

@@ -6,11 +6,13 @@ import { mediaIndexerServiceProvider, securityVaultServiceProvider, vaultItemsPr
 import { useRegistry, useWatch } from '../../providers/registry_react';
 import { useNavigation, type Navigation, type PushedScreen } from '../../widgets/navigation';
 import { useToast } from '../../widgets/toast';
-import { FLAG_NOT_SAVED, MediaTypeBadge } from '../library/library_screen';
+import { ExampleMark, FLAG_NOT_SAVED, MediaTypeBadge, openLibraryItem } from '../library/library_screen';
 import '../library/library.css';
 
 export const VAULT_SCREEN_KEY = 'vault';
 export const VAULT_FAILED_TOAST = 'Biometric verification failed.';
+export const VAULT_NOTICE =
+  'These files are left out of the library and the assistant, and out of the player and your downloads while the vault is locked. They are hidden, not encrypted or moved.';
 
 export function vaultScreen(): PushedScreen {
   return { key: VAULT_SCREEN_KEY, render: () => <VaultScreen /> };
@@ -33,24 +35,43 @@ function useMounted() {
   return mounted;
 }
 
+/**
+ * Whether the device offers an authenticator now: asked on opening and again each time the app
+ * comes back to the front, since the user may have set up a screen lock in the meantime.
+ */
+function useAuthenticatorAvailable(): boolean | undefined {
+  const registry = useRegistry();
+  const [supported, setSupported] = useState<boolean | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    const check = () => {
+      void registry
+        .read(securityVaultServiceProvider)
+        .canCheckBiometrics()
+        .then((can) => live && setSupported(can));
+    };
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') check();
+    };
+    check();
+    document.addEventListener('visibilitychange', onVisible);
+    window.addEventListener('pageshow', check);
+    return () => {
+      live = false;
+      document.removeEventListener('visibilitychange', onVisible);
+      window.removeEventListener('pageshow', check);
+    };
+  }, [registry]);
+  return supported;
+}
+
 function LockedView() {
   const registry = useRegistry();
   const navigation = useNavigation();
   const toast = useToast();
   const mounted = useMounted();
   const [asking, setAsking] = useState(false);
-  const [supported, setSupported] = useState<boolean | undefined>(undefined);
-
-  useEffect(() => {
-    let live = true;
-    void registry
-      .read(securityVaultServiceProvider)
-      .canCheckBiometrics()
-      .then((can) => live && setSupported(can));
-    return () => {
-      live = false;
-    };
-  }, [registry]);
+  const supported = useAuthenticatorAvailable();
 
   const unlock = async () => {
     setAsking(true);
@@ -77,7 +98,7 @@ function LockedView() {
           This device offers no screen lock or biometrics to this app, so the vault cannot be opened here.
         </p>
       )}
-      <button type="button" className="klib-primary-button" onClick={() => void unlock()} disabled={asking} aria-busy={asking}>
+      <button type="button" className="klib-primary-button" onClick={() => void unlock()} disabled={asking || supported !== true} aria-busy={asking}>
         {asking ? <IonSpinner name="crescent" aria-hidden="true" /> : <IonIcon icon={shieldOutline} aria-hidden="true" />}
         Unlock Vault
       </button>
@@ -90,6 +111,8 @@ function OpenView() {
   const navigation = useNavigation();
   const toast = useToast();
   const items = useWatch(vaultItemsProvider);
+
+  const open = (item: MediaItem) => void openLibraryItem(registry, item, toast);
 
   const takeOut = (item: MediaItem) => {
     const saved = registry.read(mediaIndexerServiceProvider).toggleVault(item.id);
@@ -105,7 +128,7 @@ function OpenView() {
         </button>
         <h1 id="vault-title" className="kestrum-title-large klib-title">
           <IonIcon icon={shieldCheckmark} aria-hidden="true" />
-          Secure Vault
+          Vault
         </h1>
         <button
           type="button"
@@ -117,6 +140,7 @@ function OpenView() {
           <IonIcon icon={lockClosedOutline} aria-hidden="true" />
         </button>
       </header>
+      <p className="kestrum-body-small klib-notice">{VAULT_NOTICE}</p>
       {items.length === 0 ? (
         <div className="klib-empty" data-testid="vault-empty">
           <span className="klib-empty-badge">
@@ -128,16 +152,21 @@ function OpenView() {
         <ul className="klib-list" aria-label="Vault items">
           {items.map((item) => (
             <li key={item.id + item.path} className="klib-card kestrum-card" data-testid="vault-item">
-              <MediaTypeBadge type={item.type} />
-              <div className="klib-card-text">
-                <p className="kestrum-title-medium klib-one-line">{item.title}</p>
-                <p className="kestrum-body-small klib-one-line">{item.formattedSize} • Hidden</p>
-              </div>
+              <button type="button" className="klib-open" onClick={() => open(item)} aria-label={`Open ${item.title}`}>
+                <MediaTypeBadge type={item.type} />
+                <span className="klib-card-text">
+                  <span className="kestrum-title-medium klib-one-line klib-row-title">{item.title}</span>
+                  <span className="kestrum-body-small klib-one-line klib-row-subtitle">
+                    {item.isExample && <ExampleMark />}
+                    {item.formattedSize} • Hidden from the library
+                  </span>
+                </span>
+              </button>
               <button
                 type="button"
                 className="kestrum-icon-button klib-icon-button kvault-remove"
-                aria-label={`Remove from vault: ${item.title}`}
-                title="Remove from vault"
+                aria-label={`Take out of vault: ${item.title}`}
+                title="Take out of vault"
                 onClick={() => takeOut(item)}
               >
                 <IonIcon icon={arrowUndoOutline} aria-hidden="true" />
