@@ -13,6 +13,7 @@ import { StorageLocation } from '../services/app_settings_service';
 import { ToolJobService, type LandedFile } from '../services/media_tools/tool_job_service';
 import { appSettingsProvider, downloadEngineProvider, downloaderTasksProvider, platformProvider } from './app_providers';
 import { unusedFileName } from './download_naming';
+import { shownTasksProvider } from './library_providers';
 import type { DownloaderNotifier } from './downloader_notifier';
 import { familyEntry, futureEntry, select, StateHolder, stateHolderEntry, valueEntry, type Registry } from './registry';
 
@@ -63,10 +64,13 @@ export function toolFileOfTask(task: DownloadTask): ToolFile | undefined {
 const sameFiles = (a: readonly ToolFile[], b: readonly ToolFile[]) =>
   a.length === b.length && a.every((f, i) => f.key === b[i]!.key && f.path === b[i]!.path && f.name === b[i]!.name && f.sizeBytes === b[i]!.sizeBytes);
 
-/** The app's finished downloads as files for the tools, newest first; a progress tick changes nothing here. */
+/**
+ * The app's finished downloads as files for the tools, newest first, without those the locked
+ * vault hides; a progress tick changes nothing here.
+ */
 export const toolFilesProvider = select<DownloadTask[], readonly ToolFile[]>(
   'toolFilesProvider',
-  downloaderTasksProvider,
+  shownTasksProvider,
   (tasks) => tasks.flatMap((t) => toolFileOfTask(t) ?? []),
   sameFiles,
 );
