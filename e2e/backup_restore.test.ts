@@ -122,11 +122,13 @@ describe('backup and restore in Chromium', () => {
     expect(after.flags).toEqual(before.flags);
     await fresh.waitForFunction(() => document.documentElement.classList.contains('dark'));
 
-    // What a person sees in the Downloads tab: the three entries by title, the finished two shown as missing.
+    // What a person sees in the Downloads tab: the entries by title, the finished one shown as missing;
+    // the song's restored vault choice keeps it out of the list while the vault is locked.
     await restoreScreen.getByRole('button', { name: 'Back', exact: true }).click();
     await makeHelpers(fresh).selectTab('Downloads');
     const downloads = fresh.locator('[data-tab="downloads"]');
-    for (const name of ['Holiday Clip', 'Morning Song', 'Gone Clip']) await downloads.getByText(name).first().waitFor();
+    for (const name of ['Holiday Clip', 'Gone Clip']) await downloads.getByText(name).first().waitFor();
     await downloads.getByText(FILE_GONE).first().waitFor();
+    expect(await downloads.textContent()).not.toContain('Morning Song');
   });
 });
