@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, startAppUnderTest, type AppUnderTest } from './support/app_under_test';
 import { expectNoSeriousA11yViolations } from './support/axe';
 import { launchBrowser, type BrowserSession } from './support/browser';
+import { recordToasts, waitForToast } from './support/toasts';
 import { makeHelpers } from './screens/scene';
 import { toolRunner } from '../test/support/tools';
 
@@ -55,6 +56,7 @@ describe('the library in Chromium', () => {
     app.media.route('/song.mp3', { body: new Uint8Array(await readFile('test/fixtures/media/song.mp3')), contentType: 'audio/mpeg' });
     browser = await launchBrowser();
     page = await openApp(browser, app);
+    await recordToasts(page);
   });
 
   afterAll(async () => {
@@ -70,7 +72,7 @@ describe('the library in Chromium', () => {
     expect(all.map((r) => r.title)).toEqual(EXAMPLES);
     expect(all.every((r) => r.subtitle.startsWith('Example'))).toBe(true);
     await screen.getByRole('button', { name: `Open ${EXAMPLES[0]}` }).click();
-    await page.getByText('This is an example row: there is no file behind it').waitFor();
+    await waitForToast(page, 'This is an example row: there is no file behind it');
     expect(await page.getByTestId('video-player').count()).toBe(0);
     await expectNoSeriousA11yViolations(page, 'the library with examples');
     await screen.getByRole('button', { name: 'Back', exact: true }).click();
@@ -163,13 +165,13 @@ describe('the library in Chromium', () => {
     await screen.getByRole('button', { name: 'More actions: Clip.MKV' }).click();
     await menu.getByRole('button', { name: 'Share' }).click();
     // This browser has no share sheet: the file's name goes to the clipboard, and the user is told.
-    await page.getByText("This browser can't share files — the file name was copied instead").waitFor();
+    await waitForToast(page, "This browser can't share files — the file name was copied instead");
 
     await screen.getByRole('button', { name: 'More actions: Clip.MKV' }).click();
     await menu.getByRole('button', { name: 'Delete' }).click();
     await page.locator('ion-alert').getByText('"Clip.MKV" is deleted from this device. This cannot be undone.').waitFor();
     await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
-    await page.getByText('Deleted "Clip.MKV"').waitFor();
+    await waitForToast(page, 'Deleted "Clip.MKV"');
     expect((await rows(screen)).map((r) => r.title)).toEqual(['Holiday_Clip.mp4', 'Morning_Song.mp3']);
     const left = await page.evaluate(async () => {
       const movies = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('shared')).getDirectoryHandle('Movies');

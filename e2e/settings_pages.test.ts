@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { videoBytes } from '../test/support/engine_fixture';
 import { expectNoSeriousA11yViolations } from './support/axe';
 import { openApp, startAppUnderTest, type AppUnderTest, type ThemeChoice } from './support/app_under_test';
+import { recordToasts, waitForToast } from './support/toasts';
 import { launchBrowser, type BrowserSession } from './support/browser';
 import { PROJECT_ROOT } from './support/harness_server';
 import { backgroundOf, chooseOption, openSettingsHub, openSettingsPage, tasksIn, topScreen, waitForPresented } from './support/settings_pages';
@@ -321,13 +322,14 @@ describe('privacy and about', () => {
     const browser = await launchBrowser();
     // WebAuthn needs a domain name; an IP address is not a valid relying party.
     const page = await openApp(browser, { ...app, url: app.url.replace('127.0.0.1', 'localhost') });
+    await recordToasts(page);
     try {
       let top = await openSettingsPage(page, 'Privacy & security');
       await top.getByText('No fingerprint or face unlock is set up on this device').waitFor();
       const toggle = () => topScreen(page).getByTestId('vault-lock-switch').locator('ion-toggle');
       expect(await toggle().evaluate((t) => [(t as HTMLIonToggleElement).checked, (t as HTMLIonToggleElement).disabled])).toEqual([false, true]);
       await top.getByRole('button', { name: /^Lock vault now/ }).click();
-      await page.getByTestId('toast').getByText('Vault locked').waitFor();
+      await waitForToast(page, 'Vault locked');
 
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('WebAuthn.enable');
@@ -357,7 +359,7 @@ describe('privacy and about', () => {
       await vault.waitFor({ state: 'detached' });
       top = await openSettingsPage(page, 'Privacy & security');
       await top.getByRole('button', { name: /^Lock vault now/ }).click();
-      await page.getByTestId('toast').getByText('Vault locked').waitFor();
+      await waitForToast(page, 'Vault locked');
       await top.getByRole('button', { name: 'Back', exact: true }).click();
       const again = await openSettingsPage(page, 'Vault');
       await again.getByText('Biometric Vault Locked').waitFor();

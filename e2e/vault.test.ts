@@ -5,6 +5,7 @@ import { VAULT_CREDENTIAL_KEY } from '../src/platform/web/web_device_auth';
 import { openApp, startAppUnderTest, type AppUnderTest } from './support/app_under_test';
 import { expectNoSeriousA11yViolations } from './support/axe';
 import { launchBrowser, type BrowserSession } from './support/browser';
+import { recordToasts, waitForToast } from './support/toasts';
 
 const VAULT_ITEM = 'Financial Q3 Report Confidential.pdf';
 
@@ -16,9 +17,11 @@ async function openVault(page: Page): Promise<Locator> {
   return screen;
 }
 
-/** The toast's text, once one with this text is shown. */
-async function waitForToast(page: Page, text: string): Promise<void> {
-  await page.getByText(text, { exact: true }).waitFor();
+/** Opens the app with its toasts noted as they show. */
+async function openRecording(browser: BrowserSession, app: AppUnderTest): Promise<Page> {
+  const page = await openApp(browser, app);
+  await recordToasts(page);
+  return page;
 }
 
 /** Chromium's virtual platform authenticator (internal transport, user verification) for this page. */
@@ -61,7 +64,7 @@ describe('the vault in Chromium', () => {
   });
 
   it('with no authenticator the vault says so and cannot be unlocked; one set up meanwhile is found when the page comes back', async () => {
-    const page = await openApp(browser, local);
+    const page = await openRecording(browser, local);
     const vault = await openVault(page);
     await vault.getByRole('heading', { name: 'Biometric Vault Locked' }).waitFor();
     await vault.getByText('Hidden from your library. Authenticate to access private media.').waitFor();
@@ -79,7 +82,7 @@ describe('the vault in Chromium', () => {
   });
 
   it('refused, then verified: registers once, opens, locks, opens by assertion, and takes an item out', async () => {
-    const page = await openApp(browser, local);
+    const page = await openRecording(browser, local);
     const { cdp, id } = await addAuthenticator(page);
     const vault = await openVault(page);
     expect(await vault.getByTestId('vault-no-authenticator').count()).toBe(0);
@@ -146,7 +149,7 @@ describe('the vault in Chromium', () => {
   });
   it('a downloaded file moved into the locked vault leaves every list and the assistant; unlocked, it is there to take out', { timeout: 90_000 }, async () => {
     local.media.route('/secret_plans.mp4', { body: new Uint8Array(await readFile('test/fixtures/media/clip.mp4')), contentType: 'video/mp4' });
-    const page = await openApp(browser, local);
+    const page = await openRecording(browser, local);
     page.setDefaultTimeout(20_000);
     // A new authenticator: the credential an earlier test registered on this origin is not in it.
     await page.evaluate((key) => localStorage.removeItem(key), VAULT_CREDENTIAL_KEY);
