@@ -85,7 +85,45 @@ async function imageToolsWithPictures(page: Page, ctx: Parameters<Scene['setup']
   return screen;
 }
 
+/** Three downloads of one photo and one other, then the cleaner's scan. */
+async function duplicatesFound(page: Page, ctx: Parameters<Scene['setup']>[1]): Promise<Locator> {
+  for (const [query, title] of [['', 'Harbour at dusk'], ['?copy=2', 'Harbour at dusk (shared)'], ['?copy=3', 'IMG_2041']] as const) {
+    await ctx.helpers.addDownload(`${ctx.mediaOrigin}/tools/photo.jpg${query}`, { format: 'jpg', title });
+    await ctx.helpers.waitForTasks((tasks) => tasks.every((t) => t.status === 'completed'));
+  }
+  const screen = await openTool(page, /Duplicate Cleaner/, 'tool:Duplicate Cleaner');
+  await screen.getByRole('button', { name: 'Scan for copies' }).click();
+  await screen.getByRole('group', { name: /Copies of/ }).waitFor();
+  return screen;
+}
+
 export const scenes: Scene[] = [
+  {
+    name: 'duplicate-cleaner',
+    devices: ['phone'],
+    setup: async (page, { helpers }) => {
+      await openTool(page, /Duplicate Cleaner/, 'tool:Duplicate Cleaner');
+      await helpers.settle();
+    },
+  },
+  {
+    name: 'duplicate-cleaner-found',
+    media: pictureRoutes,
+    setup: async (page, ctx) => {
+      await duplicatesFound(page, ctx);
+      await ctx.helpers.settle();
+    },
+  },
+  {
+    name: 'duplicate-cleaner-confirm',
+    media: pictureRoutes,
+    setup: async (page, ctx) => {
+      const screen = await duplicatesFound(page, ctx);
+      await screen.getByRole('button', { name: /^Delete 2 copies/ }).click();
+      await page.locator('ion-alert.kdt-alert').getByRole('button', { name: 'Delete' }).waitFor();
+      await ctx.helpers.settle(600);
+    },
+  },
   {
     name: 'image-tools',
     media: pictureRoutes,

@@ -60,16 +60,6 @@ export const scenes: Scene[] = [
   },
   { name: 'tools', setup: async (_page, { helpers }) => helpers.selectTab('Tools').then(() => helpers.settle()) },
   {
-    name: 'tools-coming-soon',
-    devices: ['phone'],
-    setup: async (page, ctx) => {
-      await ctx.helpers.selectTab('Tools');
-      await page.getByRole('button', { name: /Duplicate Cleaner/ }).click();
-      await page.getByTestId('coming-soon').waitFor();
-      await ctx.helpers.settle();
-    },
-  },
-  {
     name: 'direct-downloader',
     media: mediaRoutes,
     setup: async (page, ctx) => {

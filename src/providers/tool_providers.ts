@@ -161,10 +161,16 @@ export class ToolJobsNotifier extends StateHolder<readonly ToolJob[]> {
   }
 
   /** Asks a quick question of a file (its tracks, its length) without keeping any file. */
-  async ask<K extends ToolJobName>(job: K, params: ToolJobParams<K>, inputs: readonly ToolFile[], signal?: AbortSignal): Promise<ToolJobResult<K>> {
+  async ask<K extends ToolJobName>(
+    job: K,
+    params: ToolJobParams<K>,
+    inputs: readonly ToolFile[],
+    signal?: AbortSignal,
+    onProgress?: (progress: ToolJobProgress) => void,
+  ): Promise<ToolJobResult<K>> {
     const service = this.service();
     if (!service) throw new Error('This platform cannot run the media tools');
-    return service.ask(job, params, inputs.map(toolInputOf), { signal });
+    return service.ask(job, params, inputs.map(toolInputOf), { signal, onProgress });
   }
 
   private find(id: string): ToolJob | undefined {

@@ -24,3 +24,11 @@ export function seededRandom(seed: number): SeededRandom {
     chance: (p) => next() < p,
   };
 }
+
+/** `size` bytes from the generator seeded with `seed`: the same bytes in every run. */
+export function seededBytes(size: number, seed: number): Uint8Array<ArrayBuffer> {
+  const random = seededRandom(seed);
+  const out = new Uint8Array(size);
+  for (let i = 0; i < size; i++) out[i] = random.int(256);
+  return out;
+}

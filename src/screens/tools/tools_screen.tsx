@@ -19,7 +19,7 @@ import { openDownloaderScreen } from '../direct_downloader/downloader_screen';
 import { openLibraryScreen } from '../library/library_screen';
 import { openVaultScreen } from '../vault/vault_screen';
 import { openBackupScreen } from './backup_screen';
-import { openComingSoon } from './coming_soon_screen';
+import { openDuplicateCleaner } from './duplicate_cleaner/duplicate_cleaner_screen';
 import { openImageTools } from './image_tools/image_tools_screen';
 import { openQrScanner } from './qr_scanner_screen';
 import { openVideoConverter } from './video_converter/video_converter_screen';
@@ -33,8 +33,8 @@ export interface _ToolItem {
   readonly title: string;
   readonly subtitle: string;
   readonly color: string;
-  /** Opens the tool's screen; tools not in this version open their coming-soon page. */
-  readonly open?: (navigation: Navigation) => void;
+  /** Opens the tool's screen. */
+  readonly open: (navigation: Navigation) => void;
 }
 
 export const TOOLS: readonly _ToolItem[] = [
@@ -45,7 +45,7 @@ export const TOOLS: readonly _ToolItem[] = [
   { icon: shieldCheckmarkOutline, title: 'Security Vault', subtitle: 'Biometric Lock', color: '#10B981', open: openVaultScreen },
   { icon: libraryOutline, title: 'Media Library', subtitle: 'Browse Files', color: '#1877F2', open: openLibraryScreen },
   { icon: archiveOutline, title: 'Backup & Restore', subtitle: 'Lists, not files', color: '#1AB7EA', open: openBackupScreen },
-  { icon: copyOutline, title: 'Duplicate Cleaner', subtitle: 'Free Storage', color: '#F97316' },
+  { icon: copyOutline, title: 'Duplicate Cleaner', subtitle: 'Free Storage', color: '#F97316', open: openDuplicateCleaner },
   { icon: cutOutline, title: 'Video Trimmer', subtitle: 'Cut & Edit', color: '#EF4444', open: openVideoTrimmer },
   { icon: textOutline, title: 'Subtitle Extractor', subtitle: 'SRT, VTT', color: '#FFC83D', open: openSubtitleExtractor },
   { icon: downloadOutline, title: 'URL Downloader', subtitle: 'Direct Download', color: '#15C7B8', open: openDownloaderScreen },
@@ -68,7 +68,7 @@ export function ToolsScreen() {
             <button
               type="button"
               className="kt-cell kestrum-card"
-              onClick={() => (tool.open ? tool.open(navigation) : openComingSoon(navigation, tool.title, tool.icon, tool.color))}
+              onClick={() => tool.open(navigation)}
             >
               <span className="kt-cell-icon" style={{ color: tool.color, background: `color-mix(in srgb, ${tool.color} 14%, transparent)` }} aria-hidden="true">
                 <IonIcon icon={tool.icon} />

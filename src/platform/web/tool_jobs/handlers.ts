@@ -14,4 +14,5 @@ export const TOOL_JOB_HANDLERS: { readonly [K in ToolJobName]: () => Promise<Too
   'subtitle.extract': async () => (await import('./subtitle_extract_job')).subtitleExtractJob,
   'image.formats': async () => (await import('./image_jobs')).imageFormatsJob,
   'image.convert': async () => (await import('./image_jobs')).imageConvertJob,
+  'files.duplicates': async () => (await import('./duplicates_job')).duplicatesJob,
 };
