@@ -7,14 +7,14 @@
 // 1 Gbit/s; /api/health requests per second with p99 latency; 100 parallel analyses with Debian's
 // yt-dlp (extractor processes at once under the cap, peak memory of the server with its tools).
 // `--analyses` runs only the last. Everything runs on 127.0.0.1.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startMediaOrigin } from '../server/testing/media_origin';
+import { startBuiltServer, startOriginProcess, stop, type BenchProcess } from './bench_server';
 
 const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;
@@ -98,34 +98,15 @@ function memoryOf(pid: number): { peakMiB: number; nowMiB: number } {
   return { peakMiB: kib('VmHWM') / 1024, nowMiB: kib('VmRSS') / 1024 };
 }
 
-async function startServer(cacheDir: string): Promise<{ child: ChildProcess; url: string }> {
-  // The server as npm start runs it: built to JavaScript first.
-  const built = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'server/vite.config.ts'], { stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('building the server failed');
-  const child = spawn(process.execPath, ['dist-server/main.js'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      KESTRUM_ALLOW_LOCAL_HOSTS: 'true',
-      KESTRUM_CACHE_DIR: cacheDir,
-      KESTRUM_LOG_LEVEL: 'warn',
-      KESTRUM_RATE_LIMIT_PER_MINUTE: '1000000',
-      KESTRUM_RATE_LIMIT_BURST: '1000000',
-      // One bench client opens 100 connections at once; the per-client cap is not what is measured.
-      KESTRUM_MAX_CONNECTIONS_PER_CLIENT: '1000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+function startServer(cacheDir: string): Promise<BenchProcess> {
+  return startBuiltServer({
+    KESTRUM_ALLOW_LOCAL_HOSTS: 'true',
+    KESTRUM_CACHE_DIR: cacheDir,
+    KESTRUM_RATE_LIMIT_PER_MINUTE: '1000000',
+    KESTRUM_RATE_LIMIT_BURST: '1000000',
+    // One bench client opens 100 connections at once; the per-client cap is not what is measured.
+    KESTRUM_MAX_CONNECTIONS_PER_CLIENT: '1000',
   });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (chunk) => {
-      output += String(chunk);
-      const m = /http:\/\/localhost:(\d+)/.exec(output);
-      if (m) resolve(`http://127.0.0.1:${m[1]}`);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { child, url };
 }
 
 /** The server and every process below it: their resident memory, and the yt-dlp runs among them (one process group each). */
@@ -228,18 +209,8 @@ async function loadHealth(url: string, seconds: number, connections: number): Pr
   return { tool: `built-in keep-alive loop, ${connections} connections, ${seconds}s`, rps: latencies.length / seconds, p99ms: latencies[Math.floor(latencies.length * 0.99)] };
 }
 
-/** The origin runs in a process of its own, as a remote host would: it does not share the client's event loop. */
-async function startOrigin(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server_bench.ts', '--origin'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.once('data', (chunk) => resolve(String(chunk).trim()));
-    child.once('exit', (code) => reject(new Error(`origin exited with ${code}`)));
-  });
-  return { child, url };
-}
-
 async function main(): Promise<void> {
-  const origin = await startOrigin();
+  const origin = await startOriginProcess();
   const cacheDir = await mkdtemp(join(tmpdir(), 'kestrum-bench-'));
   const server = await startServer(cacheDir);
   try {
@@ -284,16 +255,10 @@ async function main(): Promise<void> {
     process.stdout.write(`  ${health.rps.toFixed(0)} requests/s, p99 latency ${health.p99ms.toFixed(2)} ms\n`);
     await parallelAnalyses(origin.url, server.url, server.child.pid!);
   } finally {
-    server.child.kill('SIGTERM');
-    await new Promise((resolve) => server.child.once('exit', resolve));
-    origin.child.kill('SIGTERM');
+    await stop(server);
+    await stop(origin);
     await rm(cacheDir, { recursive: true, force: true });
   }
 }
 
-if (process.argv.includes('--origin')) {
-  const origin = await startMediaOrigin();
-  process.stdout.write(`${origin.url}\n`);
-} else {
-  await main();
-}
+await main();

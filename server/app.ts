@@ -42,6 +42,8 @@ export interface ServerDeps {
 export interface KestrumServer {
   app: FastifyInstance;
   context: ExtractorContext;
+  /** The assistant's worker threads and the places of its questions. */
+  assistant: AssistantPool;
   /** Starts listening on the configured host and port; gives the base address. */
   listen(): Promise<string>;
   /** Stops accepting, ends running extractors, and closes connections after a short grace. */
@@ -173,7 +175,7 @@ export async function createKestrumServer(config: ServerConfig, deps: ServerDeps
     return sendFailure(reply, fail('internal', 'The server met an unexpected error'));
   });
 
-  const assistant = new AssistantPool(config.aiTimeBudgetMs, 2, deps.assistantWorker);
+  const assistant = new AssistantPool(config.aiTimeBudgetMs, { threads: 2, maxPending: 32, maxPerClient: 4 }, deps.assistantWorker);
   await app.register(
     apiScope(config, limiter, (api) => {
       registerAnalyze(api, context);
@@ -197,6 +199,7 @@ export async function createKestrumServer(config: ServerConfig, deps: ServerDeps
   return {
     app,
     context,
+    assistant,
     async listen() {
       await app.listen({ host: config.host, port: config.port });
       const address = app.server.address();

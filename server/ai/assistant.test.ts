@@ -6,7 +6,8 @@ import { ASSISTANT_TIMEOUT } from './assistant_pool';
 
 describe('the assistant over HTTP on a large library', () => {
   it('answers a library of about 250 KB over HTTP', async () => {
-    const server = await startTestServer({}, { ytdlp: null });
+    // A loaded machine may take seconds to start a worker thread: these tests are about the answer, not the budget.
+    const server = await startTestServer({ KESTRUM_AI_TIME_BUDGET_MS: '30000' }, { ytdlp: null });
     try {
       const items = oneSizeLibrary(3300);
       const body = JSON.stringify({ prompt: 'Find duplicates', itemCount: items.length, items });
@@ -41,7 +42,7 @@ describe('POST /api/ai while its worker computes', () => {
 describe('POST /api/ai', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({}, { ytdlp: null });
+    server = await startTestServer({ KESTRUM_AI_TIME_BUDGET_MS: '30000' }, { ytdlp: null });
   });
   afterAll(() => server.close());
 

@@ -2,16 +2,37 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { fail, type Failure } from '../failures';
-import type { LibraryItem } from '../../common/library_analysis';
+import { INVALID_ASSISTANT_REQUEST } from './assistant_request';
 
 export const ASSISTANT_TIMEOUT = 'The assistant ran out of time on this library; try a shorter question or fewer items';
+export const ASSISTANT_BUSY = 'The assistant is busy with other questions; try again in a moment';
+
+type Outcome = { ok: true; reply: string } | Failure;
 
 interface Job {
   id: number;
-  prompt: string;
-  items: readonly LibraryItem[];
-  done(outcome: { ok: true; reply: string } | Failure): void;
+  client: string;
+  /** The question's body, once it has arrived; the job waits in the queue only from then on. */
+  body: Uint8Array | null;
+  done(outcome: Outcome): void;
+  settled: boolean;
   timer: NodeJS.Timeout;
+}
+
+/** A place held for one question from its arrival: its body follows, or it is given back. */
+export interface AssistantTicket {
+  answer(body: Uint8Array): Promise<Outcome>;
+  /** Gives the place back if the question never got its answer (the client left, the body was refused). */
+  release(): void;
+}
+
+export interface AssistantLimits {
+  /** Worker threads at most. */
+  threads: number;
+  /** Questions held at once over all clients (computing, queued, or with their body on the way); past it, 503. */
+  maxPending: number;
+  /** Questions one client may have held at once. */
+  maxPerClient: number;
 }
 
 interface Slot {
@@ -35,52 +56,71 @@ function workerEntry(): URL {
 }
 
 /**
- * Computes assistant replies in worker threads, so a large library never holds up other clients.
- * Each question has a time budget from the moment it arrives; past it, its worker is ended (and
- * replaced when needed) and the question fails.
+ * Computes assistant replies in worker threads, so a large library never holds up other clients:
+ * the question's body goes to the worker as bytes (parsed and checked there), and only a bounded
+ * number of questions is held at once, overall and per client; past that a question is refused
+ * at once, before its body is read. Each question has a time budget from the moment it arrives;
+ * past it, its worker is ended (and replaced when needed) and the question fails.
  */
 export class AssistantPool {
   private readonly slots: Slot[] = [];
   private readonly queue: Job[] = [];
+  private readonly pending = new Set<Job>();
   private nextId = 1;
   private closed = false;
 
   constructor(
     private readonly budgetMs: number,
-    private readonly size = 2,
+    private readonly limits: AssistantLimits = { threads: 2, maxPending: 32, maxPerClient: 4 },
     /** Another worker module, for tests. */
     private readonly workerUrl?: URL,
   ) {}
 
-  answer(prompt: string, items: readonly LibraryItem[]): Promise<{ ok: true; reply: string } | Failure> {
-    if (this.closed) return Promise.resolve(fail('internal', 'The server is shutting down'));
-    return new Promise((resolve) => {
-      const job: Job = {
-        id: this.nextId++,
-        prompt,
-        items,
-        done: resolve,
-        timer: setTimeout(() => this.expire(job), this.budgetMs),
-      };
-      this.queue.push(job);
-      this.pump();
-    });
+  /** A place for a question of `client`, or null when the pool holds all it may. */
+  reserve(client: string): AssistantTicket | null {
+    if (this.closed || this.pending.size >= this.limits.maxPending) return null;
+    let mine = 0;
+    for (const job of this.pending) if (job.client === client) mine++;
+    if (mine >= this.limits.maxPerClient) return null;
+    let done: (outcome: Outcome) => void = () => undefined;
+    const outcome = new Promise<Outcome>((resolve) => (done = resolve));
+    const job: Job = { id: this.nextId++, client, body: null, done, settled: false, timer: setTimeout(() => this.expire(job), this.budgetMs) };
+    this.pending.add(job);
+    // The first thread starts while the first question's body is still on its way.
+    if (this.slots.length === 0) this.spawn();
+    return {
+      answer: (body) => {
+        if (!job.settled && job.body === null) {
+          job.body = body;
+          this.queue.push(job);
+          this.pump();
+        }
+        return outcome;
+      },
+      release: () => {
+        if (!job.settled && job.body === null) this.finish(job, fail('internal', 'The question was withdrawn'));
+      },
+    };
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) this.finish(job, fail('internal', 'The server is shutting down'));
+    for (const job of [...this.pending]) this.finish(job, fail('internal', 'The server is shutting down'));
+    this.queue.length = 0;
     await Promise.all(this.slots.splice(0).map((slot) => slot.worker.terminate()));
   }
 
   private pump(): void {
     while (this.queue.length > 0) {
       let slot = this.slots.find((s) => s.job === null);
-      if (!slot && this.slots.length < this.size) slot = this.spawn();
+      if (!slot && this.slots.length < this.limits.threads) slot = this.spawn();
       if (!slot) return;
       const job = this.queue.shift()!;
       slot.job = job;
-      slot.worker.postMessage({ id: job.id, prompt: job.prompt, items: job.items });
+      // A copy of its own, handed over rather than cloned.
+      const body = new Uint8Array(job.body!);
+      job.body = body.subarray(0, 0);
+      slot.worker.postMessage({ id: job.id, body }, [body.buffer]);
     }
   }
 
@@ -88,11 +128,11 @@ export class AssistantPool {
     const worker = new Worker(this.workerUrl ?? workerEntry());
     worker.unref();
     const slot: Slot = { worker, job: null };
-    worker.on('message', (message: { id: number; reply: string }) => {
+    worker.on('message', (message: { id: number; reply?: string; invalid?: boolean }) => {
       const job = slot.job;
       if (!job || job.id !== message.id) return;
       slot.job = null;
-      this.finish(job, { ok: true, reply: message.reply });
+      this.finish(job, message.invalid || typeof message.reply !== 'string' ? fail('invalidRequest', INVALID_ASSISTANT_REQUEST) : { ok: true, reply: message.reply });
       this.pump();
     });
     const lost = () => {
@@ -120,6 +160,11 @@ export class AssistantPool {
     this.pump();
   }
 
+  /** Questions holding a place now (computing, queued, or with their body on the way). */
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
   /** Worker threads alive now. */
   get workers(): number {
     return this.slots.length;
@@ -130,7 +175,10 @@ export class AssistantPool {
     if (index >= 0) this.slots.splice(index, 1);
   }
 
-  private finish(job: Job, outcome: { ok: true; reply: string } | Failure): void {
+  private finish(job: Job, outcome: Outcome): void {
+    if (job.settled) return;
+    job.settled = true;
+    this.pending.delete(job);
     clearTimeout(job.timer);
     job.done(outcome);
   }

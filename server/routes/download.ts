@@ -12,6 +12,7 @@ import { planDownload } from '../media/download_plan';
 import { contentTypeOfExtension, extensionOf, kindOfContentType } from '../media/media_types';
 import type { UpstreamResponse } from '../net/upstream_client';
 import { clientGone, contentDisposition, MEDIA_POLICY, sendFailure } from '../http/replies';
+import { takingTurns } from '../http/taking_turns';
 import { parseLink } from '../links';
 import { clientKeyOf } from '../http/client_key';
 
@@ -155,7 +156,7 @@ function sendMedia(reply: FastifyReply, body: NodeJS.ReadableStream, sendTimeout
   reply.header('x-content-type-options', 'nosniff').header('content-security-policy', MEDIA_POLICY);
   // Node ends a socket that stays silent this long; after the answer its keep-alive timeout applies.
   reply.raw.socket?.setTimeout(sendTimeoutMs);
-  return reply.send(body);
+  return reply.send(takingTurns(body));
 }
 
 const vanished = (): Failure => fail('storage', 'The prepared file was cleaned up just now; try the download again');
