@@ -1,9 +1,10 @@
 // npm run bench:assistant: one /api/ai question over 10,000 library items of one size (the shape
 // that used to make the duplicate search quadratic), timed end to end over HTTP on 127.0.0.1,
 // with /api/health asked every 20 ms meanwhile to show whether the server stays responsive.
-// Also the duplicate search alone, in this process, for 10,000 and 50,000 items.
+// Also the duplicate search alone, in this process, for 10,000 and 50,000 items, and each kind of
+// whole answer the app computes in its worker when the server does not answer (the same module).
 import { performance } from 'node:perf_hooks';
-import { duplicateGroups, type DuplicateSearchStats, type LibraryItem } from '../common/library_analysis';
+import { answerPrompt, duplicateGroups, type DuplicateSearchStats, type LibraryItem } from '../common/library_analysis';
 import { startTestServer } from '../server/testing/test_server';
 
 function library(count: number): LibraryItem[] {
@@ -64,6 +65,19 @@ function inProcess(count: number): void {
   );
 }
 
+/** The answers a device computes off its UI thread: each would hold a page's main thread this long. */
+function answers(count: number): void {
+  const items = library(count);
+  const times = ['Find duplicate files', 'Which files are the largest?', 'Suggest better file names', 'search lorem', 'hello'].map((q) => {
+    const started = performance.now();
+    answerPrompt(q, items);
+    return `"${q}" ${(performance.now() - started).toFixed(0)} ms`;
+  });
+  console.log(`whole answers in one thread, ${count} items: ${times.join(', ')}`);
+}
+
 inProcess(10_000);
 inProcess(50_000);
+answers(10_000);
+answers(50_000);
 await overHttp(10_000);
