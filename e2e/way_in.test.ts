@@ -177,7 +177,11 @@ describe('the way in, through the built app, the real server and a local media o
     const notice = sheet(page).getByTestId('sheet-notice');
     await notice.waitFor({ timeout: 20_000 });
     expect(await notice.textContent()).toContain('No media details found');
-    expect(await notice.textContent()).toContain('The server could not read this link.');
+    // The server's own reason; the browser's probe of the address finds the same web page.
+    expect(await notice.textContent()).toContain('The server could not read this link: The address returned a web page, not media.');
+    // Nothing can be downloaded from a page that is no media: no download button, a way to try again.
+    expect(await sheet(page).getByTestId('sheet-download').count()).toBe(0);
+    await notice.getByRole('button', { name: 'Try again' }).waitFor();
     expect(await sheet(page).getByTestId('sheet-link').textContent()).toBe(link);
     await expectAccessible(page, 'the sheet after a refusal');
     await closeSheet(page);

@@ -4,6 +4,7 @@ import { createRegistry, override, type Registry } from './providers/registry';
 import { KestrumApiService } from './services/api_service';
 import { AppSettings, AppSettingsService } from './services/app_settings_service';
 import { ClipboardDownloadService } from './services/clipboard_download_service';
+import { connectionDiagnosis } from './services/connection_diagnosis';
 import { DownloadHistoryDb } from './services/download_history_db';
 import { NotificationService } from './services/notification_service';
 
@@ -35,6 +36,7 @@ export async function startUp(platform: AppPlatform, options: StartUpOptions): P
     defaultBaseUrl: options.defaultServerUrl,
     createHttpClient: platform.createHttpClient,
     openPrefs,
+    diagnose: connectionDiagnosis(platform),
   });
   await api.loadSavedUrl();
 

@@ -1,3 +1,5 @@
+import type { ConnectionFault } from './connection_problems';
+
 /** A platform that links are recognised for; the order of `values` is the matching priority. */
 export class SupportedPlatform {
   private constructor(
@@ -54,6 +56,8 @@ export enum StreamType {
   videoAudio = 'videoAudio',
   videoOnly = 'videoOnly',
   audioOnly = 'audioOnly',
+  /** A picture: the image a direct image link names, as it is. */
+  image = 'image',
 }
 
 export enum VideoCodec {
@@ -82,6 +86,8 @@ export interface StreamFormatFields {
   bitrate?: number;
   container: string;
   isRecommended: boolean;
+  /** Size of the file this choice delivers, when the server knows it (the file itself). */
+  sizeBytes?: number;
 }
 
 /** One choice offered to the user; `quality` and the lower-cased `container` go to the server. */
@@ -97,6 +103,7 @@ export class StreamFormat {
   readonly bitrate: number | undefined;
   readonly container: string;
   readonly isRecommended: boolean;
+  readonly sizeBytes: number | undefined;
 
   constructor(f: StreamFormatFields) {
     this.id = f.id;
@@ -109,6 +116,7 @@ export class StreamFormat {
     this.bitrate = f.bitrate;
     this.container = f.container;
     this.isRecommended = f.isRecommended;
+    this.sizeBytes = f.sizeBytes;
     Object.freeze(this);
   }
 
@@ -116,6 +124,20 @@ export class StreamFormat {
   get codecLabel(): string {
     return (this.type === StreamType.audioOnly ? this.audioCodec : this.videoCodec).toUpperCase();
   }
+}
+
+/**
+ * Why the analysis server gave no answer for a link: it could not be reached (no network, no
+ * server there, or the browser kept its answer from the app), it was too slow, or it answered
+ * that it could not read the link (with its own reason, when it gave one).
+ */
+export type AnalysisProblem =
+  | { readonly kind: ConnectionFault | 'timeout'; readonly serverAddress: string }
+  | { readonly kind: 'refused'; readonly serverAddress: string; readonly message: string | undefined };
+
+/** Whether the problem means the server was never heard, so nothing that needs it can work now. */
+export function serverUnusable(problem: AnalysisProblem | undefined): boolean {
+  return problem !== undefined && problem.kind !== 'refused';
 }
 
 export interface MediaLinkInfoFields {
@@ -130,6 +152,10 @@ export interface MediaLinkInfoFields {
   fileSize?: number;
   videoFormats: readonly StreamFormat[];
   audioFormats: readonly StreamFormat[];
+  /** The picture of a direct image link, as it is; none for anything else. */
+  imageFormats?: readonly StreamFormat[];
+  /** Set on a fallback result: why the server's answer is missing. */
+  serverProblem?: AnalysisProblem;
 }
 
 export interface MediaLinkInfoChanges {
@@ -142,6 +168,8 @@ export interface MediaLinkInfoChanges {
   fileSize?: number;
   videoFormats?: readonly StreamFormat[];
   audioFormats?: readonly StreamFormat[];
+  imageFormats?: readonly StreamFormat[];
+  serverProblem?: AnalysisProblem;
   clearDuration?: boolean;
   clearFileSize?: boolean;
 }
@@ -159,6 +187,8 @@ export class MediaLinkInfo {
   readonly fileSize: number | undefined;
   readonly videoFormats: readonly StreamFormat[];
   readonly audioFormats: readonly StreamFormat[];
+  readonly imageFormats: readonly StreamFormat[];
+  readonly serverProblem: AnalysisProblem | undefined;
 
   constructor(f: MediaLinkInfoFields) {
     this.url = f.url;
@@ -170,6 +200,8 @@ export class MediaLinkInfo {
     this.fileSize = f.fileSize;
     this.videoFormats = Object.freeze([...f.videoFormats]);
     this.audioFormats = Object.freeze([...f.audioFormats]);
+    this.imageFormats = Object.freeze([...(f.imageFormats ?? [])]);
+    this.serverProblem = f.serverProblem;
     Object.freeze(this);
   }
 
@@ -185,6 +217,8 @@ export class MediaLinkInfo {
       fileSize: c.clearFileSize ? undefined : (c.fileSize ?? this.fileSize),
       videoFormats: c.videoFormats ?? this.videoFormats,
       audioFormats: c.audioFormats ?? this.audioFormats,
+      imageFormats: c.imageFormats ?? this.imageFormats,
+      serverProblem: c.serverProblem ?? this.serverProblem,
     });
   }
 

@@ -13,6 +13,7 @@ import type { MethodChannel } from './method_channel';
 import type { NetworkInfo } from './network_info';
 import type { Opener } from './opener';
 import type { Permissions } from './permissions';
+import type { Reachability } from './reachability';
 import type { Share } from './share';
 import type { ToolJobRunner } from './tool_jobs';
 import type { SqlDatabaseFactory } from './sql_database';
@@ -30,6 +31,8 @@ export interface AppPlatform {
   /** Runtime permissions (notifications; on a phone also videos and audio). */
   permissions: Permissions;
   network: NetworkInfo;
+  /** Tells a dead host from an answer the platform keeps from the app (a browser's CORS). */
+  reachability: Reachability;
   opener: Opener;
   clipboard: Clipboard;
   share: Share;

@@ -2,6 +2,7 @@ import type { DownloadTask } from '../models/download_task';
 import type { AppPlatform } from '../platform/app_platform';
 import type { KestrumApiService, ServerHealthStatus } from '../services/api_service';
 import { AppSettings, AppSettingsService, type ThemeMode } from '../services/app_settings_service';
+import { connectionDiagnosis } from '../services/connection_diagnosis';
 import { DownloadEngineService } from '../services/download_engine/download_engine_service';
 import { DownloaderNotifier } from './downloader_notifier';
 import {
@@ -79,6 +80,7 @@ export const downloadEngineProvider = valueEntry<DownloadEngineService>('downloa
     fileSystem: platform.files,
     createHttpClient: platform.createHttpClient,
     channel: platform.gallery,
+    diagnose: connectionDiagnosis(platform),
   });
 });
 

@@ -1,4 +1,5 @@
 import type { MediaLinkInfo } from '../models/media_link';
+import type { ReadableAnswer } from '../platform/reachability';
 import { AnalysisStage, ClipboardDownloadService } from '../services/clipboard_download_service';
 import { extractCleanUrl, isDownloadableLink } from '../services/clipboard_download_service/link_recognition';
 import { kestrumApiServiceProvider, platformProvider } from './app_providers';
@@ -51,6 +52,12 @@ export type AnalyzeLink = (url: string, onStage: (stage: AnalysisStage) => void)
 export const analyzeLinkProvider = valueEntry<AnalyzeLink>('analyzeLinkProvider', (ctx) => {
   const api = ctx.watch(kestrumApiServiceProvider);
   return (url, onStage) => ClipboardDownloadService.analyzeUrl(url, api, onStage);
+});
+
+/** What the app may read of an address (its status and type), asked of a media file's site when the server gave nothing. */
+export const siteProbeProvider = valueEntry<(url: string) => Promise<ReadableAnswer | undefined>>('siteProbeProvider', (ctx) => {
+  const platform = ctx.watch(platformProvider);
+  return (url) => platform.reachability.readableAnswer(url);
 });
 
 export interface ClipboardAccess {

@@ -7,6 +7,10 @@ import { createNodeHttpClient } from '../platform/node/node_http_client';
 import { NodeKeyValueStore } from '../platform/node/node_key_value_store';
 import { MemoryKeyValueStore, type KeyValueStore } from '../platform/key_value_store';
 import { AnalysisWireServer, analysisAnswer, json } from '../../test/support/analysis_wire_server';
+import type { NetworkType } from '../platform/network_info';
+import { nodeReachability } from '../platform/node/node_reachability';
+import { SettableNetworkInfo } from '../platform/node/settable_network_info';
+import { connectionDiagnosis } from './connection_diagnosis';
 import { AnalyzeResult, KestrumApiService, SERVER_URL_KEY, ServerHealthStatus, VideoRendition, WireFormatError } from './api_service';
 
 let server: AnalysisWireServer;
@@ -56,19 +60,27 @@ describe('analyzeUrl', () => {
   });
 
   it.each([
-    ['a 2xx other than 200', () => json(analysisAnswer(), 201)],
-    ['"success" as the string "true"', () => json(analysisAnswer({ success: 'true' }))],
-    ['"success" false with an error', () => json({ success: false, error: 'Unsupported' })],
-    ['"success" absent', () => json({ title: 'x' })],
-    ['a status outside 2xx', () => json({ success: true }, 500)],
-    ['a JSON content type with a body that is not JSON', () => ({ status: 200, headers: { 'content-type': 'application/json' }, body: '{oops' })],
-  ])('gives a failed result for %s', async (_name, reply) => {
+    ['a 2xx other than 200', () => json(analysisAnswer(), 201), undefined],
+    ['"success" as the string "true"', () => json(analysisAnswer({ success: 'true' })), undefined],
+    ['"success" false with an error', () => json({ success: false, error: 'Unsupported' }), 'Unsupported'],
+    ['"success" absent', () => json({ title: 'x' }), undefined],
+    ['a status outside 2xx', () => json({ success: true }, 500), undefined],
+    ['an error status with the reason', () => json({ success: false, code: 'NOT_MEDIA', error: 'The address returned a web page, not media' }, 422), 'The address returned a web page, not media'],
+    ['a JSON content type with a body that is not JSON', () => ({ status: 200, headers: { 'content-type': 'application/json' }, body: '{oops' }), undefined],
+  ])('gives a failed result for %s, refused with the reason the server gave', async (_name, reply, message) => {
     server.on('POST', '/api/analyze', reply);
-    expect(await service().analyzeUrl(LINK)).toEqual(AnalyzeResult.failed(LINK));
+    expect(await service().analyzeUrl(LINK)).toEqual(AnalyzeResult.failed(LINK, { kind: 'refused', serverAddress: server.origin, message }));
   });
 
-  it('gives a failed result when the server cannot be reached', async () => {
-    expect(await service(DEAD_ORIGIN).analyzeUrl(LINK)).toEqual(AnalyzeResult.failed(LINK));
+  it.each([
+    ['a network', ['wifi'] as NetworkType[], 'unreachable'],
+    ['no network', ['none'] as NetworkType[], 'offline'],
+  ])('gives a failed result when the server cannot be reached, with %s: %s', async (_name, network, kind) => {
+    const diagnose = connectionDiagnosis({ network: new SettableNetworkInfo(network), reachability: nodeReachability(createNodeHttpClient) });
+    const api = new KestrumApiService({ defaultBaseUrl: DEAD_ORIGIN, createHttpClient: createNodeHttpClient, openPrefs: async () => new MemoryKeyValueStore(), diagnose });
+    expect(await api.analyzeUrl(LINK)).toEqual(AnalyzeResult.failed(LINK, { kind: kind as 'unreachable' | 'offline', serverAddress: DEAD_ORIGIN }));
+    // Without a way to tell, a server that gives no answer cannot be reached.
+    expect((await service(DEAD_ORIGIN).analyzeUrl(LINK)).problem).toEqual({ kind: 'unreachable', serverAddress: DEAD_ORIGIN });
   });
 
   it.each([
@@ -80,6 +92,35 @@ describe('analyzeUrl', () => {
     ['an "error" that is a number', { success: false, error: 404 }],
   ])('rejects for %s', async (_name, body) => {
     server.on('POST', '/api/analyze', () => json(body));
+    await expect(service().analyzeUrl(LINK)).rejects.toBeInstanceOf(WireFormatError);
+  });
+
+  it('reads what a direct media file is and the choices the server delivers for it, skipping ones it does not know', async () => {
+    const source = { kind: 'audio', container: 'MP3', contentType: 'audio/mpeg', bytes: 160_044, seconds: 10, width: null, height: null, videoCodec: null, audioCodec: 'mp3', bitrateKbps: 128, audioBitrateKbps: 128, acceptsRanges: false };
+    const offers = [
+      { format: 'mp3', quality: 'file', kind: 'audio', original: true, codec: 'mp3', bitrateKbps: 128 },
+      { format: 'm4a', quality: 'M4A', kind: 'audio', original: false, codec: 'aac', bitrateKbps: 128 },
+      { format: 'mp4', quality: 'best', kind: 'hologram', original: false, codec: null, bitrateKbps: null },
+      { quality: 'best', kind: 'audio' },
+      'not an offer',
+    ];
+    server.on('POST', '/api/analyze', () => json(analysisAnswer({ type: 'Audio', directUrl: LINK, source, offers })));
+    const result = await service().analyzeUrl(LINK);
+    expect(result.source).toEqual({ ...source, container: 'mp3', width: undefined, height: undefined, videoCodec: undefined });
+    expect(result.offers).toEqual([
+      { format: 'mp3', quality: 'file', kind: 'audio', original: true, codec: 'mp3', bitrateKbps: 128 },
+      { format: 'm4a', quality: 'M4A', kind: 'audio', original: false, codec: 'aac', bitrateKbps: 128 },
+    ]);
+  });
+
+  it.each([
+    ['"offers" that is an object', { offers: { format: 'mp3' } }],
+    ['an offer whose bit rate is a text', { offers: [{ format: 'mp3', quality: 'file', kind: 'audio', original: true, bitrateKbps: '128' }] }],
+    ['an offer whose "original" is a text', { offers: [{ format: 'mp3', quality: 'file', kind: 'audio', original: 'yes' }] }],
+    ['a "source" that is a list', { source: [] }],
+    ['a source whose size is a text', { source: { kind: 'video', bytes: '12' } }],
+  ])('rejects a direct media answer with %s', async (_name, members) => {
+    server.on('POST', '/api/analyze', () => json(analysisAnswer(members)));
     await expect(service().analyzeUrl(LINK)).rejects.toBeInstanceOf(WireFormatError);
   });
 
@@ -234,11 +275,28 @@ describe('checkHealth', () => {
     expect(await service().checkHealth()).toEqual(ServerHealthStatus.offline(error));
   });
 
-  it('is offline with the client message when nothing answers', async () => {
+  it('is offline with a sentence that names the address and where to change it when nothing answers', async () => {
     const health = await service(DEAD_ORIGIN).checkHealth();
     expect(health.isOnline).toBe(false);
-    expect(health.error).toMatch(/\S/);
+    expect(health.error).toBe('The analysis server at http://127.0.0.1:9 cannot be reached. Check its address in Settings › Server connection.');
     expect([health.version, health.ytdlp, health.platforms]).toEqual(['', '', []]);
+    const offline = new KestrumApiService({
+      defaultBaseUrl: DEAD_ORIGIN,
+      createHttpClient: createNodeHttpClient,
+      openPrefs: async () => new MemoryKeyValueStore(),
+      diagnose: connectionDiagnosis({ network: new SettableNetworkInfo(['none']), reachability: nodeReachability(createNodeHttpClient) }),
+    });
+    expect((await offline.checkHealth()).error).toBe('No internet connection');
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+    [undefined, undefined],
+  ])('reads whether the server has ffmpeg (%s)', async (ffmpeg, tools) => {
+    server.on('GET', '/api/health', () => json({ version: '4.0.0', ffmpeg }));
+    expect((await service().checkHealth()).ffmpeg).toBe(tools);
+    expect(await service().serverTools()).toEqual({ ffmpeg: tools });
   });
 });
 

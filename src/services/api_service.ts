@@ -1,6 +1,12 @@
-import { MediaLinkInfo, SupportedPlatform } from '../models/media_link';
+import { serverFaultText, serverTimeoutText } from '../models/connection_problems';
+import { MediaLinkInfo, SupportedPlatform, type AnalysisProblem } from '../models/media_link';
 import { HttpClientError, type HttpClient, type HttpClientFactory } from '../platform/http_client';
 import type { KeyValueStore } from '../platform/key_value_store';
+import type { DiagnoseConnection } from './connection_diagnosis';
+import { readDirectSource, readOffers, type DirectMediaSource, type DownloadOffer } from './direct_media_wire';
+import { jsonObject, member, optionalBoolean, optionalNumber, optionalText, WireFormatError, type JsonObject } from './wire_json';
+
+export { WireFormatError } from './wire_json';
 
 export const SERVER_URL_KEY = 'kestrum_server_url';
 
@@ -9,6 +15,14 @@ export interface KestrumApiServiceOptions {
   defaultBaseUrl: string;
   createHttpClient: HttpClientFactory;
   openPrefs: () => Promise<KeyValueStore>;
+  /** Tells why a request got no answer; without it every such failure counts as "cannot be reached". */
+  diagnose?: DiagnoseConnection;
+}
+
+/** What the server can make besides the files as they are. */
+export interface ServerTools {
+  /** Whether the server has ffmpeg (conversions); undefined when it did not say. */
+  readonly ffmpeg: boolean | undefined;
 }
 
 /** The one client of the analysis server. */
@@ -16,10 +30,12 @@ export class KestrumApiService {
   baseUrl: string;
   readonly _client: HttpClient;
   private readonly openPrefs: () => Promise<KeyValueStore>;
+  private readonly diagnose: DiagnoseConnection | undefined;
 
   constructor(options: KestrumApiServiceOptions) {
     this.baseUrl = options.defaultBaseUrl;
     this.openPrefs = options.openPrefs;
+    this.diagnose = options.diagnose;
     this._client = options.createHttpClient({
       baseUrl: this.baseUrl,
       connectTimeoutMs: 90_000,
@@ -48,33 +64,65 @@ export class KestrumApiService {
 
   /**
    * Asks the server what the link holds. A transport or status failure, or an answer that is not
-   * a success, gives a failed result; an answer whose members have the wrong JSON types rejects
-   * with a `WireFormatError`.
+   * a success, gives a failed result that says why (`problem`); an answer whose members have the
+   * wrong JSON types rejects with a `WireFormatError`.
    */
   async analyzeUrl(url: string): Promise<AnalyzeResult> {
     let response;
     try {
       response = await this._client.post<unknown>('/api/analyze', { url });
     } catch (error) {
-      if (error instanceof HttpClientError) return AnalyzeResult.failed(url);
+      if (error instanceof HttpClientError) return AnalyzeResult.failed(url, await this.problemOf(error));
       throw error;
     }
     const body = jsonObject(response.data, 'The analysis answer');
     if (response.status === 200 && member(body, 'success') === true) return AnalyzeResult.fromJson(url, body);
-    optionalText(body, 'error');
-    return AnalyzeResult.failed(url);
+    const message = optionalText(body, 'error');
+    return AnalyzeResult.failed(url, { kind: 'refused', serverAddress: this.baseUrl, message });
   }
 
-  /** Whether the server answers, with its versions; never rejects. */
+  /** Why a request of this client got no usable answer. */
+  private async problemOf(error: HttpClientError): Promise<AnalysisProblem> {
+    const serverAddress = this.baseUrl;
+    switch (error.kind) {
+      case 'connectionError':
+      case 'badCertificate':
+        return { kind: this.diagnose ? await this.diagnose(serverAddress) : 'unreachable', serverAddress };
+      case 'connectTimeout':
+      case 'receiveTimeout':
+      case 'sendTimeout':
+        return { kind: 'timeout', serverAddress };
+      default: {
+        // An error status: the server's own reason, when its body gives one as text.
+        const data = error.response?.data;
+        const reason = data && typeof data === 'object' && !Array.isArray(data) ? (data as JsonObject).error : undefined;
+        return { kind: 'refused', serverAddress, message: typeof reason === 'string' ? reason : undefined };
+      }
+    }
+  }
+
+  /** Whether the server answers, with its versions; never rejects. Offline says why in words. */
   async checkHealth(): Promise<ServerHealthStatus> {
     try {
       const response = await this._client.get<unknown>('/api/health');
       if (response.status !== 200) return ServerHealthStatus.offline('Unknown error');
       return ServerHealthStatus.fromJson(response.data);
     } catch (error) {
-      if (error instanceof HttpClientError) return ServerHealthStatus.offline(error.message || undefined);
+      if (error instanceof HttpClientError) return ServerHealthStatus.offline(await this.offlineText(error));
       return ServerHealthStatus.offline(error instanceof Error ? error.message : String(error));
     }
+  }
+
+  private async offlineText(error: HttpClientError): Promise<string | undefined> {
+    const problem = await this.problemOf(error);
+    if (problem.kind === 'timeout') return serverTimeoutText(problem.serverAddress);
+    if (problem.kind === 'refused') return error.message || undefined;
+    return serverFaultText(problem.kind, problem.serverAddress);
+  }
+
+  /** What the server can convert, from its health answer. */
+  async serverTools(): Promise<ServerTools> {
+    return { ffmpeg: (await this.checkHealth()).ffmpeg };
   }
 
   /**
@@ -99,42 +147,6 @@ export class KestrumApiService {
  */
 export function encodeUriComponentStrict(value: string): string {
   return encodeURIComponent(value.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
-}
-
-/** An answer of the analysis server whose JSON does not have the agreed shape. */
-export class WireFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'WireFormatError';
-  }
-}
-
-type JsonObject = Record<string, unknown>;
-
-function jsonObject(value: unknown, what: string): JsonObject {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new WireFormatError(`${what} is not a JSON object`);
-  }
-  return value as JsonObject;
-}
-
-function member(obj: JsonObject, name: string): unknown {
-  return Object.hasOwn(obj, name) ? obj[name] : undefined;
-}
-
-/** A member that is a string or null/absent; any other JSON type breaks the agreed shape. */
-function optionalText(obj: JsonObject, name: string): string | undefined {
-  const value = member(obj, name);
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new WireFormatError(`"${name}" is not a string`);
-  return value;
-}
-
-function optionalNumber(obj: JsonObject, name: string): number | undefined {
-  const value = member(obj, name);
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number') throw new WireFormatError(`"${name}" is not a number`);
-  return value;
 }
 
 /** One video height the server offers. */
@@ -210,10 +222,16 @@ export class AnalyzeResult {
     readonly uploader: string | undefined,
     readonly filesize: string | undefined,
     readonly formats: readonly VideoRendition[],
+    /** Direct media links: every choice the server delivers, the file itself first. */
+    readonly offers: readonly DownloadOffer[] = [],
+    /** Direct media links: what the file is. */
+    readonly source: DirectMediaSource | undefined = undefined,
+    /** A failed result: why the server gave no answer. */
+    readonly problem: AnalysisProblem | undefined = undefined,
   ) {}
 
-  static failed(url: string): AnalyzeResult {
-    return new AnalyzeResult(false, url, 'Universal', 'Video', 'Media Download', undefined, undefined, undefined, undefined, []);
+  static failed(url: string, problem?: AnalysisProblem): AnalyzeResult {
+    return new AnalyzeResult(false, url, 'Universal', 'Video', 'Media Download', undefined, undefined, undefined, undefined, [], [], undefined, problem);
   }
 
   /** A success body read member by member, in wire order, with the defaults of the format. */
@@ -228,7 +246,9 @@ export class AnalyzeResult {
     const filesize = optionalText(body, 'filesize');
     for (const unused of ['downloadEndpoint', 'directUrl', 'message']) optionalText(body, unused);
     const formats = VideoRendition.listFrom(member(body, 'formats'));
-    return new AnalyzeResult(true, url, platform, type, title, duration, thumbnail, uploader, filesize, formats);
+    const source = readDirectSource(body);
+    const offers = readOffers(body);
+    return new AnalyzeResult(true, url, platform, type, title, duration, thumbnail, uploader, filesize, formats, offers, source);
   }
 
   /** The platform the server named, by exact lower-case name; anything else is `other`. */
@@ -267,6 +287,8 @@ export class ServerHealthStatus {
     readonly ytdlpAgeDays: number | undefined = undefined,
     /** The server says its yt-dlp is too old for sites that change every few weeks. */
     readonly ytdlpOutdated = false,
+    /** Whether the server has ffmpeg, so it can convert; undefined when it did not say. */
+    readonly ffmpeg: boolean | undefined = undefined,
   ) {}
 
   static offline(error: string | undefined): ServerHealthStatus {
@@ -287,6 +309,7 @@ export class ServerHealthStatus {
     }
     const ageDays = optionalNumber(body, 'ytdlpAgeDays');
     const outdated = member(body, 'ytdlpOutdated') === true;
-    return new ServerHealthStatus(true, version, ytdlp, platforms, undefined, ageDays, outdated);
+    const ffmpeg = optionalBoolean(body, 'ffmpeg');
+    return new ServerHealthStatus(true, version, ytdlp, platforms, undefined, ageDays, outdated, ffmpeg);
   }
 }

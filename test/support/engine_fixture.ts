@@ -8,6 +8,10 @@ import type { MethodArguments, MethodChannel } from '../../src/platform/method_c
 import { NodeFileSystem } from '../../src/platform/node/node_file_system';
 import { NodeGalleryHost } from '../../src/platform/node/node_gallery_host';
 import { createNodeHttpClient } from '../../src/platform/node/node_http_client';
+import { nodeReachability } from '../../src/platform/node/node_reachability';
+import { SettableNetworkInfo } from '../../src/platform/node/settable_network_info';
+import type { NetworkType } from '../../src/platform/network_info';
+import { connectionDiagnosis } from '../../src/services/connection_diagnosis';
 import { KestrumApiService } from '../../src/services/api_service';
 import { AppSettings, StorageLocation } from '../../src/services/app_settings_service';
 import {
@@ -129,6 +133,11 @@ export interface EngineSetupOptions {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   hasExternalStorage?: boolean;
+  /**
+   * The device's networks as the network port reports them; given, the engine tells why an
+   * address gave no answer (Node's probes: nothing that fails to answer is a browser's refusal).
+   */
+  network?: NetworkType[];
 }
 
 /** A real engine over a temp data folder, the real analysis-server client and the Node gallery host. */
@@ -150,6 +159,9 @@ export async function createEngine(options: EngineSetupOptions): Promise<EngineS
     clock: options.clock,
     connectTimeoutMs: options.connectTimeoutMs,
     receiveTimeoutMs: options.receiveTimeoutMs,
+    diagnose: options.network
+      ? connectionDiagnosis({ network: new SettableNetworkInfo(options.network), reachability: nodeReachability(createNodeHttpClient) })
+      : undefined,
   };
   const engine = new DownloadEngineService(api, ports);
   return {

@@ -12,6 +12,7 @@ import { createNodeHttpClient } from './node_http_client';
 import { NodeKeyValueStore } from './node_key_value_store';
 import { InlineLibraryAnalyzer } from './node_library_analyzer';
 import { NodeMediaFiles } from './node_media_files';
+import { nodeReachability } from './node_reachability';
 import { nodeSqlDatabaseFactory } from './node_sql_database';
 import { RecordingNotifications } from './recording_notifications';
 import { RecordingOpener } from './recording_opener';
@@ -53,6 +54,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     notifications: new RecordingNotifications(),
     permissions: new SettablePermissions(),
     network: new SettableNetworkInfo(options.network ?? ['wifi']),
+    reachability: nodeReachability(createNodeHttpClient),
     opener: new RecordingOpener(),
     clipboard: new NodeClipboard(),
     share: new RecordingShare(),

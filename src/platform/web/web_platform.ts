@@ -14,6 +14,7 @@ import { WebNetworkInfo } from './web_network_info';
 import { WebNotifications } from './web_notifications';
 import { WebOpener } from './web_opener';
 import { WebPermissions } from './web_permissions';
+import { webReachability } from './web_reachability';
 import { WebShare } from './web_share';
 import { WebSqlDatabaseFactory } from './web_sql_database';
 import { WebToolJobRunner } from './tool_jobs/web_tool_job_runner';
@@ -63,6 +64,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     notifications: new WebNotifications(),
     permissions: new WebPermissions(),
     network: new WebNetworkInfo(),
+    reachability: webReachability,
     opener: new WebOpener(resolve),
     clipboard,
     share: new WebShare(resolve, clipboard),

@@ -86,7 +86,7 @@ function FormatTile({ format, selected, onSelect }: { format: StreamFormat; sele
       onClick={onSelect}
       data-format-id={format.id}
     >
-      <span className={audio ? 'kd-badge kd-badge-audio' : 'kd-badge'}>{format.quality}</span>
+      <span className={audio ? 'kd-badge kd-badge-audio' : format.type === StreamType.image ? 'kd-badge kd-badge-image' : 'kd-badge'}>{format.quality}</span>
       <span className="kd-tile-text">
         <span className="kd-tile-label">
           <span className="kd-ellipsis">{format.label}</span>
@@ -102,26 +102,35 @@ function FormatTile({ format, selected, onSelect }: { format: StreamFormat; sele
 export interface QuickFormatSelectorProps {
   videoFormats: readonly StreamFormat[];
   audioFormats: readonly StreamFormat[];
+  imageFormats?: readonly StreamFormat[];
   selected: StreamFormat | undefined;
   onSelect(format: StreamFormat): void;
   onMore(): void;
 }
 
-/** The most useful formats: up to six with video and sound, four audio ones, and "More Formats". */
-export function QuickFormatSelector({ videoFormats, audioFormats, selected, onSelect, onMore }: QuickFormatSelectorProps) {
+/**
+ * The most useful formats: up to six with video and sound, four audio ones, the picture of an
+ * image link, and "More Formats". A heading shows only over tiles of its own.
+ */
+export function QuickFormatSelector({ videoFormats, audioFormats, imageFormats = [], selected, onSelect, onMore }: QuickFormatSelectorProps) {
   const tile = (f: StreamFormat) => (
     <FormatTile key={f.id} format={f} selected={selected?.id === f.id} onSelect={() => onSelect(f)} />
   );
+  const groups = [
+    { title: 'Video', icon: videocamOutline, formats: quickVideoFormats(videoFormats) },
+    { title: 'Audio', icon: musicalNotes, formats: quickAudioFormats(audioFormats) },
+    { title: 'Image', icon: imageOutline, formats: [...imageFormats] },
+  ].filter((g) => g.formats.length > 0);
   return (
     <div className="kd-quick">
-      <h3 className="kd-heading">
-        <IonIcon icon={videocamOutline} aria-hidden="true" /> Video
-      </h3>
-      <div className="kd-tiles">{quickVideoFormats(videoFormats).map(tile)}</div>
-      <h3 className="kd-heading">
-        <IonIcon icon={musicalNotes} aria-hidden="true" /> Audio
-      </h3>
-      <div className="kd-tiles">{quickAudioFormats(audioFormats).map(tile)}</div>
+      {groups.map((g) => (
+        <section key={g.title} aria-label={g.title}>
+          <h3 className="kd-heading">
+            <IonIcon icon={g.icon} aria-hidden="true" /> {g.title}
+          </h3>
+          <div className="kd-tiles">{g.formats.map(tile)}</div>
+        </section>
+      ))}
       <button type="button" className="kd-button kd-button-outline kd-more" onClick={onMore}>
         More Formats
         <IonIcon icon={chevronForward} aria-hidden="true" />
@@ -134,6 +143,7 @@ const GROUP_ICONS: Record<FormatGroup['icon'], string> = {
   videoAudio: filmOutline,
   videoOnly: videocamOutline,
   audioOnly: musicalNotes,
+  image: imageOutline,
   hdr: sunnyOutline,
   fps: speedometerOutline,
   codec: codeSlashOutline,

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { formatBytes } from '../../models/download_task';
 import { AudioCodec, MediaLinkInfo, StreamFormat, StreamType, SupportedPlatform, VideoCodec } from '../../models/media_link';
 import { MemoryKeyValueStore } from '../../platform/key_value_store';
 import { createNodeHttpClient } from '../../platform/node/node_http_client';
@@ -7,7 +8,11 @@ import { KestrumApiService } from '../../services/api_service';
 import { AnalysisStage, ClipboardDownloadService as S } from '../../services/clipboard_download_service';
 import { AnalysisWireServer, analysisAnswer, gate, json, type Gate } from '../../../test/support/analysis_wire_server';
 import { ManualClock } from '../../../test/support/manual_clock';
+import { nodeReachability } from '../../platform/node/node_reachability';
+import { MediaServer } from '../../../test/support/media_server';
 import {
+  defaultFormat,
+  sheetNotice,
   formatDetailLine,
   formatGroups,
   previewImageUrl,
@@ -223,7 +228,13 @@ describe('format lists', () => {
   it.each([
     [rendition(1080), '1080p · H264 · MP4'],
     [audio[0]!, 'OPUS · WEBM · 160kbps'],
-    [S._urlOnlyAnalysis('https://example.com/a').videoFormats[0]!, 'UNKNOWN · MP4'],
+    // A codec nobody named is left out rather than shown as "UNKNOWN".
+    [S._urlOnlyAnalysis('https://example.com/a').videoFormats[0]!, 'MP4'],
+    [
+      new StreamFormat({ id: 'a-mp3-file', type: StreamType.audioOnly, label: 'Original file', resolution: '', quality: 'file', videoCodec: VideoCodec.unknown, audioCodec: AudioCodec.mp3, bitrate: 128, container: 'MP3', isRecommended: true, sizeBytes: 160_044 }),
+      // The size in the app's one size format.
+      `MP3 · MP3 · 128kbps · ${formatBytes(160_044)}`,
+    ],
   ])('detail line of %s', (format, line) => {
     expect(formatDetailLine(format)).toBe(line);
   });
@@ -246,5 +257,162 @@ describe('the opener toast', () => {
     [AddDownloadResult.alreadyDownloaded, 'Already downloaded — find it in Downloads'],
   ])('%s', (result, text) => {
     expect(sheetOutcomeToast(result, { format: 'mp4', quality: '1080p' })).toBe(text);
+  });
+});
+
+const format = (id: string, type: StreamType, isRecommended: boolean) =>
+  new StreamFormat({
+    id,
+    type,
+    label: id,
+    resolution: '',
+    quality: id,
+    videoCodec: VideoCodec.unknown,
+    audioCodec: AudioCodec.unknown,
+    container: 'MP4',
+    isRecommended,
+  });
+
+describe('the default format', () => {
+  const base = S._urlOnlyAnalysis('https://example.com/a');
+  it.each([
+    ['the recommended rendition, not the first of the list', [rendition(1080), rendition(2160), rendition(720)], [], [], 'v-2160'],
+    ['the first rendition when none is recommended', [rendition(720), rendition(480)], S._generateAudioFormats(), [], 'v-720'],
+    ['the first audio format when there is no video', [], [format('a-mp3-file', StreamType.audioOnly, true), format('a-m4a', StreamType.audioOnly, false)], [], 'a-mp3-file'],
+    ['the picture of an image link', [], [], [format('i-jpg-file', StreamType.image, true)], 'i-jpg-file'],
+    ['nothing when nothing can be downloaded', [], [], [], undefined],
+  ])('%s', (_name, videoFormats, audioFormats, imageFormats, id) => {
+    expect(defaultFormat(base.copyWith({ videoFormats, audioFormats, imageFormats }))?.id).toBe(id);
+  });
+});
+
+describe('the notice over a result without media details', () => {
+  const at = 'http://127.0.0.1:9';
+  it.each([
+    [{ outcome: 'found' }, undefined],
+    [
+      { outcome: 'linkOnly', problem: { kind: 'unreachable', serverAddress: at } },
+      ['The server cannot be reached', 'The analysis server at http://127.0.0.1:9 cannot be reached. Check its address in Settings › Server connection.', true, true],
+    ],
+    [
+      { outcome: 'linkOnly', problem: { kind: 'unreachable', serverAddress: at }, site: { kind: 'file' } },
+      [
+        'The server cannot be reached',
+        'The analysis server at http://127.0.0.1:9 cannot be reached. Check its address in Settings › Server connection. You can still download the file straight from the site.',
+        true,
+        true,
+      ],
+    ],
+    [
+      { outcome: 'linkOnly', problem: { kind: 'blocked', serverAddress: at }, site: { kind: 'refused' } },
+      [
+        'The server does not accept this app',
+        'The analysis server at http://127.0.0.1:9 answered but does not accept requests from this app. Check its address in Settings › Server connection. The site does not let the browser fetch it either.',
+        true,
+        true,
+      ],
+    ],
+    [{ outcome: 'linkOnly', problem: { kind: 'offline', serverAddress: at } }, ['No internet connection', 'Connect to a network, then try again.', true, false]],
+    [
+      { outcome: 'linkOnly', problem: { kind: 'refused', serverAddress: at, message: 'Media not found at the source address' }, site: { kind: 'refused' } },
+      ['No media details found', 'The server could not read this link: Media not found at the source address. The site does not let the browser fetch it either.', true, false],
+    ],
+    [
+      { outcome: 'linkOnly', problem: { kind: 'refused', serverAddress: at, message: 'The address returned a web page, not media' }, site: { kind: 'notMedia', contentType: 'text/html' } },
+      ['No media details found', 'The server could not read this link: The address returned a web page, not media.', true, false],
+    ],
+    [
+      { outcome: 'linkOnly', problem: { kind: 'refused', serverAddress: at, message: undefined } },
+      ['No media details found', 'The server could not read this link. You can still try to download it as it is.', true, false],
+    ],
+    [
+      { outcome: 'timedOut' },
+      ['Unable to analyze automatically', 'The server took too long to answer. You can still download the link as it is.', true, false],
+    ],
+  ] as const)('%j', (state, expected) => {
+    const notice = sheetNotice({ problem: undefined, site: undefined, ...state } as Parameters<typeof sheetNotice>[0]);
+    expect(notice && [notice.title, notice.text, notice.retry, notice.serverSettings]).toEqual(expected);
+  });
+});
+
+describe('a media file on the real pipeline, and a server that cannot help', () => {
+  let site: MediaServer;
+  beforeAll(async () => {
+    site = await MediaServer.start({ cors: true });
+    site.route('/files/evening-song.mp3', { body: new Uint8Array(4096).fill(0xff), contentType: 'audio/mpeg' });
+    site.route('/files/harbour.jpg', { body: new Uint8Array(2048).fill(0xd8), contentType: 'image/jpeg' });
+    site.route('/files/article.mp4', { body: '<!doctype html><p>words</p>', contentType: 'text/html' });
+  });
+  afterAll(() => site.close());
+  const probe = nodeReachability(createNodeHttpClient).readableAnswer;
+  const deadApi = () =>
+    new KestrumApiService({ defaultBaseUrl: 'http://127.0.0.1:9', createHttpClient: createNodeHttpClient, openPrefs: async () => new MemoryKeyValueStore() });
+
+  async function loaded(url: string, withApi: KestrumApiService = api) {
+    const model = new SmartDownloadSheetModel(url);
+    await model.start((u, onStage) => S.analyzeUrl(u, withApi, onStage), probe);
+    return model;
+  }
+
+  it('an MP3 the server describes: the file itself is chosen, as MP3, and no empty video group', async () => {
+    server.on('POST', '/api/analyze', () =>
+      json(
+        analysisAnswer({
+          platform: 'Universal',
+          type: 'Audio',
+          title: 'evening-song',
+          filesize: '0.0039 MB',
+          formats: { video: [] },
+          source: { kind: 'audio', container: 'mp3', contentType: 'audio/mpeg', bytes: 4096, seconds: 10, width: null, height: null, videoCodec: null, audioCodec: 'mp3', bitrateKbps: 128, audioBitrateKbps: 128, acceptsRanges: true },
+          offers: [
+            { format: 'mp3', quality: 'file', kind: 'audio', original: true, codec: 'mp3', bitrateKbps: 128 },
+            { format: 'm4a', quality: 'M4A', kind: 'audio', original: false, codec: 'aac', bitrateKbps: 128 },
+          ],
+        }),
+      ),
+    );
+    const model = await loaded(site.url('/files/evening-song.mp3'));
+    expect(model.state.info!.videoFormats).toEqual([]);
+    expect(model.state.selected?.id).toBe('a-mp3-file');
+    expect(model.downloadButtonText).toBe('Download file');
+    expect(model.downloadChoice()).toMatchObject({ format: 'mp3', quality: 'file', directUrl: undefined });
+    expect(model.notice).toBeUndefined();
+  });
+
+  it.each([
+    ['an MP3', '/files/evening-song.mp3', 'a-site', 'audioFormats', 'mp3'],
+    ['a JPEG', '/files/harbour.jpg', 'i-site', 'imageFormats', 'jpg'],
+  ] as const)('%s with the server unreachable: the file straight from the site, which the task is given', async (_name, path, id, list, extension) => {
+    const link = site.url(path);
+    const model = await loaded(link, deadApi());
+    const info = model.state.info!;
+    expect(info[list].map((f) => f.id)).toEqual([id]);
+    expect(model.state.selected?.id).toBe(id);
+    expect(model.state.site).toEqual({ kind: 'file' });
+    expect(model.notice?.title).toBe('The server cannot be reached');
+    expect(model.notice?.text).toContain('You can still download the file straight from the site.');
+    expect(model.downloadChoice()).toMatchObject({ format: extension, quality: 'file', directUrl: link });
+    expect(info.title).toBe(path.split('/').pop()!.replace(/\.[^.]+$/, ''));
+    if (list === 'imageFormats') expect(info.thumbnailUrl).toBe(link);
+  });
+
+  it.each([
+    ['a page link', 'https://www.youtube.com/watch?v=abcdefghijk'],
+    ['a media address the browser cannot fetch', 'http://127.0.0.1:9/gone.mp4'],
+    ['a media address that is a web page', '/files/article.mp4'],
+  ])('offers nothing for %s while the server cannot be reached', async (_name, link) => {
+    const model = await loaded(link.startsWith('/') ? site.url(link) : link, deadApi());
+    expect(model.hasChoices).toBe(false);
+    expect(model.showsDownloadBar).toBe(false);
+    expect(model.notice).toMatchObject({ title: 'The server cannot be reached', retry: true, serverSettings: true });
+  });
+
+  it('"Try again" analyses anew: the server that is back gives its answer', async () => {
+    const model = await loaded(site.url('/files/evening-song.mp3'), deadApi());
+    expect(model.notice?.title).toBe('The server cannot be reached');
+    server.on('POST', '/api/analyze', () => json(analysisAnswer({ platform: 'Universal', type: 'Audio', formats: { video: [] } })));
+    await model.retry((u, onStage) => S.analyzeUrl(u, api, onStage), probe);
+    expect(model.notice).toBeUndefined();
+    expect(model.state.selected?.id).toBe('a-best');
   });
 });

@@ -1,8 +1,11 @@
-import { MediaLinkInfo, StreamFormat, StreamType, VideoCodec } from '../../models/media_link';
+import { serverFaultText, serverTimeoutText } from '../../models/connection_problems';
+import { formatBytes, MediaKind, MediaKinds } from '../../models/download_task';
+import { MediaLinkInfo, serverUnusable, StreamFormat, StreamType, VideoCodec, type AnalysisProblem } from '../../models/media_link';
+import type { ReadableAnswer } from '../../platform/reachability';
 import { AddDownloadResult, type AddDownloadOptions } from '../../providers/downloader_notifier';
 import { AnalysisStage } from '../../services/clipboard_download_service';
-import { urlOnlyAnalysis } from '../../services/clipboard_download_service/formats';
-import { extractCleanUrl } from '../../services/clipboard_download_service/link_recognition';
+import { siteFileFormat, urlOnlyAnalysis } from '../../services/clipboard_download_service/formats';
+import { directMediaExtension, extractCleanUrl } from '../../services/clipboard_download_service/link_recognition';
 
 export const STAGE_TEXTS: Readonly<Record<AnalysisStage, string>> = {
   [AnalysisStage.analyzing]: 'Analyzing link...',
@@ -18,6 +21,27 @@ export const STAGE_TEXTS: Readonly<Record<AnalysisStage, string>> = {
  */
 export type AnalysisOutcome = 'found' | 'linkOnly' | 'timedOut';
 
+/**
+ * What the browser may fetch of a media file's own address, asked when the server gave nothing:
+ * the file (so it can be downloaded straight from the site), something that is no media (a web
+ * page), or nothing it may read (the site refuses the browser, or does not answer).
+ */
+export type SiteAccess = { readonly kind: 'file' } | { readonly kind: 'notMedia'; readonly contentType: string } | { readonly kind: 'refused' };
+
+/** Asks what the app may read of an address; undefined when it may read nothing. */
+export type ProbeSite = (url: string) => Promise<ReadableAnswer | undefined>;
+
+/** The notice over the preview when the analysis found no media details, and what it offers. */
+export interface SheetNotice {
+  readonly tone: 'warn' | 'error';
+  readonly title: string;
+  readonly text: string;
+  /** "Try again": analyse the link again. */
+  readonly retry: boolean;
+  /** "Server connection": the settings page where the server's address is changed. */
+  readonly serverSettings: boolean;
+}
+
 export interface SmartDownloadSheetState {
   readonly url: string;
   readonly info: MediaLinkInfo | undefined;
@@ -27,6 +51,10 @@ export interface SmartDownloadSheetState {
   readonly showOptions: boolean;
   readonly stage: AnalysisStage;
   readonly outcome: AnalysisOutcome | undefined;
+  /** Why the server's answer is missing, when it is. */
+  readonly problem: AnalysisProblem | undefined;
+  /** For a media file's own address whose analysis failed: what the browser may fetch of it. */
+  readonly site: SiteAccess | undefined;
 }
 
 /** What the sheet hands its opener when the user starts the download. */
@@ -36,13 +64,61 @@ export interface SheetDownloadChoice {
   readonly title: string | undefined;
   readonly thumbnailUrl: string | undefined;
   readonly durationSeconds: number | undefined;
+  /** Set when the file is to come straight from its site, the server being of no use. */
+  readonly directUrl?: string;
 }
 
 export type AnalyzeLink = (url: string, onStage: (stage: AnalysisStage) => void) => Promise<MediaLinkInfo>;
 
-/** Recommended video first, else the first video, else the first audio format. */
+/** Recommended video first, else the first video, else the first audio format, else the picture. */
 export function defaultFormat(info: MediaLinkInfo): StreamFormat | undefined {
-  return info.videoFormats.find((f) => f.isRecommended) ?? info.videoFormats[0] ?? info.audioFormats[0];
+  return info.videoFormats.find((f) => f.isRecommended) ?? info.videoFormats[0] ?? info.audioFormats[0] ?? info.imageFormats[0];
+}
+
+/** The kind of media an answer's type names; undefined for a type that names none (a page, JSON). */
+function mediaKindOfType(contentType: string | undefined, extension: string): MediaKind | undefined {
+  const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type.startsWith('video/')) return MediaKind.video;
+  if (type.startsWith('audio/')) return MediaKind.audio;
+  if (type.startsWith('image/')) return MediaKind.image;
+  // A server that does not say (or says only "bytes") leaves it to the file's own name.
+  if (type === '' || type === 'application/octet-stream') return MediaKinds.fromExtension(extension);
+  return undefined;
+}
+
+/** What the browser may fetch of a media file's address, from a probe's answer. */
+export function siteAccessOf(answer: ReadableAnswer | undefined, extension: string): SiteAccess {
+  if (!answer || answer.status >= 400) return { kind: 'refused' };
+  const kind = mediaKindOfType(answer.contentType, extension);
+  if (kind === MediaKind.video || kind === MediaKind.audio || kind === MediaKind.image) return { kind: 'file' };
+  return { kind: 'notMedia', contentType: (answer.contentType ?? '').split(';')[0]!.trim() };
+}
+
+/** The file name an address ends in, without its extension, as a title. */
+function fileTitle(link: string): string | undefined {
+  const name = link.split(/[?#]/)[0]!.split('/').pop() ?? '';
+  let decoded = name;
+  try {
+    decoded = decodeURIComponent(name);
+  } catch {
+    // A stray "%": the name as it is.
+  }
+  const stem = decoded.replace(/\.[^.]+$/, '').trim();
+  return stem.length > 0 ? stem : undefined;
+}
+
+/**
+ * The sheet's result when the server gave nothing for a media file's own address: the file from
+ * its site when the browser may fetch it (a picture is its own preview), else nothing to offer.
+ */
+function siteResult(info: MediaLinkInfo, link: string, extension: string, site: SiteAccess, contentType: string | undefined): MediaLinkInfo {
+  const none = { videoFormats: [], audioFormats: [], imageFormats: [] };
+  const title = fileTitle(link);
+  if (site.kind !== 'file') return info.copyWith({ ...none, title });
+  const kind = mediaKindOfType(contentType, extension) ?? MediaKind.video;
+  const format = siteFileFormat(extension, kind === MediaKind.image ? 'image' : kind === MediaKind.audio ? 'audio' : 'video');
+  const lists = kind === MediaKind.image ? { ...none, imageFormats: [format] } : kind === MediaKind.audio ? { ...none, audioFormats: [format] } : { ...none, videoFormats: [format] };
+  return info.copyWith({ ...lists, title, thumbnailUrl: kind === MediaKind.image ? link : undefined });
 }
 
 function isLinkOnlyResult(url: string, info: MediaLinkInfo): boolean {
@@ -78,6 +154,8 @@ export class SmartDownloadSheetModel {
       showOptions: false,
       stage: AnalysisStage.analyzing,
       outcome: undefined,
+      problem: undefined,
+      site: undefined,
     };
   }
 
@@ -100,8 +178,13 @@ export class SmartDownloadSheetModel {
     for (const l of this.listeners) l(this.current);
   }
 
-  /** Runs the analysis; resolves when it has ended (whether or not the sheet is still open). */
-  async start(analyze: AnalyzeLink): Promise<void> {
+  /**
+   * Runs the analysis; resolves when it has ended (whether or not the sheet is still open). When
+   * the server gave nothing for a media file's own address, `probeSite` asks whether the browser
+   * may fetch the file itself, which is then the one thing offered.
+   */
+  async start(analyze: AnalyzeLink, probeSite?: ProbeSite): Promise<void> {
+    this.sawTimeout = false;
     const info = await analyze(this.current.url, (stage) => {
       if (stage === AnalysisStage.timedOut) this.sawTimeout = true;
       // The analysis that ran past its limit goes on and may report again; the sheet has moved on.
@@ -110,7 +193,27 @@ export class SmartDownloadSheetModel {
     });
     if (this.closed) return;
     const outcome: AnalysisOutcome = this.sawTimeout ? 'timedOut' : isLinkOnlyResult(this.current.url, info) ? 'linkOnly' : 'found';
-    this.update({ info, loading: false, stage: AnalysisStage.done, selected: defaultFormat(info), outcome });
+    const problem = info.serverProblem;
+    const link = extractCleanUrl(this.current.url);
+    const extension = directMediaExtension(link);
+    let shown = info;
+    let site: SiteAccess | undefined;
+    if (problem && extension && probeSite) {
+      const answer = await probeSite(link).catch(() => undefined);
+      if (this.closed) return;
+      site = siteAccessOf(answer, extension);
+      shown = siteResult(info, link, extension, site, answer?.contentType);
+    } else if (serverUnusable(problem) || (problem && extension)) {
+      // Every choice would go through a server that cannot be reached, or that already said no.
+      shown = info.copyWith({ videoFormats: [], audioFormats: [], imageFormats: [] });
+    }
+    this.update({ info: shown, loading: false, stage: AnalysisStage.done, selected: defaultFormat(shown), outcome, problem, site });
+  }
+
+  /** Analyses the link again (after "Try again"), from the loading state. */
+  retry(analyze: AnalyzeLink, probeSite?: ProbeSite): Promise<void> {
+    this.update({ info: undefined, selected: undefined, loading: true, stage: AnalysisStage.analyzing, outcome: undefined, problem: undefined, site: undefined, showOptions: false });
+    return this.start(analyze, probeSite);
   }
 
   close(): void {
@@ -139,9 +242,20 @@ export class SmartDownloadSheetModel {
     return this.current.stage === AnalysisStage.fetchingMetadata || this.current.stage === AnalysisStage.fallback;
   }
 
-  /** The pinned bar is there once loaded, with a result, while "Quality" is selected. */
+  /** Whether anything can be downloaded: the result offers at least one format. */
+  get hasChoices(): boolean {
+    const info = this.current.info;
+    return info !== undefined && info.videoFormats.length + info.audioFormats.length + info.imageFormats.length > 0;
+  }
+
+  /** The pinned bar is there once loaded, with something to download, while "Quality" is selected. */
   get showsDownloadBar(): boolean {
-    return !this.current.loading && this.current.info !== undefined && !this.current.showOptions;
+    return !this.current.loading && this.hasChoices && !this.current.showOptions;
+  }
+
+  /** What the notice over the preview says, or undefined when the analysis found what it looked for. */
+  get notice(): SheetNotice | undefined {
+    return sheetNotice(this.current);
   }
 
   get downloadButtonText(): string {
@@ -151,7 +265,7 @@ export class SmartDownloadSheetModel {
 
   get advancedFormats(): StreamFormat[] {
     const info = this.current.info;
-    return info ? [...info.videoFormats, ...info.audioFormats] : [];
+    return info ? [...info.videoFormats, ...info.audioFormats, ...info.imageFormats] : [];
   }
 
   downloadChoice(): SheetDownloadChoice {
@@ -162,8 +276,64 @@ export class SmartDownloadSheetModel {
       title: info?.title,
       thumbnailUrl: info && info.thumbnailUrl !== '' ? info.thumbnailUrl : undefined,
       durationSeconds: info?.duration === undefined ? undefined : Math.trunc(info.duration),
+      // The file straight from its site: the server stays the first address tried, the site the next.
+      directUrl: selected && selected.id.endsWith('-site') ? extractCleanUrl(this.current.url) : undefined,
     };
   }
+}
+
+/** The sentence about the site, added when the server gave nothing for a media file's own address. */
+function siteSentence(site: SiteAccess | undefined): string {
+  if (!site) return '';
+  switch (site.kind) {
+    case 'file':
+      return ' You can still download the file straight from the site.';
+    case 'notMedia':
+      return ` The site sends ${site.contentType.startsWith('text/html') ? 'a web page' : `"${site.contentType || 'no type'}"`} at this address, not a media file.`;
+    case 'refused':
+      return ' The site does not let the browser fetch it either.';
+  }
+}
+
+/** The notice of a result without media details: why, and what can still be done. */
+export function sheetNotice(state: Pick<SmartDownloadSheetState, 'outcome' | 'problem' | 'site'>): SheetNotice | undefined {
+  const { outcome, problem, site } = state;
+  const also = siteSentence(site);
+  if (outcome === 'timedOut') {
+    return { tone: 'warn', title: 'Unable to analyze automatically', text: `The server took too long to answer.${also || ' You can still download the link as it is.'}`, retry: true, serverSettings: false };
+  }
+  if (problem) {
+    switch (problem.kind) {
+      case 'offline':
+        return { tone: 'error', title: 'No internet connection', text: `Connect to a network, then try again.${also}`, retry: true, serverSettings: false };
+      case 'unreachable':
+      case 'blocked':
+        return {
+          tone: 'error',
+          title: problem.kind === 'unreachable' ? 'The server cannot be reached' : 'The server does not accept this app',
+          text: `${serverFaultText(problem.kind, problem.serverAddress)}${also}`,
+          retry: true,
+          serverSettings: true,
+        };
+      case 'timeout':
+        return { tone: 'warn', title: 'The server did not answer in time', text: `${serverTimeoutText(problem.serverAddress)}${also}`, retry: true, serverSettings: true };
+      case 'refused': {
+        const reason = problem.message ? `: ${problem.message.replace(/[.\s]+$/, '')}.` : '.';
+        return {
+          tone: 'error',
+          title: 'No media details found',
+          // The server's reason already says what a probe of a page would add.
+          text: `The server could not read this link${reason}${!site ? ' You can still try to download it as it is.' : site.kind === 'notMedia' && problem.message ? '' : also}`,
+          retry: true,
+          serverSettings: false,
+        };
+      }
+    }
+  }
+  if (outcome === 'linkOnly') {
+    return { tone: 'error', title: 'No media details found', text: 'The server could not read this link. You can still try to download it as it is.', retry: true, serverSettings: false };
+  }
+  return undefined;
 }
 
 /** The queue's arguments for a choice of the sheet. */
@@ -174,6 +344,7 @@ export function addDownloadOptions(choice: SheetDownloadChoice): AddDownloadOpti
     title: choice.title,
     thumbnailUrl: choice.thumbnailUrl,
     durationSeconds: choice.durationSeconds,
+    directUrl: choice.directUrl,
   };
 }
 
@@ -201,8 +372,9 @@ export function directOutcomeToast(result: AddDownloadResult, queuedText: string
 export const QUICK_VIDEO_LIMIT = 6;
 export const QUICK_AUDIO_LIMIT = 4;
 
+/** Formats with picture and sound, and the recommended one whatever it holds (a silent file itself). */
 export function quickVideoFormats(videoFormats: readonly StreamFormat[]): StreamFormat[] {
-  return videoFormats.filter((f) => f.type === StreamType.videoAudio).slice(0, QUICK_VIDEO_LIMIT);
+  return videoFormats.filter((f) => f.type === StreamType.videoAudio || f.isRecommended).slice(0, QUICK_VIDEO_LIMIT);
 }
 
 export function quickAudioFormats(audioFormats: readonly StreamFormat[]): StreamFormat[] {
@@ -211,7 +383,7 @@ export function quickAudioFormats(audioFormats: readonly StreamFormat[]): Stream
 
 export interface FormatGroup {
   readonly title: string;
-  readonly icon: 'videoAudio' | 'videoOnly' | 'audioOnly' | 'hdr' | 'fps' | 'codec';
+  readonly icon: 'videoAudio' | 'videoOnly' | 'audioOnly' | 'image' | 'hdr' | 'fps' | 'codec';
   readonly formats: StreamFormat[];
 }
 
@@ -219,6 +391,7 @@ const GROUPS: ReadonlyArray<{ title: string; icon: FormatGroup['icon']; member: 
   { title: 'Video + Audio', icon: 'videoAudio', member: (f) => f.type === StreamType.videoAudio },
   { title: 'Video Only', icon: 'videoOnly', member: (f) => f.type === StreamType.videoOnly },
   { title: 'Audio Only', icon: 'audioOnly', member: (f) => f.type === StreamType.audioOnly },
+  { title: 'Image', icon: 'image', member: (f) => f.type === StreamType.image },
   // The formats carry neither dynamic range nor frame rate, so these two stay empty and hidden.
   { title: 'HDR', icon: 'hdr', member: () => false },
   { title: 'High FPS (60/120)', icon: 'fps', member: () => false },
@@ -234,16 +407,19 @@ export function formatGroups(formats: readonly StreamFormat[]): FormatGroup[] {
   );
 }
 
-/** The detail line of a row of the advanced list. */
+/** The detail line of a row of the advanced list; a codec nobody named is left out. */
 export function formatDetailLine(format: StreamFormat): string {
-  const parts = [format.resolution, format.codecLabel, format.container];
+  const parts = [format.resolution, format.codecLabel === 'UNKNOWN' ? '' : format.codecLabel, format.container];
   if (format.bitrate !== undefined) parts.push(`${format.bitrate}kbps`);
+  if (format.sizeBytes !== undefined) parts.push(formatBytes(format.sizeBytes));
   return parts.filter((p) => p !== '').join(' · ');
 }
 
-/** The second line of a quick tile. */
+/** The second line of a quick tile: codec (when known), container, and the size of the file itself. */
 export function formatTileLine(format: StreamFormat): string {
-  return `${format.codecLabel} · ${format.container}`;
+  const parts = [format.codecLabel === 'UNKNOWN' ? '' : format.codecLabel, format.container];
+  if (format.sizeBytes !== undefined) parts.push(formatBytes(format.sizeBytes));
+  return parts.filter((p) => p !== '').join(' · ');
 }
 
 /** Only an http(s) address is fetched as the preview image; anything else shows the platform icon. */

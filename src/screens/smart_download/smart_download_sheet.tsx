@@ -3,16 +3,18 @@ import { alertCircleOutline, close, cloudDownloadOutline, copyOutline, downloadO
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AddDownloadResult } from '../../providers/downloader_notifier';
 import { useRegistry, useWatch } from '../../providers/registry_react';
-import { analyzeLinkProvider } from '../../providers/way_in_providers';
+import { analyzeLinkProvider, siteProbeProvider } from '../../providers/way_in_providers';
 import { platformProvider } from '../../providers/app_providers';
 import { TopModalPanel, TopSlideModalRoute } from '../../theme/top_panel';
+import { useNavigation } from '../../widgets/navigation';
 import { showToast } from '../../widgets/toast';
+import { openSettingsPage } from '../settings/settings_navigation';
 import { AdvancedFormatList, DownloadOptionsPanel, LinkPreviewCard, QuickFormatSelector } from './format_selectors';
 import { smartDownloadRequestProvider, useOpenSmartDownloadSheet, type SmartDownloadRequest } from './open_sheet';
 import { extractCleanUrl } from '../../services/clipboard_download_service/link_recognition';
 import { sharedContentFrom } from './share_target';
 import { queueFromSheet } from './sheet_actions';
-import { SmartDownloadSheetModel } from './sheet_model';
+import { SmartDownloadSheetModel, type SheetNotice } from './sheet_model';
 import './smart_download.css';
 
 const NOT_IN_THIS_VERSION = (what: string) => `${what} is not available in this version`;
@@ -50,34 +52,66 @@ function LoadingPlaceholder({ model }: { model: SmartDownloadSheetModel }) {
   );
 }
 
-/** Why the result shows only the link: every source failed, or the analysis ran out of time. */
-function OutcomeNotice({ outcome }: { outcome: 'linkOnly' | 'timedOut' }) {
-  const timedOut = outcome === 'timedOut';
+/** Why the result has no media details, and what can still be done about it. */
+function ProblemNotice({ notice, onRetry, onServerSettings }: { notice: SheetNotice; onRetry: () => void; onServerSettings: () => void }) {
   return (
-    <div className={timedOut ? 'kd-notice kd-notice-warn' : 'kd-notice kd-notice-error'} role="alert" data-testid="sheet-notice">
-      <IonIcon icon={timedOut ? timeOutline : alertCircleOutline} aria-hidden="true" />
+    <div className={notice.tone === 'warn' ? 'kd-notice kd-notice-warn' : 'kd-notice kd-notice-error'} role="alert" data-testid="sheet-notice">
+      <IonIcon icon={notice.tone === 'warn' ? timeOutline : alertCircleOutline} aria-hidden="true" />
       <div>
-        <p className="kd-notice-title">{timedOut ? 'Unable to analyze automatically' : 'No media details found'}</p>
-        <p className="kd-notice-text">
-          {timedOut
-            ? 'The server took too long to answer. You can still download the link as it is.'
-            : 'The server could not read this link. You can still try to download it as it is.'}
-        </p>
+        <p className="kd-notice-title">{notice.title}</p>
+        <p className="kd-notice-text">{notice.text}</p>
+        {(notice.retry || notice.serverSettings) && (
+          <p className="kd-notice-actions">
+            {notice.retry && (
+              <button type="button" className="kd-notice-action" onClick={onRetry}>
+                Try again
+              </button>
+            )}
+            {notice.serverSettings && (
+              <button type="button" className="kd-notice-action" onClick={onServerSettings}>
+                Server connection
+              </button>
+            )}
+          </p>
+        )}
       </div>
     </div>
   );
 }
 
-function LoadedSheet({
-  model,
-  onMore,
-  onStart,
-}: {
-  model: SmartDownloadSheetModel;
+/** The two pills: the format choice ("Quality") or the download buttons and options ("Options"). */
+function QualityOrOptions({ model }: { model: SmartDownloadSheetModel }) {
+  const state = useModelState(model);
+  return (
+    <div className="kd-pills" role="group" aria-label="Format or options">
+      {(['Quality', 'Options'] as const).map((name) => {
+        const selected = (name === 'Options') === state.showOptions;
+        return (
+          <button
+            key={name}
+            type="button"
+            aria-pressed={selected}
+            className={selected ? 'kd-pill is-selected' : 'kd-pill'}
+            onClick={() => model.setShowOptions(name === 'Options')}
+          >
+            {name}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+interface SheetActions {
   onMore: () => void;
   onStart: (after?: string) => void;
-}) {
+  onRetry: () => void;
+  onServerSettings: () => void;
+}
+
+function LoadedSheet({ model, onMore, onStart, onRetry, onServerSettings }: { model: SmartDownloadSheetModel } & SheetActions) {
   const state = useModelState(model);
+  const notice = model.notice;
   const registry = useRegistry();
   const info = state.info!;
   const copyLink = async () => {
@@ -90,7 +124,7 @@ function LoadedSheet({
   };
   return (
     <div className="kd-loaded">
-      {state.outcome !== 'found' && state.outcome !== undefined && <OutcomeNotice outcome={state.outcome} />}
+      {notice && <ProblemNotice notice={notice} onRetry={onRetry} onServerSettings={onServerSettings} />}
       <LinkPreviewCard info={info} />
       <div className="kd-link-row">
         <IonIcon icon={linkOutline} aria-hidden="true" />
@@ -101,23 +135,8 @@ function LoadedSheet({
           <IonIcon icon={copyOutline} aria-hidden="true" />
         </button>
       </div>
-      <div className="kd-pills" role="group" aria-label="Format or options">
-        {(['Quality', 'Options'] as const).map((name) => {
-          const selected = (name === 'Options') === state.showOptions;
-          return (
-            <button
-              key={name}
-              type="button"
-              aria-pressed={selected}
-              className={selected ? 'kd-pill is-selected' : 'kd-pill'}
-              onClick={() => model.setShowOptions(name === 'Options')}
-            >
-              {name}
-            </button>
-          );
-        })}
-      </div>
-      {state.showOptions ? (
+      {model.hasChoices && <QualityOrOptions model={model} />}
+      {!model.hasChoices ? null : state.showOptions ? (
         <DownloadOptionsPanel
           onDownload={() => onStart()}
           onQueue={() => onStart('Added to download queue')}
@@ -137,6 +156,7 @@ function LoadedSheet({
         <QuickFormatSelector
           videoFormats={info.videoFormats}
           audioFormats={info.audioFormats}
+          imageFormats={info.imageFormats}
           selected={state.selected}
           onSelect={(f) => model.select(f)}
           onMore={onMore}
@@ -146,9 +166,9 @@ function LoadedSheet({
   );
 }
 
-function SheetBody({ model, onMore, onStart }: { model: SmartDownloadSheetModel; onMore: () => void; onStart: (after?: string) => void }) {
+function SheetBody({ model, ...actions }: { model: SmartDownloadSheetModel } & SheetActions) {
   const state = useModelState(model);
-  return state.loading ? <LoadingPlaceholder model={model} /> : <LoadedSheet model={model} onMore={onMore} onStart={onStart} />;
+  return state.loading ? <LoadingPlaceholder model={model} /> : <LoadedSheet model={model} {...actions} />;
 }
 
 function DownloadBar({ model, onStart }: { model: SmartDownloadSheetModel; onStart: () => void }) {
@@ -201,6 +221,8 @@ export function SmartDownloadSheetHost() {
   const registry = useRegistry();
   const request = useWatch(smartDownloadRequestProvider);
   const analyze = useWatch(analyzeLinkProvider);
+  const probeSite = useWatch(siteProbeProvider);
+  const navigation = useNavigation();
   const [sheet, setSheet] = useState<{ request: SmartDownloadRequest; model: SmartDownloadSheetModel } | undefined>();
   const [open, setOpen] = useState(false);
   const [advancedOpen, setAdvancedOpen] = useState(false);
@@ -221,11 +243,11 @@ export function SmartDownloadSheetHost() {
     if (!request || sheet?.request.id === request.id) return;
     sheet?.model.close();
     const model = new SmartDownloadSheetModel(request.url);
-    void model.start(analyze);
+    void model.start(analyze, probeSite);
     setSheet({ request, model });
     setAdvancedOpen(false);
     setOpen(true);
-  }, [request, sheet, analyze]);
+  }, [request, sheet, analyze, probeSite]);
 
   const dismiss = () => {
     setOpen(false);
@@ -252,6 +274,12 @@ export function SmartDownloadSheetHost() {
     if (after && result === AddDownloadResult.queued) afterClose.current = () => showToast(registry, after);
   };
 
+  // The server's address is changed on its settings page, opened once the sheet is out of the way.
+  const openServerSettings = () => {
+    afterClose.current = () => openSettingsPage(navigation, 'server');
+    dismiss();
+  };
+
   if (!sheet) return null;
   return (
     <>
@@ -259,7 +287,13 @@ export function SmartDownloadSheetHost() {
         <TopModalPanel className="kd-panel">
           <PanelHeader title="Smart Download" icon={cloudDownloadOutline} onClose={dismiss} />
           <div className="kd-scroll">
-            <SheetBody model={sheet.model} onMore={() => setAdvancedOpen(true)} onStart={startDownload} />
+            <SheetBody
+              model={sheet.model}
+              onMore={() => setAdvancedOpen(true)}
+              onStart={startDownload}
+              onRetry={() => void sheet.model.retry(analyze, probeSite)}
+              onServerSettings={openServerSettings}
+            />
           </div>
           <DownloadBar model={sheet.model} onStart={() => startDownload()} />
         </TopModalPanel>

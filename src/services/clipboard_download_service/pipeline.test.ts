@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioCodec, StreamFormat, StreamType, SupportedPlatform, VideoCodec } from '../../models/media_link';
 import { MemoryKeyValueStore } from '../../platform/key_value_store';
 import { createNodeHttpClient } from '../../platform/node/node_http_client';
@@ -58,7 +58,7 @@ function held(reply: WireHandler): { handler: WireHandler; gate: Gate; arrived: 
   };
 }
 
-function analyze(url: string, withApi: KestrumApiService | undefined = api) {
+function analyze(url: string, withApi: KestrumApiService | null = api) {
   const stages: AnalysisStage[] = [];
   const result = S.analyzeUrl(url, withApi, (stage) => stages.push(stage));
   return { stages, result };
@@ -196,7 +196,9 @@ describe('joining and caching', () => {
     const failed = analyze('https://vm.tiktok.com/ZMabc/');
     const info = await failed.result;
     expect(failed.stages).toEqual([AnalysisStage.analyzing, AnalysisStage.fetchingMetadata, AnalysisStage.fallback, AnalysisStage.done]);
-    expect(info).toEqual(S._urlOnlyAnalysis('https://vm.tiktok.com/ZMabc/'));
+    expect(info).toEqual(
+      S._urlOnlyAnalysis('https://vm.tiktok.com/ZMabc/').copyWith({ serverProblem: { kind: 'refused', serverAddress: server.origin, message: 'nope' } }),
+    );
     await analyze('https://vm.tiktok.com/ZMabc/').result;
     expect(analyzeRequests()).toBe(2);
     expect(S._cache.size).toBe(0);
@@ -210,7 +212,7 @@ describe('joining and caching', () => {
   });
 
   it('without a server client answers from the link alone', async () => {
-    const run = analyze('https://vimeo.com/12345', undefined);
+    const run = analyze('https://vimeo.com/12345', null);
     expect(await run.result).toEqual(S._urlOnlyAnalysis('https://vimeo.com/12345'));
     expect(run.stages).toEqual([AnalysisStage.analyzing, AnalysisStage.fetchingMetadata, AnalysisStage.fallback, AnalysisStage.done]);
   });
@@ -352,5 +354,102 @@ describe('formats and the link-only result', () => {
     expect(info).toMatchObject({ url: link, title, uploader, thumbnailUrl: '', duration: undefined, fileSize: undefined });
     expect(info.videoFormats.map((f) => f.id)).toEqual(['v-best']);
     expect(info.audioFormats).toHaveLength(6);
+  });
+});
+
+describe('a direct media file and what the server can make', () => {
+  // Handlers outlive a test; later ones meet a server that says nothing of its tools.
+  afterEach(() => server.on('GET', '/api/health', () => ({ status: 404, body: 'not found' })));
+  const offer = (format: string, quality: string, kind: string, original: boolean, codec: string | null, bitrateKbps: number | null) => ({
+    format,
+    quality,
+    kind,
+    original,
+    codec,
+    bitrateKbps,
+  });
+  const source = (members: Record<string, unknown>) => ({
+    container: null,
+    contentType: null,
+    bytes: null,
+    seconds: null,
+    width: null,
+    height: null,
+    videoCodec: null,
+    audioCodec: null,
+    bitrateKbps: null,
+    audioBitrateKbps: null,
+    acceptsRanges: true,
+    ...members,
+  });
+  const row = (f: StreamFormat) => [f.id, f.type, f.label, f.quality, f.container, f.codecLabel, f.bitrate ?? null, f.sizeBytes ?? null, f.isRecommended];
+
+  it.each([
+    {
+      name: 'an MP3: the file itself first, then the conversions; no video',
+      type: 'Audio',
+      source: source({ kind: 'audio', container: 'mp3', bytes: 160044, audioCodec: 'mp3', bitrateKbps: 128, audioBitrateKbps: 128 }),
+      offers: [offer('mp3', 'file', 'audio', true, 'mp3', 128), offer('mp3', '128kbps', 'audio', false, 'mp3', 128), offer('m4a', 'M4A', 'audio', false, 'aac', 128)],
+      video: [],
+      audio: [
+        ['a-mp3-file', StreamType.audioOnly, 'Original file', 'file', 'MP3', 'MP3', 128, 160044, true],
+        ['a-mp3-128kbps', StreamType.audioOnly, 'MP3 128kbps', '128kbps', 'MP3', 'MP3', 128, null, false],
+        ['a-m4a-m4a', StreamType.audioOnly, 'M4A', 'M4A', 'M4A', 'AAC', 128, null, false],
+      ],
+      image: [],
+    },
+    {
+      name: 'a JPEG: the picture as it is, nothing else',
+      type: 'Image',
+      source: source({ kind: 'image', container: 'jpg', bytes: 24000, width: 640, height: 480 }),
+      offers: [offer('jpg', 'file', 'image', true, null, null)],
+      video: [],
+      audio: [],
+      image: [['i-jpg-file', StreamType.image, 'Original image', 'file', 'JPG', 'UNKNOWN', null, 24000, true]],
+    },
+    {
+      name: 'an MP4 with sound: the file, and its sound track as audio',
+      type: 'Video',
+      source: source({ kind: 'video', container: 'mp4', bytes: 90000, height: 360, videoCodec: 'h264', audioCodec: 'aac' }),
+      offers: [offer('mp4', 'file', 'video', true, 'h264', 300), offer('mp3', '192kbps', 'audio', false, 'mp3', 192)],
+      video: [['v-mp4-file', StreamType.videoAudio, 'Original file', 'file', 'MP4', 'H264', null, 90000, true]],
+      audio: [['a-mp3-192kbps', StreamType.audioOnly, 'MP3 192kbps', '192kbps', 'MP3', 'MP3', 192, null, false]],
+      image: [],
+    },
+    {
+      name: 'a silent WebM: video only',
+      type: 'Video',
+      source: source({ kind: 'video', container: 'webm', height: 720, videoCodec: 'vp9' }),
+      offers: [offer('webm', 'file', 'video', true, 'vp9', null)],
+      video: [['v-webm-file', StreamType.videoOnly, 'Original file', 'file', 'WEBM', 'VP9', null, null, true]],
+      audio: [],
+      image: [],
+    },
+  ])('$name', async ({ type, source: src, offers, video, audio, image }) => {
+    server.on('POST', '/api/analyze', () => json(analysisAnswer({ platform: 'Universal', type, source: src, offers, directUrl: 'https://cdn.example/x', formats: { video: [] } })));
+    const info = await analyze('https://cdn.example/file.bin').result;
+    expect(info.videoFormats.map(row)).toEqual(video);
+    expect(info.audioFormats.map(row)).toEqual(audio);
+    expect(info.imageFormats.map(row)).toEqual(image);
+    expect(info.serverProblem).toBeUndefined();
+  });
+
+  it.each([
+    [true, ['a-best', 'a-m4a', 'a-mp3-320', 'a-mp3-192', 'a-mp3-128', 'a-flac']],
+    [undefined, ['a-best', 'a-m4a', 'a-mp3-320', 'a-mp3-192', 'a-mp3-128', 'a-flac']],
+    [false, ['a-best', 'a-m4a']],
+  ])('a platform link on a server whose health says ffmpeg is %s offers %j', async (ffmpeg, ids) => {
+    server.on('GET', '/api/health', () => json({ version: '4.0.0', ffmpeg }));
+    server.on('POST', '/api/analyze', () => json(analysisAnswer()));
+    const info = await analyze(YOUTUBE).result;
+    expect(info.audioFormats.map((f) => f.id)).toEqual(ids);
+    expect(info.videoFormats.map((f) => f.id)).toEqual(['v-720']);
+  });
+
+  it('says why the server gave nothing when it cannot be reached', async () => {
+    const dead = new KestrumApiService({ defaultBaseUrl: 'http://127.0.0.1:9', createHttpClient: createNodeHttpClient, openPrefs: async () => new MemoryKeyValueStore() });
+    const info = await analyze('https://cdn.example/song.mp3', dead).result;
+    expect(info.serverProblem).toEqual({ kind: 'unreachable', serverAddress: 'http://127.0.0.1:9' });
+    expect(info.videoFormats.map((f) => f.id)).toEqual(['v-best']);
   });
 });

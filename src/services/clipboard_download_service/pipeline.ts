@@ -1,8 +1,8 @@
-import { MediaLinkInfo, SupportedPlatform } from '../../models/media_link';
-import type { AnalyzeResult } from '../api_service';
+import { MediaLinkInfo, SupportedPlatform, type AnalysisProblem } from '../../models/media_link';
+import type { AnalyzeResult, ServerTools } from '../api_service';
 import { withLimit, type AnalysisEnvironment } from './environment';
-import { generateAudioFormats, urlOnlyAnalysis, videoFormatsFrom } from './formats';
-import { detectPlatform, extractCleanUrl, normalizeUrl } from './link_recognition';
+import { audioFormatsFor, formatsFromOffers, siteFileFormat, urlOnlyAnalysis, videoFormatsFrom, type FormatLists } from './formats';
+import { detectPlatform, directMediaExtension, extractCleanUrl, normalizeUrl } from './link_recognition';
 import { analyzeFacebookDirect, analyzeInstagramDirect } from './page_readers';
 import { isUsableTitle, resolveTitle } from './titles';
 
@@ -18,7 +18,10 @@ export type StageListener = (stage: AnalysisStage) => void;
 
 /** What the pipeline needs of the analysis server client. */
 export interface AnalysisServer {
+  readonly baseUrl?: string;
   analyzeUrl(url: string): Promise<AnalyzeResult>;
+  /** What the server can convert; without it every audio format is offered. */
+  serverTools?(): Promise<ServerTools>;
 }
 
 export interface _CachedAnalysis {
@@ -113,6 +116,8 @@ export async function runAnalysis(
     ? withLimit(ctx.env.clock, noResultOnFailure(reader(ctx.env, link)), DIRECT_READER_LIMIT_MS, () => undefined)
     : Promise.resolve(undefined);
   const serverPending = api ? noResultOnFailure(api.analyzeUrl(link)) : Promise.resolve(undefined);
+  // Asked beside the analysis, so knowing what the server can convert costs no extra wait.
+  const toolsPending = api?.serverTools ? noResultOnFailure(api.serverTools()) : Promise.resolve(undefined);
 
   const direct = await directPending;
   if (direct && isUsableTitle(direct.title)) {
@@ -125,11 +130,12 @@ export async function runAnalysis(
   const result = await serverPending;
   if (!result || !result.success) {
     onStage(AnalysisStage.fallback);
+    const serverProblem = problemOf(api, result);
     if (!direct) {
       onStage(AnalysisStage.done);
-      return urlOnlyAnalysis(link);
+      return urlOnlyAnalysis(link).copyWith({ serverProblem });
     }
-    const retitled = direct.copyWith({ title: resolveTitle([direct.title], platform, link) });
+    const retitled = direct.copyWith({ title: resolveTitle([direct.title], platform, link), serverProblem });
     onStage(AnalysisStage.done);
     return retitled;
   }
@@ -143,10 +149,33 @@ export async function runAnalysis(
     thumbnailUrl: base.thumbnailUrl !== '' ? base.thumbnailUrl : (direct?.thumbnailUrl ?? ''),
     duration: base.duration ?? direct?.duration,
     fileSize: base.fileSize,
-    videoFormats: result.type === 'Audio' ? [] : videoFormatsFrom(result.formats),
-    audioFormats: generateAudioFormats(),
+    ...(await formatListsOf(result, toolsPending)),
   });
   store(ctx, url, info);
   onStage(AnalysisStage.done);
   return info;
+}
+
+/** Why the server gave nothing: its own account, or an answer of the wrong shape (a refusal without reason). */
+function problemOf(api: AnalysisServer | null | undefined, result: AnalyzeResult | undefined): AnalysisProblem | undefined {
+  if (!api) return undefined;
+  return result?.problem ?? { kind: 'refused', serverAddress: api.baseUrl ?? '', message: undefined };
+}
+
+/**
+ * For a direct media file, the choices the server said it delivers; for a page, its renditions
+ * (none for audio or an image) and the audio formats the server can make.
+ */
+async function formatListsOf(result: AnalyzeResult, toolsPending: Promise<ServerTools | undefined>): Promise<FormatLists> {
+  if (result.offers.length > 0) return formatsFromOffers(result.offers, result.source);
+  if (result.type === 'Image') {
+    // A server that does not list its offers: the picture as it is, in the format its address names.
+    const extension = directMediaExtension(result.url);
+    return { videoFormats: [], audioFormats: [], imageFormats: extension ? [siteFileFormat(extension, 'image')] : [] };
+  }
+  return {
+    videoFormats: result.type === 'Audio' ? [] : videoFormatsFrom(result.formats),
+    audioFormats: audioFormatsFor(await toolsPending),
+    imageFormats: [],
+  };
 }

@@ -3,6 +3,7 @@ import type { FileSystem } from '../../platform/file_system';
 import type { HttpClient, HttpHeaders, ResponseBody } from '../../platform/http_client';
 import type { MethodChannel } from '../../platform/method_channel';
 import type { KestrumApiService } from '../api_service';
+import type { DiagnoseConnection } from '../connection_diagnosis';
 import type { StorageLocation } from '../app_settings_service';
 import { DownloadRun, type StartDownloadArgs } from './download_run';
 import * as files from './file_operations';
@@ -38,6 +39,7 @@ export class DownloadEngineService implements EngineContext {
   readonly fs: FileSystem;
   readonly channel: MethodChannel;
   readonly clock: EngineClock;
+  readonly diagnose: DiagnoseConnection | undefined;
   /** Runs under way, so a cancel can let its run close the partial file before deleting it. */
   private readonly runs = new Map<string, Promise<void>>();
 
@@ -48,6 +50,7 @@ export class DownloadEngineService implements EngineContext {
     this.fs = ports.fileSystem;
     this.channel = ports.channel;
     this.clock = ports.clock ?? systemClock;
+    this.diagnose = ports.diagnose;
     const clientOptions = {
       connectTimeoutMs: ports.connectTimeoutMs ?? 90_000,
       receiveTimeoutMs: ports.receiveTimeoutMs ?? 300_000,

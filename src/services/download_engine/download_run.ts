@@ -5,6 +5,8 @@ import { uniquePath } from './file_operations';
 import { deleteQuietly, isFile, mediaStoreExists, pathFor, publishToGallery } from './storage';
 import { _streamToFile, candidateAddresses, candidateHeaders, type StreamStart, type TransferContext } from './transfer';
 import { _validateMediaFile, DownloadFailure, DownloadStop, type RetryFacts } from './validation';
+import { hostForText, serverFaultText, siteFaultText } from '../../models/connection_problems';
+import type { DiagnoseConnection } from '../connection_diagnosis';
 
 /** What `startDownload` is given: the task, the settings and the four callbacks of one run. */
 export interface StartDownloadArgs {
@@ -38,6 +40,47 @@ export interface RunContext extends TransferContext {
   /** Which candidate's bytes a task's partial file holds, as far as this session saw them written. */
   readonly partialWriters: Map<string, number>;
   getDownloadUrl(url: string, format: string, quality: string, directUrl?: string): string;
+  /** Why an address gave no answer; without it such a failure keeps its catalogue text. */
+  readonly diagnose?: DiagnoseConnection;
+}
+
+/**
+ * How much a candidate's failure tells: a site that would not let the browser in says least (the
+ * server is the way), an address that gave no answer more, and an answer (a status, a wrong
+ * type) most. The run reports the most telling failure, the last of equals.
+ */
+export enum Telling {
+  siteRefusedBrowser = 0,
+  noAnswer = 1,
+  answered = 2,
+}
+
+export interface CandidateFailure {
+  readonly failure: DownloadFailure;
+  readonly telling: Telling;
+  readonly index: number;
+  readonly address: string;
+}
+
+/** The analysis server's own address in one of its download addresses. */
+function serverAddressOf(downloadAddress: string): string {
+  const at = downloadAddress.indexOf('/api/download');
+  return at > 0 ? downloadAddress.slice(0, at) : hostForText(downloadAddress);
+}
+
+/**
+ * The failure the run reports. When the server answered that it could not fetch the media and
+ * the site itself would not let the browser in, the text says both.
+ */
+export function reportedFailure(failures: readonly CandidateFailure[]): DownloadFailure {
+  let chosen: CandidateFailure | undefined;
+  for (const f of failures) if (!chosen || f.telling >= chosen.telling) chosen = f;
+  if (!chosen) return DownloadFailure.mediaFetchFailed;
+  const refusedBrowser = failures.find((f) => f.index > 0 && f.telling === Telling.siteRefusedBrowser);
+  const serverCouldNotFetch = chosen.index === 0 && chosen.telling === Telling.answered && chosen.failure.code !== DownloadErrorCode.invalidMedia;
+  if (!refusedBrowser || !serverCouldNotFetch) return chosen.failure;
+  const server = chosen.failure.text.replace(/[.\s]+$/, '');
+  return new DownloadFailure(chosen.failure.code, `${server}, and ${siteFaultText('blocked', hostForText(refusedBrowser.address))} either`, chosen.failure.retry);
 }
 
 const SAMPLE_MS = 700;
@@ -138,6 +181,7 @@ export class DownloadRun {
     );
     const expectedKind = MediaKinds.fromFileName(task.fileName);
 
+    const failures: CandidateFailure[] = [];
     let lastFailure: DownloadFailure | undefined;
     let retryAfterMs: number | undefined;
     for (const [k, i] of candidateOrder(addresses.length, ctx.partialWriters.get(task.id)).entries()) {
@@ -198,6 +242,7 @@ export class DownloadRun {
           if (lastFailure.retry.retryAfterMs !== undefined) {
             retryAfterMs = Math.max(retryAfterMs ?? 0, lastFailure.retry.retryAfterMs);
           }
+          failures.push(await this.explained(lastFailure, i, address));
           break;
       }
       // A line that dropped mid-body is tried again on this candidate, from its bytes, when the
@@ -207,7 +252,7 @@ export class DownloadRun {
     this.releaseToken();
 
     if (this.partialFile === undefined) {
-      const failure = lastFailure ?? DownloadFailure.mediaFetchFailed;
+      const failure = reportedFailure(failures);
       const updated = this.current.copyWith({
         status: DownloadStatus.failed,
         speedBytesPerSecond: 0,
@@ -299,6 +344,28 @@ export class DownloadRun {
       clearEta: true,
     });
     this.end(() => this.args.onComplete(completed));
+  }
+
+  /**
+   * A candidate's failure in words that fit its cause. A request that got no answer at all means
+   * no network, no one at the address, or (in a browser) a site that does not let this page
+   * read its answers; the first candidate is the analysis server, the others the media's site.
+   */
+  private async explained(failure: DownloadFailure, index: number, address: string): Promise<CandidateFailure> {
+    if (failure !== DownloadFailure.noAnswer) return { failure, telling: Telling.answered, index, address };
+    const fault = this.ctx.diagnose ? await this.ctx.diagnose(address) : undefined;
+    if (fault === undefined) return { failure, telling: Telling.noAnswer, index, address };
+    // No network or no one there may pass (the queue may try again); the failure keeps saying so.
+    if (index === 0) {
+      const text = serverFaultText(fault, serverAddressOf(address));
+      return { failure: new DownloadFailure(DownloadErrorCode.networkError, text, failure.retry), telling: Telling.noAnswer, index, address };
+    }
+    const text = siteFaultText(fault, hostForText(address));
+    if (fault !== 'blocked') {
+      return { failure: new DownloadFailure(DownloadErrorCode.networkError, text, failure.retry), telling: Telling.noAnswer, index, address };
+    }
+    // A refusal that will not pass by waiting: no network error, so nothing retries it.
+    return { failure: new DownloadFailure(DownloadErrorCode.mediaFetchFailed, text), telling: Telling.siteRefusedBrowser, index, address };
   }
 
   private onStart(offset: number, start: StreamStart): void {

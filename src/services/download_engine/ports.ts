@@ -1,6 +1,7 @@
 import type { FileSystem } from '../../platform/file_system';
 import type { HttpClient, HttpClientFactory, HttpClientOptions } from '../../platform/http_client';
 import type { MethodChannel } from '../../platform/method_channel';
+import type { DiagnoseConnection } from '../connection_diagnosis';
 
 /** The engine's time source: every timing rule (reports, samples, throttle windows) reads it. */
 export interface EngineClock {
@@ -42,6 +43,8 @@ export interface DownloadEnginePorts {
   connectTimeoutMs?: number;
   /** Overrides the 300 s longest gap between body chunks (tests use a short one). */
   receiveTimeoutMs?: number;
+  /** Tells why an address gave no answer, so the failure can say it; without it the catalogue text stays. */
+  diagnose?: DiagnoseConnection;
 }
 
 /** The ports the engine's modules share. */

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConnectionHealth, DownloadStatus, type DownloadTask } from '../../models/download_task';
+import type { NetworkType } from '../../platform/network_info';
 import { AppSettings, StorageLocation } from '../app_settings_service';
 import {
   appStorage,
@@ -25,6 +26,12 @@ import { BROWSER_USER_AGENT, ENGINE_USER_AGENT } from '../download_engine_servic
 import { _isDirectMediaUrl, _resolveTotalBytes } from './transfer';
 
 const env = useEngineWithServer();
+
+/** Ports where nothing listens: the analysis server's and the site's. */
+interface Ports {
+  server: number;
+  site: number;
+}
 const engineFor = (options: Partial<EngineSetupOptions> = {}) => env.engineFor(options);
 
 async function writePartial(s: EngineSetup, fileName: string, bytes: Uint8Array): Promise<string> {
@@ -499,6 +506,64 @@ describe('failures by their real causes', () => {
 
     expect(run.ending).toMatchObject({ kind: 'failed', message: 'No internet connection' });
     expect(run.ending.kind === 'failed' && run.ending.task.errorCode).toBe('NETWORK_ERROR');
+  });
+
+  it.each([
+    { name: 'no network', network: ['none'], server: 'closed', site: 'none', code: 'NETWORK_ERROR', message: () => 'No internet connection' },
+    {
+      name: 'a wrong server address',
+      network: ['wifi'],
+      server: 'closed',
+      site: 'none',
+      code: 'NETWORK_ERROR',
+      message: (p: Ports) => `The analysis server at http://127.0.0.1:${p.server} cannot be reached. Check its address in Settings › Server connection.`,
+    },
+    {
+      name: 'a wrong server address and a site that is down too',
+      network: ['wifi'],
+      server: 'closed',
+      site: 'closed',
+      code: 'NETWORK_ERROR',
+      message: (p: Ports) => `127.0.0.1:${p.site} cannot be reached`,
+    },
+    {
+      name: 'a server that could not fetch the media and a site that is down',
+      network: ['wifi'],
+      server: '502',
+      site: 'closed',
+      code: 'MEDIA_FETCH_FAILED',
+      message: () => 'The server could not fetch this media',
+    },
+    {
+      name: 'a server that sends audio for a video and a site that is down',
+      network: ['wifi'],
+      server: 'audio',
+      site: 'closed',
+      code: 'INVALID_MEDIA',
+      message: () => 'The source returned audio instead of video',
+    },
+  ])('names the real cause for $name', async ({ network, server, site, code, message }) => {
+    const s = await engineFor({ network: network as NetworkType[] });
+    const ports: Ports = { server: await closedPort(), site: await closedPort() };
+    if (server === 'closed') s.api.updateBaseUrl(`http://127.0.0.1:${ports.server}`);
+    else if (server === '502') env.server.route(DOWNLOAD_PATH, jsonError(502, { error: 'Upstream error, code 403' }));
+    else env.server.route(DOWNLOAD_PATH, { body: videoBytes(5000), contentType: 'audio/mpeg' });
+    const directUrl = site === 'closed' ? `http://127.0.0.1:${ports.site}/clip.mp4` : undefined;
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'cause.mp4', directUrl }));
+
+    expect(run.ending).toMatchObject({ kind: 'failed', message: message(ports) });
+    expect(run.ending.kind === 'failed' && run.ending.task.errorCode).toBe(code);
+  });
+
+  it('downloads from the site when the server cannot be reached', async () => {
+    const s = await engineFor({ network: ['wifi'] });
+    s.api.updateBaseUrl(`http://127.0.0.1:${await closedPort()}`);
+    env.server.route('/cdn/site.mp4', { body: videoBytes(5000), contentType: 'video/mp4' });
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'site.mp4', directUrl: env.server.url('/cdn/site.mp4') }));
+
+    expect(run.ending.kind).toBe('completed');
   });
 
   it('maps a server that never answers to the waking-up text', async () => {

@@ -1,3 +1,4 @@
+import { NO_INTERNET } from '../../models/connection_problems';
 import { DownloadErrorCode, formatBytes, MediaKind } from '../../models/download_task';
 import type { FileSystem } from '../../platform/file_system';
 import { HttpClientError, type ResponseBody } from '../../platform/http_client';
@@ -45,6 +46,8 @@ export class DownloadFailure extends Error {
     'The source returned a preview image instead of the video',
   );
   static readonly emptyFile = new DownloadFailure(DownloadErrorCode.invalidMedia, 'The server returned an empty file');
+  /** No answer at all: the run tells what that means for the address it asked (no network, no one there, or a refusal). */
+  static readonly noAnswer = new DownloadFailure(DownloadErrorCode.networkError, NO_INTERNET, CONNECTION_TROUBLE);
 }
 
 export enum DownloadStop {
@@ -165,7 +168,7 @@ export function _describeClientError(error: unknown): _StreamResult {
     case 'connectionError':
       // A connection that drops after the headers is an interrupted transfer, not a missing network.
       if ((error as HttpClientError).duringBody) return _StreamResult.failed(DownloadFailure.connectionInterrupted);
-      return _StreamResult.failed(new DownloadFailure(DownloadErrorCode.networkError, 'No internet connection', CONNECTION_TROUBLE));
+      return _StreamResult.failed(DownloadFailure.noAnswer);
     case 'badCertificate':
       return _StreamResult.failed(
         new DownloadFailure(DownloadErrorCode.networkError, 'The server certificate was rejected'),
