@@ -97,32 +97,29 @@ describe('the way in, through the built app, the real server and a local media o
     expect(await sheet(page).getByTestId('sheet-download').count()).toBe(0);
     releaseHeld();
 
-    // The server reads the clip's height with ffprobe and offers it as the one rendition, which the
-    // sheet picks first.
+    // The server reads the clip with ffprobe and offers the file itself first, which the sheet picks.
     const download = sheet(page).getByTestId('sheet-download');
-    await expect.poll(() => download.textContent(), { timeout: 20_000 }).toContain('Download 64p');
+    await expect.poll(() => download.textContent(), { timeout: 20_000 }).toContain('Download file');
     await expect.poll(() => sheet(page).getByTestId('sheet-link').textContent()).toBe(link);
     await expectAccessible(page, 'the sheet with its formats');
 
-    // Another format, then back through the full list.
-    await sheet(page).locator('[data-format-id="a-m4a"]').first().click();
-    expect(await download.textContent()).toContain('Download M4A');
+    // The clip has no sound, so the file itself is all there is: a video-only H.264 file.
+    expect(await sheet(page).getByRole('region', { name: 'Audio' }).count()).toBe(0);
     await sheet(page).getByRole('button', { name: 'More Formats' }).click();
     const all = page.getByRole('dialog', { name: 'All Available Formats' });
     await all.getByText('All Available Formats').waitFor();
     await expect.poll(() => all.locator('section[aria-label]').evaluateAll((s) => s.map((e) => e.getAttribute('aria-label')))).toEqual([
-      'Video + Audio',
-      'Audio Only',
+      'Video Only',
       'H.264',
     ]);
     await expectAccessible(page, 'the full format list');
-    await all.locator('[data-format-id="v-64"]').first().click();
+    await all.getByRole('button', { name: /^file/ }).first().click();
     await all.waitFor({ state: 'detached' });
-    expect(await download.textContent()).toContain('Download 64p');
+    expect(await download.textContent()).toContain('Download file');
 
     await download.click();
     await sheet(page).waitFor({ state: 'hidden' });
-    await toast(page, 'Downloading 64p mp4...').waitFor();
+    await toast(page, 'Downloading the mp4 file...').waitFor();
     const [task] = await waitForTask(page, (t) => t.length === 1);
     expect(task).toMatchObject({ url: link });
 
@@ -140,7 +137,7 @@ describe('the way in, through the built app, the real server and a local media o
     await tab.close();
 
     await submitLink(page, link);
-    await expect.poll(() => download.textContent(), { timeout: 20_000 }).toContain('Download 64p');
+    await expect.poll(() => download.textContent(), { timeout: 20_000 }).toContain('Download file');
     await download.click();
     await toast(page, 'Already downloaded — find it in Downloads').waitFor();
     expect(await tasks(page)).toHaveLength(1);
@@ -214,9 +211,9 @@ describe('the way in, through the built app, the real server and a local media o
     const second = app.media.url('/way/second-clip.mp4');
     await submitLink(page, `look at ${second}?utm_source=chat, nice`);
     const download = sheet(page).getByTestId('sheet-download');
-    await expect.poll(() => download.textContent(), { timeout: 20_000 }).toContain('Download 64p');
+    await expect.poll(() => download.textContent(), { timeout: 20_000 }).toContain('Download file');
     await download.click();
-    await toast(page, 'Downloading 64p mp4...').waitFor();
+    await toast(page, 'Downloading the mp4 file...').waitFor();
     await waitForTask(page, (t) => t.some((x) => x.url === second && x.status === 'completed'));
 
     // "Options" → "Queue": the queue's answer first, then the panel's own line.

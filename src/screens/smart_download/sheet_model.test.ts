@@ -258,6 +258,10 @@ describe('the opener toast', () => {
   ])('%s', (result, text) => {
     expect(sheetOutcomeToast(result, { format: 'mp4', quality: '1080p' })).toBe(text);
   });
+
+  it('names the file itself by its format', () => {
+    expect(sheetOutcomeToast(AddDownloadResult.queued, { format: 'mp3', quality: 'file' })).toBe('Downloading the mp3 file...');
+  });
 });
 
 const format = (id: string, type: StreamType, isRecommended: boolean) =>

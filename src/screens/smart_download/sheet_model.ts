@@ -355,7 +355,8 @@ export const ALREADY_DOWNLOADED = 'Already downloaded — find it in Downloads';
 export function sheetOutcomeToast(result: AddDownloadResult, choice: Pick<SheetDownloadChoice, 'format' | 'quality'>): string {
   switch (result) {
     case AddDownloadResult.queued:
-      return `Downloading ${choice.quality} ${choice.format}...`;
+      // The file itself has no quality to name: "Downloading the mp3 file...".
+      return choice.quality === 'file' ? `Downloading the ${choice.format} file...` : `Downloading ${choice.quality} ${choice.format}...`;
     case AddDownloadResult.alreadyDownloading:
       return ALREADY_DOWNLOADING;
     case AddDownloadResult.alreadyDownloaded:
