@@ -36,6 +36,7 @@ describe('direct media from a local origin (local hosts allowed)', () => {
       title: 'Holiday Clip',
       duration: null,
       filesize: `${(clip.length / 1048576).toFixed(2)} MB`,
+      filesizeBytes: clip.length,
       directUrl: `${origin.url}/media/Holiday%20Clip.mp4`,
       formats: { video: [] },
     });

@@ -20,6 +20,8 @@ export interface AnalyzeSuccess {
   comments: string | null;
   uploadDate: string | null;
   filesize: string;
+  /** The exact byte count behind "filesize" (null when unknown), so the app shows the size the file will have. */
+  filesizeBytes: number | null;
   directUrl: string | null;
   formats: { video: VideoRenditionWire[] };
   /** Direct media links only: what the file is. */
@@ -89,6 +91,11 @@ export function formatFileSize(bytes: number | null | undefined): string {
   if (mb >= 1) return `${mb.toFixed(1)} MB`;
   if (mb >= 0.01) return `${mb.toFixed(2)} MB`;
   return `${mb.toFixed(4)} MB`;
+}
+
+/** A known byte count as a whole number; null when unknown or only an estimate. */
+export function exactFileSize(bytes: number | null | undefined): number | null {
+  return typeof bytes === 'number' && Number.isFinite(bytes) && bytes > 0 ? Math.trunc(bytes) : null;
 }
 
 /** The name shown beside a height, such as "Full HD" for 1080. */

@@ -188,6 +188,7 @@ describe('yt-dlp messages of real sites, from a stand-in executable', () => {
       comments: null,
       uploadDate: '2014-05-26',
       filesize: '1536.0 MB',
+      filesizeBytes: 1536 * 1024 * 1024,
       directUrl: null,
       formats: {
         video: [

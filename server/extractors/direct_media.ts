@@ -14,7 +14,7 @@ import {
   type MediaKind,
 } from '../media/media_types';
 import type { UpstreamResponse } from '../net/upstream_client';
-import { formatDuration, formatFileSize, renditionsFrom, type DirectSourceWire } from '../wire';
+import { exactFileSize, formatDuration, formatFileSize, renditionsFrom, type DirectSourceWire } from '../wire';
 import { ffmpegNetworkArgs, SINGLE_FILE_DEMUXERS } from '../net/egress_proxy';
 import { toolEnv } from './ytdlp_tool';
 import { MediaCache, type RenderedFile, type RenderJob } from '../media/media_cache';
@@ -246,6 +246,7 @@ function directMedia(anyLink: boolean): Extractor {
           comments: null,
           uploadDate: null,
           filesize: formatFileSize(bytes),
+          filesizeBytes: exactFileSize(bytes),
           directUrl: link.href,
           formats: { video: probed.kind === 'video' && facts?.height ? renditionsFrom([facts.height]) : [] },
           source,

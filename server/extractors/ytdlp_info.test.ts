@@ -25,9 +25,12 @@ describe('analysisFromInfo', () => {
   });
 
   it('gives a size only when every requested part has an exact one', () => {
-    const body = (parts: object[]) => (analysisFromInfo({ requested_formats: parts, formats: [] }) as { body: { filesize: string } }).body.filesize;
-    expect(body([{ filesize: 1048576 }, { filesize: 1048576 }])).toBe('2.0 MB');
-    expect(body([{ filesize: 1048576 }, { filesize_approx: 1048576 }])).toBe('Auto-detect');
+    const body = (parts: object[]) => {
+      const b = (analysisFromInfo({ requested_formats: parts, formats: [] }) as { body: { filesize: string; filesizeBytes: number | null } }).body;
+      return [b.filesize, b.filesizeBytes];
+    };
+    expect(body([{ filesize: 1048576 }, { filesize: 654957 }])).toEqual(['1.6 MB', 1703533]);
+    expect(body([{ filesize: 1048576 }, { filesize_approx: 1048576 }])).toEqual(['Auto-detect', null]);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { fail, type Failure } from '../failures';
 import { kindOfExtension } from '../media/media_types';
-import { formatDuration, formatFileSize, renditionsFrom, type AnalyzeSuccess } from '../wire';
+import { formatDuration, exactFileSize, formatFileSize, renditionsFrom, type AnalyzeSuccess } from '../wire';
 
 // yt-dlp's JSON varies by site; every field is optional and a field of an odd type reads as absent.
 const text = z.string().nullish().catch(null);
@@ -130,6 +130,7 @@ export function analysisFromInfo(raw: unknown): { ok: true; body: AnalyzeSuccess
       comments: countText(info.comment_count),
       uploadDate: uploadDate(info.upload_date),
       filesize: formatFileSize(exactSize(info)),
+      filesizeBytes: exactFileSize(exactSize(info)),
       directUrl: null,
       formats: { video: renditionsFrom(heights) },
     },

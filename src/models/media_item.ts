@@ -1,3 +1,5 @@
+import { formatBytes } from './download_task';
+
 /** The library category of a file; the member name is what the assistant sends as an item's type. */
 export enum MediaType {
   image = 'image',
@@ -83,10 +85,8 @@ export class MediaItem implements MediaItemFields {
     return MediaItem.formatSize(this.sizeBytes);
   }
 
+  /** The app's one size text (units of 1024), so a file reads the same here as on every other screen. */
   static formatSize(bytes: number): string {
-    if (bytes < 1024) return `${bytes} B`;
-    if (bytes < 1_048_576) return `${(bytes / 1024).toFixed(1)} KB`;
-    if (bytes >= 1_073_741_824) return `${(bytes / 1_073_741_824).toFixed(2)} GB`;
-    return `${(bytes / 1_048_576).toFixed(1)} MB`;
+    return formatBytes(bytes);
   }
 }

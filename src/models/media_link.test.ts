@@ -16,18 +16,16 @@ const info = (fields: Partial<ConstructorParameters<typeof MediaLinkInfo>[0]> = 
 describe('MediaLinkInfo', () => {
   it.each([
     [undefined, 'Unknown'],
-    [0, '0 KB'],
-    [511, '0 KB'],
-    [512, '1 KB'],
+    [0, '0 B'],
+    [511, '511 B'],
+    [654957, '640 KB'],
     [1048575, '1024 KB'],
-    [1048576, '1 MB'],
-    [1572864, '2 MB'],
-    [1572863, '1 MB'],
-    [1073741823, '1024 MB'],
-    [1073741824, '1.0 GB'],
-    [1181116006, '1.1 GB'],
-    [1288490189, '1.2 GB'],
-  ])('formattedSize of %s is %s', (fileSize, text) => {
+    [1048576, '1.0 MB'],
+    [1572864, '1.5 MB'],
+    [1073741823, '1024.0 MB'],
+    [1073741824, '1.00 GB'],
+    [1181116006, '1.10 GB'],
+  ])('formattedSize of %s is %s, the text every other screen shows', (fileSize, text) => {
     expect(info({ fileSize }).formattedSize).toBe(text);
   });
 

@@ -1,4 +1,5 @@
 import type { ConnectionFault } from './connection_problems';
+import { formatBytes } from './download_task';
 
 /** A platform that links are recognised for; the order of `values` is the matching priority. */
 export class SupportedPlatform {
@@ -222,13 +223,9 @@ export class MediaLinkInfo {
     });
   }
 
-  /** "Unknown", whole KB below 1 MiB, one decimal in GB from 1 GiB, else whole MB; halves round up. */
+  /** "Unknown", else the app's one size text, so the sheet reads as the card and the details will. */
   get formattedSize(): string {
-    const bytes = this.fileSize;
-    if (bytes === undefined) return 'Unknown';
-    if (bytes < 1048576) return `${roundHalfUp(bytes / 1024, 0)} KB`;
-    if (bytes >= 1073741824) return `${roundHalfUp(bytes / 1073741824, 1)} GB`;
-    return `${roundHalfUp(bytes / 1048576, 0)} MB`;
+    return this.fileSize === undefined ? 'Unknown' : formatBytes(this.fileSize);
   }
 
   /** "{m}m {s}s" below an hour, "{h}h {m}m {s}s" from an hour on, unpadded; "" when unknown. */
@@ -240,10 +237,4 @@ export class MediaLinkInfo {
     const s = total % 60;
     return h === 0 ? `${m}m ${s}s` : `${h}h ${m}m ${s}s`;
   }
-}
-
-/** Fixed decimals with halves rounded up, computed on scaled integers so 2.5 never prints as 2. */
-function roundHalfUp(value: number, decimals: number): string {
-  const scale = 10 ** decimals;
-  return (Math.floor(value * scale + 0.5) / scale).toFixed(decimals);
 }

@@ -19,8 +19,15 @@ import type { ToolJobRunner } from './tool_jobs';
 import type { SqlDatabaseFactory } from './sql_database';
 import type { WebViewFactory } from './web_view';
 
+/**
+ * What the app runs in, for the texts that must hold there: on a phone files sit on the device and
+ * the gallery is Android's; in a browser both are this site's private storage.
+ */
+export type PlatformHost = 'android' | 'browser';
+
 /** Every platform port the app uses; start-up builds one for the platform it runs on. */
 export interface AppPlatform {
+  host: PlatformHost;
   prefs: KeyValueStore;
   createHttpClient: HttpClientFactory;
   files: FileSystem;

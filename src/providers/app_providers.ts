@@ -1,9 +1,10 @@
 import type { DownloadTask } from '../models/download_task';
-import type { AppPlatform } from '../platform/app_platform';
+import type { AppPlatform, PlatformHost } from '../platform/app_platform';
 import type { KestrumApiService, ServerHealthStatus } from '../services/api_service';
 import { AppSettings, AppSettingsService, type ThemeMode } from '../services/app_settings_service';
 import { connectionDiagnosis } from '../services/connection_diagnosis';
 import { DownloadEngineService } from '../services/download_engine/download_engine_service';
+import type { StorageUsage } from '../services/download_engine/storage';
 import { DownloaderNotifier } from './downloader_notifier';
 import {
   futureEntry,
@@ -74,6 +75,9 @@ export const serverHealthProvider = futureEntry<ServerHealthStatus>('serverHealt
 /** The platform's ports, chosen by start-up (browser, or Node for headless runs and tests). */
 export const platformProvider = givenEntry<AppPlatform>('platformProvider', 'platformProvider must be overridden in main()');
 
+/** What the app runs in, for the screens whose texts differ on a phone and in a browser. */
+export const platformHostProvider = valueEntry<PlatformHost>('platformHostProvider', (ctx) => ctx.watch(platformProvider).host);
+
 export const downloadEngineProvider = valueEntry<DownloadEngineService>('downloadEngineProvider', (ctx) => {
   const platform = ctx.watch(platformProvider);
   return new DownloadEngineService(ctx.watch(kestrumApiServiceProvider), {
@@ -101,10 +105,15 @@ export function downloadsFingerprint(tasks: readonly DownloadTask[]): string {
   return tasks.map((t) => `${t.id}:${t.status.name}`).join('|');
 }
 
-const storageFingerprintProvider = select('storageUsageProvider.fingerprint', downloaderTasksProvider, downloadsFingerprint);
+/** Ids, statuses and where each file is: a move or a rename shifts bytes between folders without a status change. */
+function storageFingerprint(tasks: readonly DownloadTask[]): string {
+  return tasks.map((t) => `${t.id}:${t.status.name}:${t.filePath ?? ''}`).join('|');
+}
 
-/** Bytes used by the app's download folder. */
-export const storageUsageProvider = futureEntry<number>('storageUsageProvider', async (ctx) => {
+const storageFingerprintProvider = select('storageUsageProvider.fingerprint', downloaderTasksProvider, storageFingerprint);
+
+/** The app's files, measured on the file system: the download folder and the gallery copies. */
+export const storageUsageProvider = futureEntry<StorageUsage>('storageUsageProvider', async (ctx) => {
   ctx.watch(storageFingerprintProvider);
-  return ctx.watch(downloadEngineProvider).workingDirSize();
+  return ctx.watch(downloadEngineProvider).storageUsage();
 });

@@ -1,4 +1,5 @@
 import type { DownloadTask } from '../models/download_task';
+import { savedPlaceOf, type SavedPlace } from '../models/saved_place';
 import type { ShareOutcome } from '../platform/share';
 import {
   DownloadCounts,
@@ -173,6 +174,18 @@ export class DownloadDeviceAccess {
 
   copyText(text: string): Promise<void> {
     return this.platform.clipboard.writeText(text);
+  }
+
+  /** Which of the app's areas holds the task's file; undefined when the folders cannot be read. */
+  async savedPlace(task: DownloadTask): Promise<SavedPlace | undefined> {
+    try {
+      const engine = this.registry.read(downloadEngineProvider);
+      const roots = { downloadDir: await engine.downloadDir, sharedStorage: (await engine.fs.directories()).sharedStorage };
+      return savedPlaceOf(task, roots);
+    } catch {
+      // Without the folders the place is told by what the task records.
+      return undefined;
+    }
   }
 }
 

@@ -123,7 +123,7 @@ describe('clear leftover part files', () => {
     expect(await engine.partialBytes(running.fileName)).toBe(64 * 1024);
     expect(queue._find(pausedId!)).toMatchObject({ receivedBytes: 0, progress: 0, status: DownloadStatus.paused });
     expect((await DownloadHistoryDb.getAll()).find((t) => t.id === pausedId)?.receivedBytes).toBe(0);
-    await expect(registry.future(storageUsageProvider)).resolves.toBeGreaterThanOrEqual(64 * 1024);
+    expect((await registry.future(storageUsageProvider)).downloadFolderBytes).toBeGreaterThanOrEqual(64 * 1024);
 
     // Nothing is left to clear a second time.
     expect(await clearLeftoverPartFiles(registry)).toBe(0);

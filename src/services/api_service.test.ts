@@ -52,6 +52,19 @@ describe('analyzeUrl', () => {
     );
   });
 
+  it.each([
+    ['the exact count beside the rounded text', 654957, 654957],
+    ['no count: the text, rounded to 0.62 MB', undefined, 650117],
+    ['a count that is not a whole number of bytes', 654957.5, 650117],
+    ['a count sent as text', '654957', 650117],
+    ['a zero count', 0, 650117],
+  ])('sizes the media by %s', async (_case, filesizeBytes, bytes) => {
+    server.on('POST', '/api/analyze', () => json(analysisAnswer({ filesize: '0.62 MB', filesizeBytes })));
+    const result = await service().analyzeUrl(LINK);
+    expect(result.success).toBe(true);
+    expect(result.toMediaLinkInfo().fileSize).toBe(bytes);
+  });
+
   it('gives the defaults for members that are null or absent', async () => {
     server.on('POST', '/api/analyze', () => json({ success: true, platform: null, title: null }));
     const result = await service().analyzeUrl(LINK);

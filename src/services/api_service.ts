@@ -199,6 +199,15 @@ function parseDuration(text: string | undefined): number | undefined {
   return minutes! * 60 + seconds!;
 }
 
+/**
+ * "filesizeBytes" when it is a positive whole number. A server that does not send it, or sends
+ * something else, leaves the size to the "filesize" text, so older servers still work.
+ */
+function exactBytes(body: JsonObject): number | undefined {
+  const value = member(body, 'filesizeBytes');
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : undefined;
+}
+
 /** "12.5 MB" as bytes; "Auto-detect" and texts without MB have no size. */
 function parseSize(text: string | undefined): number | undefined {
   if (text === undefined || text === 'Auto-detect') return undefined;
@@ -228,6 +237,8 @@ export class AnalyzeResult {
     readonly source: DirectMediaSource | undefined = undefined,
     /** A failed result: why the server gave no answer. */
     readonly problem: AnalysisProblem | undefined = undefined,
+    /** The exact size, when the server gives it beside the rounded "filesize" text. */
+    readonly filesizeBytes: number | undefined = undefined,
   ) {}
 
   static failed(url: string, problem?: AnalysisProblem): AnalyzeResult {
@@ -248,7 +259,7 @@ export class AnalyzeResult {
     const formats = VideoRendition.listFrom(member(body, 'formats'));
     const source = readDirectSource(body);
     const offers = readOffers(body);
-    return new AnalyzeResult(true, url, platform, type, title, duration, thumbnail, uploader, filesize, formats, offers, source);
+    return new AnalyzeResult(true, url, platform, type, title, duration, thumbnail, uploader, filesize, formats, offers, source, undefined, exactBytes(body));
   }
 
   /** The platform the server named, by exact lower-case name; anything else is `other`. */
@@ -266,7 +277,7 @@ export class AnalyzeResult {
       uploader: this.uploader ?? '',
       thumbnailUrl: this.thumbnail ?? '',
       duration: parseDuration(this.duration),
-      fileSize: parseSize(this.filesize),
+      fileSize: this.filesizeBytes ?? parseSize(this.filesize),
       videoFormats: [],
       audioFormats: [],
     });

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixture } from '../../test/support/engine_fixture';
+import { formatBytes } from '../models/download_task';
 import { MediaItem, MediaType } from '../models/media_item';
 import type { FileSystem } from '../platform/file_system';
 import { NodeFileSystem } from '../platform/node/node_file_system';
@@ -51,14 +52,16 @@ describe('sample rows', () => {
 
   it.each([
     [1023, '1023 B'],
-    [1024, '1.0 KB'],
-    [1_048_575, '1024.0 KB'],
+    [1024, '1 KB'],
+    [654_957, '640 KB'],
+    [1_048_575, '1024 KB'],
     [1_048_576, '1.0 MB'],
     [450_000_000, '429.2 MB'],
     [1_073_741_823, '1024.0 MB'],
     [1_073_741_824, '1.00 GB'],
-  ])('%d bytes read %s', (bytes, text) => {
+  ])('%d bytes read %s, as everywhere else in the app', (bytes, text) => {
     expect(MediaItem.formatSize(bytes)).toBe(text);
+    expect(formatBytes(bytes)).toBe(text);
   });
 });
 

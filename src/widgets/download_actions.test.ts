@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DownloadPriority, DownloadStatus, DownloadTask, type DownloadTaskFields } from '../models/download_task';
+import type { PlatformHost } from '../platform/app_platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
 import { downloadEngineProvider, downloaderTasksProvider } from '../providers/app_providers';
 import type { Registry } from '../providers/registry';
@@ -11,6 +12,7 @@ import { startUp } from '../startup';
 import { VAULT_NEEDS_AUTHENTICATOR } from '../providers/library_file_access';
 import { shownTasksProvider, vaultUnlockedProvider } from '../providers/library_providers';
 import { DownloadActions, renameSelection, type ActionContext } from './download_actions';
+import { savedPlaceOf } from '../models/saved_place';
 import { detailSections } from './download_details_sheet';
 import { downloadPresentersProvider, type DownloadPresenters } from './download_sheets';
 import { toastProvider } from './toast';
@@ -81,6 +83,31 @@ describe('details rows', () => {
   });
 });
 
+describe('details rows in a browser', () => {
+  const roots = { downloadDir: '/external/Kestrum', sharedStorage: '/shared' };
+  const location = (t: DownloadTask) =>
+    detailSections(t, { host: 'browser', place: savedPlaceOf(t, roots) })
+      .find((s) => s.title === 'Location')!
+      .rows.map((r) => `${r.label}=${r.value}${r.copyable ? ' (copy)' : ''}`);
+
+  it.each([
+    ['a file in the download folder', { filePath: '/external/Kestrum/Videos/a.mp4' }, "Saved to=This site's storage › Kestrum › Videos"],
+    ['a gallery copy', { filePath: '/shared/Movies/Kestrum/a.mp4', mediaStoreUri: 'content://media/external/video/media/3' }, 'Saved to=Shared Kestrum folder (this browser)'],
+    ['a gallery entry without a path', { mediaStoreUri: 'content://media/external/video/media/3' }, 'Saved to=Shared Kestrum folder (this browser)'],
+    ['nothing saved yet', {}, 'Saved to=Not saved yet'],
+  ])('%s is told in words, with no device path or media store address', (_case, fields, savedTo) => {
+    const rows = location(task({ status: DownloadStatus.completed, url: 'https://x.example/a', ...fields }));
+    expect(rows).toEqual([savedTo, 'Source=https://x.example/a (copy)']);
+  });
+
+  it('on a phone the path and the gallery entry stay as they are, copyable', () => {
+    const t = task({ status: DownloadStatus.completed, filePath: '/storage/emulated/0/Movies/Kestrum/a.mp4', mediaStoreUri: 'content://media/9' });
+    const rows = detailSections(t, { host: 'android', place: savedPlaceOf(t, roots) }).flatMap((s) => s.rows.map((r) => `${r.label}=${r.value}${r.copyable ? ' (copy)' : ''}`));
+    expect(rows).toContain('Saved to=/storage/emulated/0/Movies/Kestrum/a.mp4 (copy)');
+    expect(rows).toContain('Gallery entry=content://media/9 (copy)');
+  });
+});
+
 describe('actions over the real queue', () => {
   let dir: string | undefined;
   let registry: Registry | undefined;
@@ -123,9 +150,10 @@ describe('actions over the real queue', () => {
     stored: DownloadTask[],
     presenters: DownloadPresenters,
     prepare?: () => Promise<DownloadTask[]>,
+    host: PlatformHost = 'android',
   ): Promise<ActionContext> {
     dir = await mkdtemp(join(tmpdir(), 'kestrum-actions-'));
-    platform = createNodePlatform({ dataRoot: dir });
+    platform = createNodePlatform({ dataRoot: dir, host });
     registry = await startUp(platform, { defaultServerUrl: 'http://127.0.0.1:9' });
     // Files and history rows are in place before the queue first restores the history.
     for (const t of [...stored, ...((await prepare?.()) ?? [])]) await DownloadHistoryDb.save(t);
@@ -219,10 +247,10 @@ describe('actions over the real queue', () => {
     expect(shown()).toEqual([saved.id]);
   });
 
-  it('play says why nothing opened: no app while a path is recorded, Retry once nothing is', async () => {
+  it('play says why nothing opened: the file is gone while a path is recorded, Retry once nothing is', async () => {
     const ctx = await appWith([], answering([]));
     await DownloadActions.play(ctx, task({ status: DownloadStatus.completed, filePath: '/gone/clip.mp4' }));
-    expect(toast()).toBe('No app on this device can open MP4 files');
+    expect(toast()).toBe('The file is no longer on this device');
     expect(platform.opener.opened).toEqual([]);
     await DownloadActions.play(ctx, task({ status: DownloadStatus.failed }));
     expect(toast()).toBe('This download has no saved file — tap Retry');
@@ -230,6 +258,16 @@ describe('actions over the real queue', () => {
     const path = await savedFile('here.mp4');
     await DownloadActions.play(ctx, task({ status: DownloadStatus.completed, filePath: path }));
     expect(platform.opener.opened).toEqual([{ kind: 'file', target: path }]);
+
+    platform.opener.accepts = false;
+    await DownloadActions.play(ctx, task({ status: DownloadStatus.completed, filePath: path }));
+    expect(toast()).toBe('No app on this device can open MP4 files');
+  });
+
+  it('in a browser a file that is gone is said to be gone from the site\'s storage', async () => {
+    const ctx = await appWith([], answering([]), undefined, 'browser');
+    await DownloadActions.play(ctx, task({ status: DownloadStatus.completed, filePath: '/external/Kestrum/Videos/gone.mp4' }));
+    expect(toast()).toBe("The file is no longer in this site's storage");
   });
 
   it('"Share link" on a failed task whose file was kept shares the file; otherwise the link', async () => {
@@ -272,7 +310,7 @@ describe('actions over the real queue', () => {
     expect(toast()).toBeUndefined();
 
     await DownloadActions.rename(ctx, current());
-    expect(toast()).toBe('Renamed');
+    expect(toast()).toBe('Renamed to a (1).mp4');
     expect(current().fileName).toBe('a (1).mp4');
     expect(await platform.files.exists(a)).toBe(true);
     expect(await platform.files.exists(current().filePath!)).toBe(true);

@@ -18,8 +18,8 @@ import {
 import { useEffect, useMemo, useRef } from 'react';
 import { DownloadPriority, DownloadStatus, type DownloadTask } from '../models/download_task';
 import type { ShareOutcome } from '../platform/share';
-import { downloaderTasksProvider } from '../providers/app_providers';
-import { downloadDeviceAccessProvider } from '../providers/downloads_providers';
+import { downloaderTasksProvider, platformHostProvider } from '../providers/app_providers';
+import { downloadDeviceAccessProvider, downloadTaskProvider } from '../providers/downloads_providers';
 import { libraryFileAccessProvider, VAULT_NEEDS_AUTHENTICATOR } from '../providers/library_file_access';
 import { mediaIndexerServiceProvider } from '../providers/library_providers';
 import type { Registry } from '../providers/registry';
@@ -28,6 +28,7 @@ import { StorageLocation } from '../services/app_settings_service';
 import { FileCollision, FileOperationError } from '../services/download_engine/file_operations';
 import { DownloadDetailsSheet } from './download_details_sheet';
 import { ChoiceSheet, downloadPresentersProvider, type DownloadPresenters } from './download_sheets';
+import { moveChoices, movedText } from './place_words';
 import { showToast } from './toast';
 
 /** Where an action was started: the registry, and whether the screen that asked is still shown. */
@@ -176,12 +177,8 @@ export const DownloadActions = {
       // In a browser the only way that fails with the file present is a blocked new tab.
       return toastIfShown(ctx, 'The browser blocked the new tab — allow pop-ups for this site and try again');
     }
-    toastIfShown(
-      ctx,
-      task.mediaReferences.length > 0
-        ? `No app on this device can open ${task.fileFormat} files`
-        : 'This download has no saved file — tap Retry',
-    );
+    if (hadTarget) return toastIfShown(ctx, `No app on this device can open ${task.fileFormat} files`);
+    toastIfShown(ctx, task.mediaReferences.length > 0 ? fileGoneText(ctx) : 'This download has no saved file — tap Retry');
   },
 
   async share(ctx: ActionContext, task: DownloadTask): Promise<void> {
@@ -247,32 +244,25 @@ export const DownloadActions = {
     }
     try {
       await queue.rename(task.id, typed, rule);
-      toastIfShown(ctx, 'Renamed');
+      // The name the file really got: cleaned for the disk, and numbered when both are kept.
+      const now = ctx.registry.read(downloadTaskProvider(task.id))?.fileName;
+      toastIfShown(ctx, now ? `Renamed to ${now}` : 'Renamed');
     } catch (error) {
       toastIfShown(ctx, errorText(error, 'Could not rename this file'));
     }
   },
 
   async move(ctx: ActionContext, task: DownloadTask): Promise<void> {
+    const host = ctx.registry.read(platformHostProvider);
     const location = await presenters(ctx).sheet<StorageLocation>(
       (finish) => (
         <ChoiceSheet
           heading="Move file to"
           onChoose={finish}
-          entries={[
-            {
-              value: StorageLocation.gallery,
-              label: 'Gallery',
-              subtitle: 'Movies/Kestrum — visible to other apps',
-              icon: imagesOutline,
-            },
-            {
-              value: StorageLocation.appPrivate,
-              label: 'App storage',
-              subtitle: 'Private to Kestrum, hidden from Gallery',
-              icon: lockClosedOutline,
-            },
-          ]}
+          entries={moveChoices(host).map((c) => ({
+            ...c,
+            icon: c.value === StorageLocation.gallery ? imagesOutline : lockClosedOutline,
+          }))}
         />
       ),
       { label: 'Move file to' },
@@ -280,7 +270,7 @@ export const DownloadActions = {
     if (!location) return;
     try {
       await queueOf(ctx).moveTo(task.id, location);
-      toastIfShown(ctx, location === StorageLocation.gallery ? 'Moved to Gallery' : 'Moved to app storage');
+      toastIfShown(ctx, movedText(host, location));
     } catch (error) {
       toastIfShown(ctx, errorText(error, 'Could not move this file'));
     }
@@ -364,6 +354,13 @@ export const DownloadActions = {
     toastIfShown(ctx, cancelling ? 'Download cancelled' : 'Download deleted');
   },
 };
+
+/** A recorded file that is not there any more: nothing could have opened it. */
+function fileGoneText(ctx: ActionContext): string {
+  return ctx.registry.read(platformHostProvider) === 'android'
+    ? 'The file is no longer on this device'
+    : "The file is no longer in this site's storage";
+}
 
 function toldOpened(ctx: ActionContext): void {
   const text = deviceOf(ctx).openedText;

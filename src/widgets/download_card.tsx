@@ -1,26 +1,28 @@
 import { IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
-import {
-  alertCircle,
-  arrowDown,
-  arrowUp,
-  checkmarkCircle,
-  ellipseOutline,
-  ellipsisVertical,
-  pause,
-  play,
-  refresh,
-  trash,
-} from 'ionicons/icons';
+import { alertCircle, arrowDown, arrowUp, checkmarkCircle, ellipseOutline, ellipsisVertical, trash } from 'ionicons/icons';
 import { memo, useLayoutEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
-import { ConnectionHealth, DownloadPriority, DownloadStatus, type DownloadTask } from '../models/download_task';
-import { downloaderTasksProvider } from '../providers/app_providers';
+import { DownloadPriority, DownloadStatus, type ConnectionHealth, type DownloadTask } from '../models/download_task';
+import { downloaderTasksProvider, platformHostProvider } from '../providers/app_providers';
 import { downloadSelectionProvider, downloadTaskProvider } from '../providers/downloads_providers';
 import { familyEntry } from '../providers/registry';
 import { useRegistry, useWatch } from '../providers/registry_react';
 import { DownloadActions, useActionContext, _runReporting, type ActionContext } from './download_actions';
+import {
+  _primaryButton,
+  _primaryIcon,
+  _primaryLabel,
+  completedLine,
+  connectionBadgeLook,
+  endSwipeLabel,
+  errorBannerText,
+  primaryActionOf,
+  progressLook,
+  showsProgress,
+} from './download_card_rules';
 import { countRender } from './download_render_counter';
 import { DownloadThumbnail } from './download_thumbnail';
 import { Glyph } from './download_glyph';
+import { statusText } from './place_words';
 import './download_widgets.css';
 
 /** This card's part of the selection: "none" (nobody is selecting), "off" or "on"; it wakes only the cards whose part changed. */
@@ -32,45 +34,16 @@ const cardSelectionProvider = familyEntry<string, 'none' | 'off' | 'on'>('downlo
 
 const LONG_PRESS_MS = 500;
 
-export function _primaryLabel(task: DownloadTask): string {
-  const s = task.status;
-  if (s === DownloadStatus.completed) return 'Play';
-  if (s === DownloadStatus.failed || s === DownloadStatus.cancelled) return 'Retry';
-  if (s === DownloadStatus.paused || s === DownloadStatus.queued) return 'Resume';
-  return 'Pause';
-}
-
-export function _primaryIcon(task: DownloadTask): string {
-  const label = _primaryLabel(task);
-  return label === 'Retry' ? refresh : label === 'Pause' ? pause : play;
-}
-
-/** The pill button by status: its icon, label and colour. */
-export function _primaryButton(task: DownloadTask): { icon: string; label: string; tone: 'green' | 'red' | 'amber' | 'accent' } {
-  const s = task.status;
-  if (s === DownloadStatus.completed) return { icon: play, label: 'Play', tone: 'green' };
-  if (s === DownloadStatus.failed || s === DownloadStatus.cancelled) return { icon: refresh, label: 'Retry', tone: 'red' };
-  if (s === DownloadStatus.paused) return { icon: play, label: 'Resume', tone: 'amber' };
-  if (s === DownloadStatus.queued) return { icon: play, label: 'Start', tone: 'accent' };
-  return { icon: pause, label: 'Pause', tone: 'accent' };
-}
 
 async function _primaryAction(ctx: ActionContext, task: DownloadTask): Promise<void> {
-  const queue = ctx.registry.notifier(downloaderTasksProvider);
-  if (task.status === DownloadStatus.failed || task.status === DownloadStatus.cancelled) return queue.retry(task.id);
-  if (task.status === DownloadStatus.completed) return DownloadActions.play(ctx, task);
-  queue.togglePause(task.id);
+  const action = primaryActionOf(task);
+  if (action === 'retry') return ctx.registry.notifier(downloaderTasksProvider).retry(task.id);
+  if (action === 'play') return DownloadActions.play(ctx, task);
+  ctx.registry.notifier(downloaderTasksProvider).togglePause(task.id);
 }
 
-const HEALTH: Readonly<Record<ConnectionHealth, { text: string; tone: 'green' | 'amber' | 'red' }>> = {
-  [ConnectionHealth.good]: { text: 'Good connection', tone: 'green' },
-  [ConnectionHealth.slow]: { text: 'Slow connection', tone: 'amber' },
-  [ConnectionHealth.interrupted]: { text: 'Connection interrupted', tone: 'red' },
-  [ConnectionHealth.reconnecting]: { text: 'Reconnecting...', tone: 'amber' },
-};
-
 export function ConnectionBadge({ health }: { health: ConnectionHealth }) {
-  const { text, tone } = HEALTH[health];
+  const { text, tone } = connectionBadgeLook(health);
   return (
     <span className={`kdl-health kdl-tone-${tone}`}>
       <span className="kdl-health-dot" aria-hidden="true" />
@@ -79,36 +52,28 @@ export function ConnectionBadge({ health }: { health: ConnectionHealth }) {
   );
 }
 
-const MOVING = new Set([DownloadStatus.downloading, DownloadStatus.finalizing, DownloadStatus.exporting, DownloadStatus.verifying]);
-
 export function DownloadProgress({ task }: { task: DownloadTask }) {
-  const amber = task.status === DownloadStatus.paused || task.status === DownloadStatus.retrying;
-  const queuedNote = task.status === DownloadStatus.queued && task.error ? task.error : undefined;
-  const statusText = queuedNote ?? task.status.label;
-  const known = task.sizeBytes > 0;
-  const showPercent = known && task.status !== DownloadStatus.queued;
-  const indeterminate = !known && MOVING.has(task.status);
-  const stats = [task.transferredLine, task.formattedSpeed, task.formattedEta].filter((s) => s.length > 0).join('  •  ');
-  const percent = Math.max(0, Math.min(100, task.progress * 100));
+  const host = useWatch(platformHostProvider);
+  const look = progressLook(task, (status) => statusText(host, status));
   return (
-    <div className={`kdl-progress ${amber ? 'kdl-tone-amber' : 'kdl-tone-accent'}`}>
+    <div className={`kdl-progress kdl-tone-${look.tone}`}>
       <div className="kdl-progress-head">
-        <span className="kdl-progress-status">{statusText}</span>
-        {showPercent && <span className="kdl-progress-percent">{task.progressPercent}</span>}
+        <span className="kdl-progress-status">{look.statusText}</span>
+        {look.percent !== undefined && <span className="kdl-progress-percent">{look.percent}</span>}
       </div>
       <div
-        className={`kdl-bar${indeterminate ? ' kdl-bar-moving' : ''}`}
+        className={`kdl-bar${look.indeterminate ? ' kdl-bar-moving' : ''}`}
         role="progressbar"
         aria-label={`Progress of ${task.displayName}`}
         aria-valuemin={0}
         aria-valuemax={100}
-        aria-valuenow={known ? Math.round(percent) : undefined}
+        aria-valuenow={task.sizeBytes > 0 ? Math.round(look.fill) : undefined}
       >
-        <div className="kdl-bar-fill" style={indeterminate ? undefined : { width: `${known ? percent : 0}%` }} />
+        <div className="kdl-bar-fill" style={look.indeterminate ? undefined : { width: `${look.fill}%` }} />
       </div>
       <div className="kdl-progress-stats">
-        <span className="kdl-stats-line">{stats}</span>
-        {MOVING.has(task.status) && <ConnectionBadge health={task.connectionHealth} />}
+        <span className="kdl-stats-line">{look.stats}</span>
+        {look.badge && <ConnectionBadge health={task.connectionHealth} />}
       </div>
     </div>
   );
@@ -125,12 +90,14 @@ interface CardBodyProps {
 }
 
 function _CardBody({ task, selecting, selected, onTap, onLongPress, onMenu, onPrimary }: CardBodyProps) {
+  const host = useWatch(platformHostProvider);
   const timer = useRef<number | undefined>(undefined);
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
   const pressedAt = useRef(0);
   const s = task.status;
-  const working = s.isActive || s === DownloadStatus.paused;
-  const failed = s === DownloadStatus.failed || s === DownloadStatus.cancelled;
+  const working = showsProgress(task);
+  const errorText = errorBannerText(task);
+  const completed = completedLine(task);
   const primary = _primaryButton(task);
 
   const stopTimer = () => {
@@ -168,7 +135,7 @@ function _CardBody({ task, selecting, selected, onTap, onLongPress, onMenu, onPr
         <button
           type="button"
           className="kdl-card-main"
-          aria-label={`${task.displayName}, ${task.status.label}`}
+          aria-label={`${task.displayName}, ${statusText(host, task.status)}`}
           aria-pressed={selecting ? selected : undefined}
           onClick={onClick}
           onPointerDown={onPointerDown}
@@ -188,9 +155,9 @@ function _CardBody({ task, selecting, selected, onTap, onLongPress, onMenu, onPr
           <span className="kdl-title-block" aria-hidden="true">
             <span className="kdl-card-title">{task.displayName}</span>
             <span className="kdl-card-meta">{task.metadataLine}</span>
-            {s === DownloadStatus.completed && (
-              <span className="kdl-card-flag kdl-tone-green">
-                <Glyph icon={checkmarkCircle} /> Completed
+            {completed !== undefined && (
+              <span className="kdl-card-flag kdl-card-done kdl-tone-green">
+                <Glyph icon={checkmarkCircle} /> <span className="kdl-card-done-text">{completed}</span>
               </span>
             )}
             {task.priority !== DownloadPriority.normal && s !== DownloadStatus.completed && (
@@ -220,10 +187,10 @@ function _CardBody({ task, selecting, selected, onTap, onLongPress, onMenu, onPr
         )}
       </div>
       {working && <DownloadProgress task={task} />}
-      {failed && (
+      {errorText !== undefined && (
         <div className="kdl-error-banner" role="alert">
           <Glyph icon={alertCircle} />
-          <span>{task.error && task.error.length > 0 ? task.error : 'This download could not be completed'}</span>
+          <span>{errorText}</span>
         </div>
       )}
     </div>
@@ -346,7 +313,7 @@ const DownloadCardView = memo(function DownloadCardView({ taskId }: { taskId: st
   );
   if (selecting) return <div className="kdl-card-slot">{body}</div>;
 
-  const endLabel = task.isActive ? 'Cancel' : 'Delete';
+  const endLabel = endSwipeLabel(task);
   const onPrimarySwipe = swiped((t) => _primaryAction(ctx, t));
   const onDeleteSwipe = swiped((t) => DownloadActions.confirmDelete(ctx, t));
   return (

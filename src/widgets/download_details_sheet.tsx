@@ -3,10 +3,14 @@ import { format } from 'date-fns';
 import { copyOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { DownloadStatus, formatBytes, type DownloadTask } from '../models/download_task';
+import type { SavedPlace } from '../models/saved_place';
+import type { PlatformHost } from '../platform/app_platform';
+import { platformHostProvider } from '../providers/app_providers';
 import { downloadDeviceAccessProvider } from '../providers/downloads_providers';
 import type { ActionContext } from './download_actions';
 import { DownloadThumbnail } from './download_thumbnail';
 import { downloadPresentersProvider } from './download_sheets';
+import { savedToText, showsGalleryEntry, statusText } from './place_words';
 import { showToast } from './toast';
 
 const formatDate = (date: Date) => format(date, 'd MMM yyyy, h:mm a');
@@ -33,10 +37,19 @@ export interface DetailSection {
 
 const SHOWS_SPEED = new Set([DownloadStatus.downloading, DownloadStatus.finalizing, DownloadStatus.exporting, DownloadStatus.verifying]);
 
-/** Every field worth inspecting, in sections; a row appears only when it has something to say. */
-export function detailSections(task: DownloadTask): DetailSection[] {
+/** Where the sheet is shown: what the app runs in, and where the task's file is by the app's own areas. */
+export interface DetailsWhere {
+  readonly host: PlatformHost;
+  readonly place?: SavedPlace;
+}
+
+/**
+ * Every field worth inspecting, in sections; a row appears only when it has something to say.
+ * The location is told in words that hold where the app runs; the task keeps the real path.
+ */
+export function detailSections(task: DownloadTask, where: DetailsWhere = { host: 'android' }): DetailSection[] {
   const rows = (...list: Array<DetailRow | false | undefined | '' | 0>) => list.filter((r): r is DetailRow => !!r);
-  const savedTo = task.filePath ? task.filePath : task.mediaStoreUri ? 'Gallery' : 'Not saved yet';
+  const savedTo = savedToText(where.host, task, where.place);
   return [
     {
       title: 'File',
@@ -70,23 +83,23 @@ export function detailSections(task: DownloadTask): DetailSection[] {
     {
       title: 'Location',
       rows: rows(
-        { label: 'Saved to', value: savedTo, copyable: !!task.filePath },
-        !!task.mediaStoreUri && { label: 'Gallery entry', value: task.mediaStoreUri, copyable: true },
+        { label: 'Saved to', value: savedTo.value, copyable: savedTo.copyable },
+        !!task.mediaStoreUri && showsGalleryEntry(where.host) && { label: 'Gallery entry', value: task.mediaStoreUri, copyable: true },
         { label: 'Source', value: task.url, copyable: true },
       ),
     },
   ];
 }
 
-function DetailsBody({ task, onCopy }: { task: DownloadTask; onCopy: (row: DetailRow) => void }) {
-  const sections = detailSections(task);
+function DetailsBody({ task, where, onCopy }: { task: DownloadTask; where: DetailsWhere; onCopy: (row: DetailRow) => void }) {
+  const sections = detailSections(task, where);
   return (
     <div className="kdl-details">
       <header className="kdl-details-head">
         <DownloadThumbnail task={task} size={56} />
         <div className="kdl-details-titles">
           <h2 className="kdl-details-name">{task.displayName}</h2>
-          <p className={`kdl-details-status kdl-tone-${statusTone(task.status)}`}>{task.status.label}</p>
+          <p className={`kdl-details-status kdl-tone-${statusTone(task.status)}`}>{statusText(where.host, task.status)}</p>
         </div>
       </header>
       {sections.map((section) => (
@@ -126,7 +139,11 @@ export const DownloadDetailsSheet = {
         showToast(ctx.registry, 'Could not copy — this browser refused clipboard access');
       }
     };
-    const body: ReactNode = <DetailsBody task={task} onCopy={(row) => void copy(row)} />;
+    const where: DetailsWhere = {
+      host: ctx.registry.read(platformHostProvider),
+      place: await ctx.registry.read(downloadDeviceAccessProvider).savedPlace(task),
+    };
+    const body: ReactNode = <DetailsBody task={task} where={where} onCopy={(row) => void copy(row)} />;
     await presenters.sheet<never>(() => body, {
       label: `Details of ${task.displayName}`,
       breakpoints: [0, 0.4, 0.7, 0.92],

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { AppPlatform } from '../app_platform';
+import type { AppPlatform, PlatformHost } from '../app_platform';
 import type { NetworkType } from '../network_info';
 import { NodeCamera } from './node_camera';
 import { NodeClipboard } from './node_clipboard';
@@ -40,12 +40,15 @@ export interface NodePlatformOptions {
   network?: NetworkType[];
   /** Where the download service's status line goes (for example the console). */
   print?: (line: string) => void;
+  /** The texts to run with; a headless run stands in for the phone by default. */
+  host?: PlatformHost;
 }
 
 /** Every port for a headless run of the app on Node: real files, SQLite and HTTP; recorded notifications. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const files = new NodeFileSystem({ dataRoot: options.dataRoot });
   return {
+    host: options.host ?? 'android',
     prefs: new NodeKeyValueStore(join(options.dataRoot, 'preferences.json')),
     createHttpClient: createNodeHttpClient,
     files,

@@ -1,4 +1,4 @@
-import type { AppPlatform } from '../app_platform';
+import type { AppPlatform, PlatformHost } from '../app_platform';
 import { OpfsFileSystem } from './opfs_file_system';
 import { WebCamera } from './web_camera';
 import { WebClipboard } from './web_clipboard';
@@ -30,6 +30,14 @@ export interface WebPlatformOptions {
   storage?: Storage;
   /** Whether the app reports an external files directory (as most phones do). */
   hasExternalStorage?: boolean;
+  /** What the page runs in; found out when not given. */
+  host?: PlatformHost;
+}
+
+/** Inside the Android shell the web adapters run in its web view, which announces itself as Capacitor's. */
+function detectHost(): PlatformHost {
+  const capacitor = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
+  return capacitor?.getPlatform?.() === 'android' ? 'android' : 'browser';
 }
 
 /** A file in the origin's private file system, as a File the browser reads from disk. */
@@ -56,6 +64,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const clipboard = new WebClipboard();
   const prefs = new WebKeyValueStore(options.storage);
   return {
+    host: options.host ?? detectHost(),
     prefs,
     createHttpClient: createWebHttpClient,
     files,

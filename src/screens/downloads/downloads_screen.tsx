@@ -21,7 +21,13 @@ import {
 } from 'ionicons/icons';
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { formatBytes } from '../../models/download_task';
-import { appSettingsProvider, downloaderTasksProvider, mainTabIndexProvider } from '../../providers/app_providers';
+import {
+  appSettingsProvider,
+  downloaderTasksProvider,
+  mainTabIndexProvider,
+  platformHostProvider,
+  storageUsageProvider,
+} from '../../providers/app_providers';
 import {
   deviceStorageProvider,
   downloadCountsProvider,
@@ -40,6 +46,7 @@ import { DownloadCard } from '../../widgets/download_card';
 import { countRender } from '../../widgets/download_render_counter';
 import { ChoiceSheet, DownloadActionsHost, downloadPresentersProvider } from '../../widgets/download_sheets';
 import { useNavigation } from '../../widgets/navigation';
+import { lowStorageText, ownFilesLine, storageCardTitle } from '../../widgets/place_words';
 import { openSettingsPage } from '../settings/settings_navigation';
 import { useBackHandler } from '../shell/back_stack';
 import { installDownloadsTestHooks } from './downloads_test_hooks';
@@ -391,37 +398,46 @@ export function DownloadEmptyState({ filter, searching }: { filter: DownloadFilt
 export function StorageCard() {
   countRender('StorageCard');
   const storage = useWatch(deviceStorageProvider);
+  const own = useWatch(storageUsageProvider);
+  const host = useWatch(platformHostProvider);
   const navigation = useNavigation();
   if (storage.state !== 'data' || storage.value.totalBytes < 1) return null;
   const { totalBytes, freeBytes } = storage.value;
   const low = freeBytes < LOW_STORAGE_BYTES;
   const used = Math.min(1, Math.max(0, storage.value.usedFraction));
   const percentFree = Math.round((freeBytes / totalBytes) * 100);
+  const title = storageCardTitle(host);
+  const ownLine = own.state === 'data' ? ownFilesLine(own.value.totalBytes) : undefined;
+  const lowLine = low ? lowStorageText(host, freeBytes) : undefined;
+  const figures = `${formatBytes(totalBytes - freeBytes)} / ${formatBytes(totalBytes)} used`;
   return (
     <button
       type="button"
       className={`kds-storage${low ? ' is-low' : ''}`}
       data-testid="storage-card"
-      aria-label={`Storage: ${formatBytes(totalBytes - freeBytes)} of ${formatBytes(totalBytes)} used, ${percentFree}% free${low ? `. Low storage — only ${formatBytes(freeBytes)} left` : ''}. Open storage settings`}
+      aria-label={[`${title}: ${figures}, ${percentFree}% free`, lowLine, ownLine, 'Open storage settings'].filter(Boolean).join('. ')}
       onClick={() => openSettingsPage(navigation, 'storage')}
     >
       <span className="kds-storage-head" aria-hidden="true">
         <IonIcon icon={serverOutline} className="kds-storage-icon" />
-        <span className="kds-storage-title">Storage</span>
+        <span className="kds-storage-title">{title}</span>
         <IonIcon icon={chevronForward} className="kds-storage-chevron" />
       </span>
       <span className="kds-storage-figures" aria-hidden="true">
-        <span>
-          {formatBytes(totalBytes - freeBytes)} / {formatBytes(totalBytes)} used
-        </span>
+        <span>{figures}</span>
         <span className={low ? 'kds-storage-free is-low' : 'kds-storage-free'}>{percentFree}% free</span>
       </span>
       <span className="kds-storage-bar" aria-hidden="true">
         <span className="kds-storage-fill" style={{ width: `${used * 100}%` }} />
       </span>
-      {low && (
+      {ownLine && (
+        <span className="kds-storage-own" aria-hidden="true">
+          {ownLine}
+        </span>
+      )}
+      {lowLine && (
         <span className="kds-storage-warning" aria-hidden="true">
-          <IonIcon icon={warning} /> Low storage — only {formatBytes(freeBytes)} left
+          <IonIcon icon={warning} /> {lowLine}
         </span>
       )}
     </button>

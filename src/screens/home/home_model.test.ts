@@ -68,8 +68,8 @@ describe('the profile sheet figures', () => {
     });
 
   it.each([
-    [[], { downloads: 0, saved: '0.00 GB' }],
-    [[task('1', DownloadStatus.downloading, 5 * 1073741824)], { downloads: 0, saved: '0.00 GB' }],
+    [[], { downloads: 0, saved: '0 B' }],
+    [[task('1', DownloadStatus.downloading, 5 * 1073741824)], { downloads: 0, saved: '0 B' }],
     [
       [task('1', DownloadStatus.completed, 1073741824), task('2', DownloadStatus.completed, 536870912), task('3', DownloadStatus.failed, 1073741824)],
       { downloads: 2, saved: '1.50 GB' },

@@ -1,4 +1,4 @@
-import { DownloadStatus, type DownloadTask } from '../../models/download_task';
+import { DownloadStatus, formatBytes, type DownloadTask } from '../../models/download_task';
 import type { PlatformInfo } from '../../providers/way_in_providers';
 import { isDirectMediaLink, isSupportedUrl } from '../../services/clipboard_download_service/link_recognition';
 
@@ -54,9 +54,9 @@ export function submitAction(text: string): SubmitAction {
   return { kind: 'queue', text: text.trim() };
 }
 
-/** The profile sheet's figures: completed downloads and their size in GB with two decimals. */
+/** The profile sheet's figures: completed downloads and their size, in the app's one size text. */
 export function profileStats(tasks: readonly DownloadTask[]): { downloads: number; saved: string } {
   const done = tasks.filter((t) => t.status === DownloadStatus.completed);
   const bytes = done.reduce((sum, t) => sum + t.sizeBytes, 0);
-  return { downloads: done.length, saved: `${(bytes / 1073741824).toFixed(2)} GB` };
+  return { downloads: done.length, saved: formatBytes(bytes) };
 }

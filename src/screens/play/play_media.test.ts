@@ -68,7 +68,7 @@ describe('scanDownloadedMedia', () => {
     });
     expect(titles(lists.videos)).toEqual(['a.mkv', 'b.mp4', 'clip.MP4', 'gallery.webm']);
     expect(titles(lists.audios)).toEqual(['tune.opus', 'shared.m4a']);
-    expect(lists.videos[0]).toEqual({ title: 'a.mkv', path: outside, size: '0 KB' });
+    expect(lists.videos[0]).toEqual({ title: 'a.mkv', path: outside, size: '10 B' });
   });
 
   it('a missing download folder, a vanished task file and a failing folder leave the rest listed', async () => {
@@ -93,8 +93,9 @@ describe('scanDownloadedMedia', () => {
 
   it.each([
     [524_288, '512 KB'],
-    [1_048_576, '1024 KB'],
-    [1_048_577, '1.0 MB'],
+    [654_957, '640 KB'],
+    [1_048_575, '1024 KB'],
+    [1_048_576, '1.0 MB'],
     [1_572_864, '1.5 MB'],
   ])('a file of %d bytes shows %s', async (bytes, text) => {
     const path = await put(join(downloadDir(), 'Videos', 'v.mp4'), bytes);

@@ -1,5 +1,5 @@
 import type { DownloadTask } from '../../models/download_task';
-import { DownloadStatus } from '../../models/download_task';
+import { DownloadStatus, formatBytes } from '../../models/download_task';
 import { baseName, joinPath, type FileSystem } from '../../platform/file_system';
 
 /** One playable file as the play tab lists it: exactly a title, a path and a size text. */
@@ -20,10 +20,9 @@ export const AUDIO_EXTENSIONS: readonly string[] = ['mp3', 'm4a', 'aac', 'flac',
 /** Where the gallery files downloads, under the shared storage root; the player looks there too. */
 export const SHARED_PLAYER_FOLDERS: readonly string[] = ['Movies/Kestrum', 'Music/Kestrum', 'Download/Kestrum'];
 
-/** Up to 1 MiB in whole kilobytes, above it in megabytes with one decimal. */
+/** The app's one size text, so a file reads the same here as in Downloads. */
 export function playSizeText(length: number): string {
-  if (length <= 1_048_576) return `${Math.trunc(length / 1024)} KB`;
-  return `${(length / 1_048_576).toFixed(1)} MB`;
+  return formatBytes(length);
 }
 
 /** 187 s read 03:07; 3,723 s read 1:02:03 (hours unpadded). */

@@ -12,10 +12,11 @@ import {
   videocamOutline,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { appSettingsProvider } from '../../providers/app_providers';
+import { appSettingsProvider, platformHostProvider } from '../../providers/app_providers';
 import { useRegistry, useWatch } from '../../providers/registry_react';
 import { copyToClipboard, downloadFolder } from '../../providers/settings_providers';
 import { AppSettings, type AppSettingsFields } from '../../services/app_settings_service';
+import { downloadFolderText, mobileDataSubtitle, storageLocationChoices, storageLocationLabel } from '../../widgets/place_words';
 import { useToast } from '../../widgets/toast';
 import {
   SettingsScaffold,
@@ -35,9 +36,7 @@ import {
   MAX_PARALLEL_TASKS,
   MIN_PARALLEL_TASKS,
   SPEED_LIMIT_CHOICES,
-  STORAGE_LOCATION_CHOICES,
   stepParallelTasks,
-  storageLocationLabel,
   VIDEO_QUALITY_CHOICES,
   videoQualityLabel,
 } from './settings_rules';
@@ -46,6 +45,8 @@ import {
 export function DownloadSettingsScreen() {
   const registry = useRegistry();
   const settings = useWatch(appSettingsProvider);
+  const host = useWatch(platformHostProvider);
+  const locations = storageLocationChoices(host);
   const back = useBackFrom('download');
   const toast = useToast();
   const stillShown = useStillShown();
@@ -84,33 +85,36 @@ export function DownloadSettingsScreen() {
       <SettingsTile
         icon={folderOutline}
         title="Download path"
-        subtitle={folder === undefined ? 'Resolving...' : `${folder}\nSorted into Videos, Audio, Images and Files`}
+        subtitle={folder === undefined ? 'Resolving...' : `${downloadFolderText(host, folder)}\nSorted into Videos, Audio, Images and Files`}
         trailing={
-          <SettingsTrailingButton
-            icon={copyOutline}
-            label="Copy path"
-            disabled={folder === undefined}
-            onClick={() => {
-              if (folder === undefined) return;
-              void copyToClipboard(registry, folder).then((ok) => {
-                if (stillShown()) toast(ok ? 'Path copied' : 'The clipboard cannot be used here');
-              });
-            }}
-          />
+          // A browser's private storage has no path the user could go to, so there is nothing to copy.
+          host === 'android' ? (
+            <SettingsTrailingButton
+              icon={copyOutline}
+              label="Copy path"
+              disabled={folder === undefined}
+              onClick={() => {
+                if (folder === undefined) return;
+                void copyToClipboard(registry, folder).then((ok) => {
+                  if (stillShown()) toast(ok ? 'Path copied' : 'The clipboard cannot be used here');
+                });
+              }}
+            />
+          ) : undefined
         }
       />
       <SettingsTile
         icon={imagesOutline}
         title="Save finished files to"
-        value={storageLocationLabel(settings.storageLocation)}
+        value={storageLocationLabel(host, settings.storageLocation)}
         onTap={() =>
           void choose(
             'Save finished files to',
-            STORAGE_LOCATION_CHOICES.map((c) => c.value),
+            locations.map((c) => c.value),
             settings.storageLocation,
-            (v) => STORAGE_LOCATION_CHOICES.find((c) => c.value === v)!.label,
+            (v) => locations.find((c) => c.value === v)!.label,
             (v) => ({ storageLocation: v }),
-            (v) => STORAGE_LOCATION_CHOICES.find((c) => c.value === v)?.subtitle,
+            (v) => locations.find((c) => c.value === v)?.subtitle,
           )
         }
       />
@@ -136,7 +140,7 @@ export function DownloadSettingsScreen() {
       <SettingsSwitch
         icon={cellularOutline}
         title="Download via mobile data"
-        subtitle={settings.allowMobileData ? 'Media will be downloaded using cellular data' : 'Downloads wait until you are on Wi-Fi'}
+        subtitle={mobileDataSubtitle(host, settings.allowMobileData)}
         checked={settings.allowMobileData}
         onChange={(on) => void update({ allowMobileData: on })}
       />

@@ -9,12 +9,17 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
-import { appSettingsProvider } from '../../providers/app_providers';
+import { appSettingsProvider, platformHostProvider } from '../../providers/app_providers';
 import { useRegistry, useWatch } from '../../providers/registry_react';
 import { notificationPermission, requestNotificationPermission } from '../../providers/settings_providers';
 import type { PermissionStatus } from '../../platform/permissions';
 import type { AppSettingsFields } from '../../services/app_settings_service';
 import { NotificationService } from '../../services/notification_service';
+import {
+  notificationSettingsTile,
+  notificationsBlockedText,
+  progressNotificationSubtitle,
+} from '../../widgets/place_words';
 import { useToast } from '../../widgets/toast';
 import {
   SettingsScaffold,
@@ -54,6 +59,8 @@ const END_ALERTS: readonly {
 export function NotificationSettingsScreen() {
   const registry = useRegistry();
   const settings = useWatch(appSettingsProvider);
+  const host = useWatch(platformHostProvider);
+  const systemTile = notificationSettingsTile(host);
   const back = useBackFrom('notifications');
   const toast = useToast();
   const stillShown = useStillShown();
@@ -93,9 +100,7 @@ export function NotificationSettingsScreen() {
       {refused ? (
         <div className="settings-banner" role="alert" data-testid="notification-banner">
           <IonIcon icon={warningOutline} className="settings-banner__icon" aria-hidden="true" />
-          <p className="settings-banner__text">
-            Android is blocking notifications for this app, so none of the options below can take effect.
-          </p>
+          <p className="settings-banner__text">{notificationsBlockedText(host)}</p>
           <IonButton
             size="small"
             onClick={() => {
@@ -116,7 +121,7 @@ export function NotificationSettingsScreen() {
       <SettingsSwitch
         icon={pulseOutline}
         title="Progress notification"
-        subtitle="Silent, ongoing bar showing how far along a download is"
+        subtitle={progressNotificationSubtitle(host)}
         checked={settings.notifyProgress}
         disabled={refused}
         onChange={(on) =>
@@ -163,11 +168,7 @@ export function NotificationSettingsScreen() {
         title="Clear all notifications"
         onTap={() => after(() => NotificationService.cancelAll(), 'Notifications cleared')}
       />
-      <SettingsTile
-        icon={openOutline}
-        title="Open system notification settings"
-        onTap={openAppSettings}
-      />
+      <SettingsTile icon={openOutline} title={systemTile.title} subtitle={systemTile.subtitle} onTap={openAppSettings} />
     </SettingsScaffold>
   );
 }

@@ -1,8 +1,9 @@
 import { analyticsOutline, chatbubblesOutline, fingerPrintOutline, keyOutline, lockClosedOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { appSettingsProvider } from '../../providers/app_providers';
+import { appSettingsProvider, platformHostProvider } from '../../providers/app_providers';
 import { securityVaultServiceProvider, vaultUnlockedProvider } from '../../providers/library_providers';
 import { useRegistry, useWatch } from '../../providers/registry_react';
+import { permissionsTile } from '../../widgets/place_words';
 import { useToast } from '../../widgets/toast';
 import {
   SettingsFooter,
@@ -22,6 +23,7 @@ export const ASSISTANT_PRIVACY_TEXT =
 export function PrivacySettingsScreen() {
   const registry = useRegistry();
   const settings = useWatch(appSettingsProvider);
+  const permissions = permissionsTile(useWatch(platformHostProvider));
   const back = useBackFrom('privacy');
   const toast = useToast();
   const updateSettings = useUpdateSettings();
@@ -83,12 +85,7 @@ export function PrivacySettingsScreen() {
       />
 
       <SettingsSection title="Permissions" />
-      <SettingsTile
-        icon={keyOutline}
-        title="App permissions"
-        subtitle="Notifications, media access and biometrics"
-        onTap={openAppSettings}
-      />
+      <SettingsTile icon={keyOutline} title={permissions.title} subtitle={permissions.subtitle} onTap={openAppSettings} />
       <SettingsFooter>
         Kestrum keeps your downloads on your device. Links you paste are sent to the Kestrum server only to resolve the media,
         and are not stored with your identity.

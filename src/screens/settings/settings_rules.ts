@@ -1,7 +1,7 @@
 import { DownloadStatus, type DownloadTask } from '../../models/download_task';
 import type { AsyncValue } from '../../providers/registry';
 import type { ServerHealthStatus } from '../../services/api_service';
-import { AppSettings, StorageLocation, type ThemeMode } from '../../services/app_settings_service';
+import { AppSettings, type ThemeMode } from '../../services/app_settings_service';
 
 export { selectedChoiceIndex } from '../../widgets/settings/settings_choice_rules';
 
@@ -107,15 +107,6 @@ export function serverPresets(production: string): readonly ServerPreset[] {
     { label: 'Localhost', address: LOOPBACK_SERVER_URL },
   ];
 }
-
-export function storageLocationLabel(location: StorageLocation): string {
-  return location === StorageLocation.appPrivate ? 'App storage (private)' : 'Gallery (Movies/Kestrum)';
-}
-
-export const STORAGE_LOCATION_CHOICES: ReadonlyArray<{ value: StorageLocation; label: string; subtitle: string }> = [
-  { value: StorageLocation.gallery, label: 'Gallery', subtitle: 'Movies/Kestrum — visible in Gallery and other apps' },
-  { value: StorageLocation.appPrivate, label: 'App storage only', subtitle: 'Private to this app, removed when you uninstall' },
-];
 
 export const SPEED_LIMIT_CHOICES: readonly number[] = [0, 256, 512, 1024, 2048, 5120];
 

@@ -74,7 +74,7 @@ export function SettingsScreen() {
         icon={folderOpenOutline}
         title="Storage"
         subtitle="Usage, leftovers and bulk delete"
-        value={usage.state === 'data' ? formatBytes(usage.value) : undefined}
+        value={usage.state === 'data' ? formatBytes(usage.value.totalBytes) : undefined}
         onTap={open('storage')}
       />
       <SettingsTile

@@ -2,18 +2,22 @@ import { IonAlert } from '@ionic/react';
 import { checkmarkDoneOutline, documentsOutline, hourglassOutline, listOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { formatBytes } from '../../models/download_task';
-import { downloaderTasksProvider, storageUsageProvider } from '../../providers/app_providers';
+import { downloaderTasksProvider, platformHostProvider, storageUsageProvider } from '../../providers/app_providers';
+import { deviceStorageProvider } from '../../providers/downloads_providers';
 import { useRegistry, useWatch } from '../../providers/registry_react';
 import { clearLeftoverPartFiles, deleteAllDownloads } from '../../providers/settings_providers';
+import { ownFilesBreakdown, ownFilesCaption, siteStorageLine } from '../../widgets/place_words';
 import { useToast } from '../../widgets/toast';
 import { SettingsScaffold, SettingsSection, SettingsTile, useStillShown } from '../../widgets/settings/settings_widgets';
 import { useBackFrom } from './settings_navigation';
 import { clearedPartFilesMessage, storageCounts } from './settings_rules';
 
-/** The download folder's size, the task counts, and the clean-ups; each deletes only what it says. */
+/** The app's files measured on disk, the task counts, and the clean-ups; each deletes only what it says. */
 export function StorageSettingsScreen() {
   const registry = useRegistry();
   const usage = useWatch(storageUsageProvider);
+  const host = useWatch(platformHostProvider);
+  const site = useWatch(deviceStorageProvider);
   const tasks = useWatch(downloaderTasksProvider);
   const back = useBackFrom('storage');
   const toast = useToast();
@@ -39,9 +43,13 @@ export function StorageSettingsScreen() {
     <SettingsScaffold title="Storage" onBack={back} testId="storage-settings">
       <div className="settings-usage-card" data-testid="storage-usage">
         <p className="settings-usage-card__figure">
-          {usage.state === 'loading' ? 'Measuring...' : usage.state === 'error' ? 'Unavailable' : formatBytes(usage.value)}
+          {usage.state === 'loading' ? 'Measuring...' : usage.state === 'error' ? 'Unavailable' : formatBytes(usage.value.totalBytes)}
         </p>
-        <p className="settings-usage-card__caption">used in the app download folder</p>
+        <p className="settings-usage-card__caption">{ownFilesCaption(host)}</p>
+        {usage.state === 'data' && <p className="settings-usage-card__line">{ownFilesBreakdown(host, usage.value)}</p>}
+        {host === 'browser' && site.state === 'data' && site.value.totalBytes > 0 && (
+          <p className="settings-usage-card__line">{siteStorageLine(site.value)}</p>
+        )}
       </div>
 
       <SettingsSection title="Downloads" />

@@ -9,7 +9,7 @@ import { DownloadRun, type StartDownloadArgs } from './download_run';
 import * as files from './file_operations';
 import { isTransferringFileSystem, systemClock, type DownloadEnginePorts, type EngineClock, type EngineContext } from './ports';
 import * as storage from './storage';
-import { type PublishedMedia, type StorageInfo } from './storage';
+import { type PublishedMedia, type StorageInfo, type StorageUsage } from './storage';
 import {
   _isDirectMediaUrl,
   _resolveTotalBytes,
@@ -182,6 +182,11 @@ export class DownloadEngineService implements EngineContext {
 
   workingDirSize(): Promise<number> {
     return storage.workingDirSize(this);
+  }
+
+  /** The download folder's bytes and the gallery copies' bytes, from the files themselves. */
+  storageUsage(): Promise<StorageUsage> {
+    return storage.storageUsage(this);
   }
 
   startBackgroundService(text: string, title: string): Promise<void> {

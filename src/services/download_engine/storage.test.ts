@@ -214,6 +214,24 @@ describe('media store checks and storage figures', () => {
     await writeFile(`${s.root}/shared-not-counted.bin`, new Uint8Array(5000));
     expect(await s.engine.workingDirSize()).toBe(2500);
   });
+
+  it('counts the app\'s files wherever they went: the download folder and the gallery copies, nothing else', async () => {
+    const s = await engineFor();
+    expect(await s.engine.storageUsage()).toMatchObject({ downloadFolderBytes: 0, sharedFolderBytes: 0, totalBytes: 0 });
+    await privateFile(s, 'kept.mp3', new Uint8Array(700));
+    await privateFile(s, 'half.mp4.part', new Uint8Array(300));
+    const published = await s.engine.publishToGallery(await privateFile(s, 'shown.mp4', await fixture('clip.mp4')));
+    const galleryBytes = (await stat(published.path!)).size;
+    await s.engine.publishToGallery(await privateFile(s, 'photo.jpg', await fixture('photo.jpg')));
+    const photoBytes = (await stat(`${s.root}/shared/Pictures/Kestrum/photo.jpg`)).size;
+    // Other apps' files in the shared folders, and the gallery's own index, are not the app's downloads.
+    await mkdir(`${s.root}/shared/Movies/Other`, { recursive: true });
+    await writeFile(`${s.root}/shared/Movies/Other/theirs.mp4`, new Uint8Array(9000));
+    const usage = await s.engine.storageUsage();
+    expect(usage.downloadFolderBytes).toBe(1000);
+    expect(usage.sharedFolderBytes).toBe(galleryBytes + photoBytes);
+    expect(usage.totalBytes).toBe(1000 + galleryBytes + photoBytes);
+  });
 });
 
 describe('download service line', () => {

@@ -142,16 +142,30 @@ export async function storageInfo(ctx: EngineContext): Promise<StorageInfo> {
   }
 }
 
-/** Bytes under the download folder. Never throws: a listing that breaks off gives the sum so far. */
-export async function workingDirSize(ctx: EngineContext): Promise<number> {
+/** The shared folders the gallery files this app saved live in, below the shared storage root. */
+export const SHARED_KESTRUM_FOLDERS: readonly string[] = ['Movies/Kestrum', 'Music/Kestrum', 'Pictures/Kestrum', 'Download/Kestrum'];
+
+/** Where the app's own files take space: its download folder (partial files too) and its gallery copies. */
+export class StorageUsage {
+  constructor(
+    readonly downloadFolderBytes: number,
+    readonly sharedFolderBytes: number,
+  ) {}
+
+  get totalBytes(): number {
+    return this.downloadFolderBytes + this.sharedFolderBytes;
+  }
+}
+
+/** Bytes of the files under a folder; 0 when it is missing, the sum so far when the listing breaks off. */
+async function folderBytes(fs: FileSystem, root: string): Promise<number> {
   let total = 0;
   try {
-    const root = await downloadDir(ctx);
-    if (!(await ctx.fs.exists(root))) return 0;
-    for (const entry of await ctx.fs.list(root, { recursive: true })) {
+    if (!(await fs.exists(root))) return 0;
+    for (const entry of await fs.list(root, { recursive: true })) {
       if (entry.type !== 'file') continue;
       try {
-        total += (await ctx.fs.stat(entry.path))?.size ?? 0;
+        total += (await fs.stat(entry.path))?.size ?? 0;
       } catch {
         // A file that vanished while we counted adds nothing.
       }
@@ -160,6 +174,28 @@ export async function workingDirSize(ctx: EngineContext): Promise<number> {
     return total;
   }
   return total;
+}
+
+/** Bytes under the download folder. Never throws: a listing that breaks off gives the sum so far. */
+export async function workingDirSize(ctx: EngineContext): Promise<number> {
+  try {
+    return await folderBytes(ctx.fs, await downloadDir(ctx));
+  } catch {
+    return 0;
+  }
+}
+
+/** The app's files as the file system measures them, wherever the storage location put them. Never throws. */
+export async function storageUsage(ctx: EngineContext): Promise<StorageUsage> {
+  const own = await workingDirSize(ctx);
+  let shared = 0;
+  try {
+    const root = (await ctx.fs.directories()).sharedStorage;
+    for (const folder of SHARED_KESTRUM_FOLDERS) shared += await folderBytes(ctx.fs, joinPath(root, folder));
+  } catch {
+    // Without shared storage there are no gallery copies to count.
+  }
+  return new StorageUsage(own, shared);
 }
 
 /** The host's download-service line; its failures never reach the caller. */
