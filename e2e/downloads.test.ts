@@ -176,9 +176,12 @@ describe('the downloads tab in Chromium, through the built app and the real serv
       await page.locator('ion-alert').getByRole('button', { name }).waitFor();
     }
     await page.locator('ion-alert').getByRole('button', { name: 'Keep both' }).click();
-    await d.toast('Renamed');
+    // The toast and the card both say what the file is called now, at once.
+    const kept = first!.fileName.replace(/\.mp4$/, ' (1).mp4');
+    await d.toast(`Renamed to ${kept}`);
+    expect(await d.card('Second').getByText(/^Completed · /).textContent()).toBe(`Completed · ${kept}`);
     const renamed = (await d.tasks())[0]!;
-    expect(renamed.fileName).toBe(first!.fileName.replace(/\.mp4$/, ' (1).mp4'));
+    expect(renamed.fileName).toBe(kept);
     expect(await d.fileExists(await d.filePath(renamed.id))).toBe(true);
     expect(await d.fileExists(await d.filePath(first!.id))).toBe(true);
   });
@@ -220,10 +223,10 @@ describe('the downloads tab in Chromium, through the built app and the real serv
     await d.add(`${origin}/flaky.mp4?x=1`, { title: 'Broken thing' });
     await d.waitFor((tasks) => tasks.length === 3 && tasks.every((t) => t.status === 'completed' || t.status === 'failed'));
 
-    for (const name of ['All, 3 downloads', 'Completed, 2 downloads', 'Failed, 1 downloads', 'Active, 0 downloads', 'Paused, 0 downloads']) {
+    for (const name of ['All, 3 downloads', 'Completed, 2 downloads', 'Failed, 1 download', 'Active, 0 downloads', 'Paused, 0 downloads']) {
       await page.getByRole('button', { name, exact: true }).waitFor();
     }
-    await page.getByRole('button', { name: 'Failed, 1 downloads' }).click();
+    await page.getByRole('button', { name: 'Failed, 1 download' }).click();
     await expect.poll(() => page.locator('.kds-screen .kdl-card').count()).toBe(1);
     await page.getByRole('button', { name: 'Paused, 0 downloads' }).click();
     await page.getByText('No paused downloads').waitFor();
@@ -280,6 +283,39 @@ describe('the downloads tab in Chromium, through the built app and the real serv
       const hooks = window.kestrumTestHooks!;
       return hooks.registry.read(hooks.providers.mainTabIndexProvider);
     })).toBe(1);
+  });
+
+  it('a selection left on Downloads takes back only while Downloads is what the user sees', async () => {
+    const page = await fresh();
+    const d = downloadsPage(page);
+    await d.show();
+    await d.add(`${origin}/clip.mp4?keep-selected`, { title: 'Picked clip' });
+    await d.waitFor((tasks) => tasks[0]?.status === 'completed');
+    const bar = page.locator('#kestrum-bottom-bar');
+    const selectedTab = () => bar.locator('[role="tab"][aria-selected="true"] .kestrum-tab-label').textContent();
+    await page.getByRole('button', { name: /^Picked clip,/ }).click({ button: 'right' });
+    await page.getByRole('heading', { name: '1 selected' }).waitFor();
+
+    // On another tab, back goes home as it always does.
+    await bar.getByRole('tab', { name: 'Settings', exact: true }).click();
+    await page.keyboard.press('Escape');
+    await expect.poll(selectedTab).toBe('Download');
+
+    // A screen pushed over the tabs closes first.
+    await bar.getByRole('tab', { name: 'Settings', exact: true }).click();
+    await page.getByTestId('settings-hub').getByRole('button', { name: /^Theme/ }).click();
+    const pushed = page.locator('.kestrum-pushed-screen.is-top');
+    await pushed.waitFor();
+    await page.keyboard.press('Escape');
+    await pushed.waitFor({ state: 'detached' });
+    expect(await selectedTab()).toBe('Settings');
+
+    // Back on Downloads the selection is still there, and now back clears it and stays.
+    await bar.getByRole('tab', { name: /^Downloads/ }).click();
+    await page.getByRole('heading', { name: '1 selected' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: 'Downloads' }).waitFor();
+    expect(await selectedTab()).toBe('Downloads');
   });
 
   it('with automatic resume off, a reload in the middle of a download finds it paused with its bytes', async () => {

@@ -6,6 +6,7 @@ import { videoBytes } from '../test/support/engine_fixture';
 import { downloadsPage } from './downloads_support';
 import { openApp, startAppUnderTest, waitForStartUp, type AppUnderTest } from './support/app_under_test';
 import { launchBrowser, type BrowserSession } from './support/browser';
+import { openSettingsPage } from './support/settings_pages';
 
 const FIXTURES = join(import.meta.dirname, '..', 'test', 'fixtures', 'media');
 const NOTICE = 'Kestrum Media Hub is open in another tab';
@@ -40,6 +41,22 @@ describe('one tab owns the app', () => {
   }
 
   const names = async (page: Page) => (await downloadsPage(page).tasks()).map((t) => `${t.url.split('/').pop()}:${t.status}`).sort();
+
+  it('draws the notice in the theme the user chose, before the app has started in that tab', async () => {
+    const first = await openApp(browser, app, { theme: 'light' });
+    const top = await openSettingsPage(first, 'Theme');
+    await top.getByRole('radio', { name: /^Dark/ }).click();
+    await first.waitForFunction(() => document.documentElement.classList.contains('dark'));
+
+    const second = await secondTab();
+    const heading = second.getByRole('heading', { name: NOTICE });
+    await heading.waitFor({ timeout: 5_000 });
+    const look = await second.evaluate(() => {
+      const card = document.querySelector('h1')!.closest('section')!;
+      return { page: getComputedStyle(card.parentElement!).backgroundColor, text: getComputedStyle(card).color };
+    });
+    expect(look).toEqual({ page: 'rgb(10, 14, 20)', text: 'rgb(243, 244, 246)' });
+  });
 
   it('moves the downloads and their history between two tabs, both ways, and never leaves a call hanging', { timeout: 120_000 }, async () => {
     const first = await openApp(browser, app);

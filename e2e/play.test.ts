@@ -106,6 +106,20 @@ describe('the play tab in Chromium', () => {
     expect(await page.evaluate(() => [...document.querySelectorAll('video')].filter((v) => !v.paused).length)).toBe(0);
   });
 
+  it('a click on the panel\'s handle closes the video panel, as its name says, and stops the video', async () => {
+    const panel = page.locator('[data-tab="play"]');
+    await panel.getByRole('button', { name: /Test_Clip\.mp4/ }).click();
+    const dialog = page.getByRole('dialog', { name: 'Video player' });
+    await dialog.waitFor();
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('[data-testid="video-element"]');
+      return !!v && !v.paused;
+    });
+    await dialog.getByRole('button', { name: 'Close Video player', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => [...document.querySelectorAll('video')].filter((v) => !v.paused).length)).toBe(0);
+  });
+
   it('plays the MP3 in place: Now Playing, position and length, restart, skip ahead and the mini player', async () => {
     const panel = page.locator('[data-tab="play"]');
     await panel.getByRole('button', { name: 'Audio', exact: true }).click();

@@ -136,7 +136,7 @@ describe('mobile data', () => {
     const top = await openSettingsPage(page, 'Download settings');
     const mobile = top.getByTestId('download-settings').locator('ion-toggle');
     await mobile.click();
-    await top.getByText('Downloads wait until you are on Wi-Fi').waitFor();
+    await top.getByText('Downloads wait while the browser reports mobile data').waitFor();
 
     await add(page, slowMedia(), 'Cellular');
     await expect.poll(async () => (await tasksIn(page))[0], { timeout: 20_000 }).toMatchObject({ status: 'queued', error: 'Waiting for Wi-Fi' });

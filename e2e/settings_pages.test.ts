@@ -100,7 +100,7 @@ describe('settings survive a reload and take effect', () => {
       await chooseOption(page, 'Default audio format', 'M4A');
       const top = topScreen(page);
       await top.getByTestId('download-settings').locator('ion-toggle').click();
-      await top.getByText('Downloads wait until you are on Wi-Fi').waitFor();
+      await top.getByText('Downloads wait while the browser reports mobile data').waitFor();
       await top.getByRole('button', { name: /^Max download tasks/ }).click();
       await waitForPresented(page, 'concurrency-sheet');
       await page.getByRole('button', { name: 'Fewer tasks on wi-fi' }).click();
@@ -124,7 +124,7 @@ describe('settings survive a reload and take effect', () => {
       expect(await hub.textContent()).toContain('On for complete');
       const download = await openSettingsPage(page, 'Download settings');
       const text = await download.textContent();
-      for (const shown of ['App storage (private)', '512 KB/s', '720p', 'M4A', 'Wi-Fi: 2 · Mobile: 1', 'Downloads wait until you are on Wi-Fi']) {
+      for (const shown of ['App storage (private)', '512 KB/s', '720p', 'M4A', 'Wi-Fi: 2 · Mobile: 1', 'Downloads wait while the browser reports mobile data']) {
         expect(text).toContain(shown);
       }
       await download.getByRole('button', { name: 'Back', exact: true }).click();
@@ -222,7 +222,7 @@ describe('storage clean-up deletes only what it says', () => {
       await expect.poll(() => storage.getByTestId('storage-unfinished').textContent()).toContain('2');
 
       await storage.getByRole('button', { name: /^Clear leftover part files/ }).click();
-      await page.getByTestId('toast').getByText('Cleared 1 part file(s)').waitFor();
+      await page.getByTestId('toast').getByText('Cleared 1 part file').waitFor();
       const paused = (await tasksIn(page)).find((t) => t.fileName === 'Paused.mp4')!;
       expect(paused).toMatchObject({ status: 'paused', receivedBytes: 0 });
       const running = await bytesOf('Running.mp4');
@@ -233,7 +233,7 @@ describe('storage clean-up deletes only what it says', () => {
       await expect.poll(async () => (await tasksIn(page)).find((t) => t.fileName === 'Running.mp4')?.status).toBe('paused');
       const usage = storage.getByTestId('storage-usage').locator('.settings-usage-card__figure');
       await storage.getByRole('button', { name: /^Clear leftover part files/ }).click();
-      await page.getByTestId('toast').getByText('Cleared 1 part file(s)').waitFor();
+      await page.getByTestId('toast').getByText('Cleared 1 part file').waitFor();
       // Only the completed file is left in the folder: 200 KiB.
       await expect.poll(() => usage.textContent()).toBe('200 KB');
 

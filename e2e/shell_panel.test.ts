@@ -107,6 +107,18 @@ describe('the top-slide panel in Chromium', () => {
     expect(await counts(page)).toEqual({ closeRequests: 1, closed: 1 });
   });
 
+  it('closes on a click or a tap on the handle that barely moves, as the button\'s name "Close Test panel" says', async () => {
+    const page = await openPanel();
+    await swipe(page, -3, 1, 0);
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await counts(page)).toEqual({ closeRequests: 1, closed: 1 });
+
+    await page.getByRole('button', { name: 'Open panel' }).click();
+    await page.getByRole('button', { name: 'Close Test panel', exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await counts(page)).toEqual({ closeRequests: 2, closed: 2 });
+  });
+
   it('takes the first back press while open, and none once closed', async () => {
     const page = await openPanel();
     expect(await page.evaluate(() => window.panelDemo!.back())).toBe(true);

@@ -119,7 +119,7 @@ describe('the way in, through the built app, the real server and a local media o
 
     await download.click();
     await sheet(page).waitFor({ state: 'hidden' });
-    await toast(page, 'Downloading the mp4 file...').waitFor();
+    await toast(page, 'Added to Downloads: the MP4 file').waitFor();
     const [task] = await waitForTask(page, (t) => t.length === 1);
     expect(task).toMatchObject({ url: link });
 
@@ -213,7 +213,7 @@ describe('the way in, through the built app, the real server and a local media o
     const download = sheet(page).getByTestId('sheet-download');
     await expect.poll(() => download.textContent(), { timeout: 20_000 }).toContain('Download file');
     await download.click();
-    await toast(page, 'Downloading the mp4 file...').waitFor();
+    await toast(page, 'Added to Downloads: the MP4 file').waitFor();
     await waitForTask(page, (t) => t.some((x) => x.url === second && x.status === 'completed'));
 
     // "Options" → "Queue": the queue's answer first, then the panel's own line.
@@ -271,7 +271,7 @@ describe('the way in, through the built app, the real server and a local media o
     const link = app.media.url('/way/evening-song.mp3');
     await field.fill(link);
     await page.getByTestId('direct-download').click();
-    await toast(page, 'Authorized URL Added to Download Queue!').waitFor();
+    await toast(page, 'URL Added to Download Queue!').waitFor();
     expect(await field.inputValue()).toBe('');
     const row = page.locator('[data-testid="direct-task"]', { hasText: 'evening-song.mp3' });
     await expect

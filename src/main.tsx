@@ -13,9 +13,11 @@ import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KestrumMediaHubApp } from './app';
 import { claimTabOwnership } from './platform/web/tab_ownership';
+import { WebKeyValueStore } from './platform/web/web_key_value_store';
 import { createWebPlatform } from './platform/web/web_platform';
 import { RegistryScope } from './providers/registry_react';
 import { handOverToOtherTab, showOtherTabNotice } from './screens/shell/other_tab_notice';
+import { AppSettingsService } from './services/app_settings_service';
 import { startUp } from './startup';
 import { installTestHooks } from './test_hooks';
 
@@ -62,7 +64,11 @@ export async function main(): Promise<void> {
   if (!root) throw new Error('The page has no #root element');
   // One tab owns the database and the files; another waits behind a notice until it takes over.
   const ownership = await claimTabOwnership();
-  if (!ownership.owned) await showOtherTabNotice(root, ownership);
+  if (!ownership.owned) {
+    // The notice comes before start-up; it is drawn in the theme the user chose all the same.
+    const { themeMode } = await new AppSettingsService(async () => new WebKeyValueStore()).load();
+    await showOtherTabNotice(root, ownership, themeMode);
+  }
   const registry = await startUp(createWebPlatform(), { defaultServerUrl: defaultServerUrl() });
   ownership.onTakeOver(() => handOverToOtherTab(registry));
   installTestHooks(registry);

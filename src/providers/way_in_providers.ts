@@ -39,7 +39,8 @@ const TOOLS: readonly ToolInfo[] = [
   { name: 'Instagram', subtitle: 'Reels & Videos', badge: 'HD Quality', color: '#E1306C' },
   { name: 'YouTube', subtitle: 'Video & Playlist', badge: '4K Support', color: '#FF0000' },
   { name: 'TikTok', subtitle: 'Video Downloader', badge: 'No Watermark', color: '#000000' },
-  { name: 'More Tools', subtitle: 'Explore all', badge: '100+ Tools', color: '#6C63FF' },
+  // The Tools tab's own count; a test keeps the two equal.
+  { name: 'More Tools', subtitle: 'Explore all', badge: '12 Tools', color: '#6C63FF' },
 ];
 
 export const supportedPlatformsProvider = valueEntry<readonly PlatformInfo[]>('supportedPlatformsProvider', () => PLATFORMS);

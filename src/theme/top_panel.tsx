@@ -17,6 +17,8 @@ import { swipeCloses, type DragSample } from './top_panel_gesture';
 import './top_panel.css';
 
 const OPEN_MS = 320;
+/** Movement on the handle below this is a tap, not a drag. */
+const TAP_SLOP_PX = 8;
 const CLOSE_MS = 240;
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 const HIDDEN: Keyframe = { transform: 'translateY(-100%) scale(0.98)', opacity: 0 };
@@ -155,12 +157,14 @@ export function TopModalPanel({ children, maxHeightFraction = 0.9, showDragHandl
 
 /**
  * The bar at the foot of the panel. A swipe on it that ends moving up faster than 250 px/s closes
- * the route; while dragging the panel follows the finger upward and springs back otherwise.
+ * the route; while dragging the panel follows the finger upward and springs back otherwise. It is a
+ * button named "Close …", so a tap or a click on it closes too; only a drag that moved does not.
  */
 export function _DragHandle({ panel }: { panel?: RefObject<HTMLDivElement | null> }) {
   const route = useContext(TopSlideRouteContext);
   const samples = useRef<DragSample[]>([]);
   const startY = useRef<number | null>(null);
+  const dragged = useRef(false);
 
   const follow = (dy: number) => {
     const el = panel?.current;
@@ -171,12 +175,14 @@ export function _DragHandle({ panel }: { panel?: RefObject<HTMLDivElement | null
     if (event.button !== 0) return;
     event.currentTarget.setPointerCapture(event.pointerId);
     startY.current = event.clientY;
+    dragged.current = false;
     samples.current = [{ y: event.clientY, t: event.timeStamp }];
     panel?.current?.classList.add('is-dragging');
   };
   const onPointerMove = (event: ReactPointerEvent<HTMLButtonElement>) => {
     if (startY.current === null) return;
     samples.current.push({ y: event.clientY, t: event.timeStamp });
+    if (Math.abs(event.clientY - startY.current) > TAP_SLOP_PX) dragged.current = true;
     follow(event.clientY - startY.current);
   };
   const onPointerEnd = (event: ReactPointerEvent<HTMLButtonElement>) => {
@@ -204,9 +210,10 @@ export function _DragHandle({ panel }: { panel?: RefObject<HTMLDivElement | null
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
-      // Touch and mouse close only by the swipe; the keyboard (a click with no pointer) closes directly.
-      onClick={(event) => {
-        if (event.detail === 0) route?.close();
+      // A slow drag or a drag downward leaves the panel open; a tap, a click or the keyboard closes it.
+      onClick={() => {
+        if (!dragged.current) route?.close();
+        dragged.current = false;
       }}
     >
       <span className="kestrum-drag-handle-bar" />

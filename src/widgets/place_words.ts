@@ -159,3 +159,8 @@ export function lowStorageText(host: PlatformHost, freeBytes: number): string {
 export function ownFilesLine(totalBytes: number): string {
   return `Kestrum's files: ${formatBytes(totalBytes)}`;
 }
+
+/** What "Clear completed" leaves behind: the files, on the device or in this site's storage. */
+export function keptFilesWords(host: PlatformHost): string {
+  return host === 'android' ? 'files stay on device' : "files stay in this site's storage";
+}

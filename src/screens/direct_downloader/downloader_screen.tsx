@@ -13,7 +13,8 @@ import './downloader.css';
 
 export const DOWNLOADER_SCREEN_KEY = 'direct-downloader';
 
-export const DIRECT_QUEUED_TEXT = 'Authorized URL Added to Download Queue!';
+// Nothing checks that an address is authorised, so the toast says only what happened.
+export const DIRECT_QUEUED_TEXT = 'URL Added to Download Queue!';
 
 /** The queue's ids, without files the locked vault hides. */
 const taskIdsProvider = select(
@@ -68,7 +69,7 @@ export function DownloaderScreen() {
   return (
     <PushedPage screenKey={DOWNLOADER_SCREEN_KEY} title="Smart Downloader" icon={downloadOutline} titleId="downloader-title">
       <div className="kdd-card glassCard">
-        <h2 className="kestrum-title-medium">Direct Media URL Analyzer</h2>
+        <h2 className="kestrum-title-medium">Direct Media URL Download</h2>
         <p className="kestrum-body-small">Compliance Notice: Only authorized &amp; permitted media sources supported.</p>
         <div className="kdd-row">
           <input

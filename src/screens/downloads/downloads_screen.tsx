@@ -21,6 +21,7 @@ import {
 } from 'ionicons/icons';
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { formatBytes } from '../../models/download_task';
+import { plural } from '../../models/plural';
 import {
   appSettingsProvider,
   downloaderTasksProvider,
@@ -45,8 +46,8 @@ import { DownloadActions, useActionContext, _runReporting } from '../../widgets/
 import { DownloadCard } from '../../widgets/download_card';
 import { countRender } from '../../widgets/download_render_counter';
 import { ChoiceSheet, DownloadActionsHost, downloadPresentersProvider } from '../../widgets/download_sheets';
-import { useNavigation } from '../../widgets/navigation';
-import { lowStorageText, ownFilesLine, storageCardTitle } from '../../widgets/place_words';
+import { useNavigation, usePushedScreens } from '../../widgets/navigation';
+import { keptFilesWords, lowStorageText, ownFilesLine, storageCardTitle } from '../../widgets/place_words';
 import { openSettingsPage } from '../settings/settings_navigation';
 import { useBackHandler } from '../shell/back_stack';
 import { installDownloadsTestHooks } from './downloads_test_hooks';
@@ -56,6 +57,7 @@ import './downloads_screen.css';
 const selectionSizeProvider = select('downloadSelectionSize', downloadSelectionProvider, (s) => s.size);
 
 const LOW_STORAGE_BYTES = 2_147_483_648;
+const DOWNLOADS_TAB = 1;
 
 function Summary({ counts }: { counts: DownloadCounts }) {
   const parts = [
@@ -106,6 +108,7 @@ function DownloadsHeader() {
     if (!presenters) return;
     // The counts as they were when the sheet opened.
     const { completed, failed } = registry.read(downloadCountsProvider);
+    const host = registry.read(platformHostProvider);
     const queue = registry.notifier(downloaderTasksProvider);
     const chosen = await presenters.sheet<'completed' | 'failed' | 'all'>(
       (finish) => (
@@ -117,14 +120,14 @@ function DownloadsHeader() {
             {
               value: 'completed',
               label: 'Clear completed',
-              subtitle: `${completed} entries — files stay on device`,
+              subtitle: `${plural(completed, 'entry', 'entries')} — ${keptFilesWords(host)}`,
               icon: checkmarkDoneOutline,
               disabled: completed < 1,
             },
             {
               value: 'failed',
               label: 'Clear failed',
-              subtitle: `${failed} entries and their partial data`,
+              subtitle: `${plural(failed, 'entry', 'entries')} and their partial data`,
               icon: alertCircleOutline,
               disabled: failed < 1,
             },
@@ -199,10 +202,10 @@ function _SelectionAppBar() {
     const tasks = registry.read(visibleDownloadsProvider).filter((t) => wanted.has(t.id));
     const running = tasks.filter((t) => t.status.isActive).length;
     const answer = await presenters.alert({
-      header: `Delete ${tasks.length} downloads?`,
+      header: `Delete ${plural(tasks.length, 'download')}?`,
       message:
         running >= 1
-          ? `${running} of these are still running and will be cancelled.`
+          ? `${running} of these ${running === 1 ? 'is' : 'are'} still running and will be cancelled.`
           : 'Choose whether to keep the files that were already saved.',
       buttons: [
         { text: 'Cancel', role: 'cancel' },
@@ -216,7 +219,7 @@ function _SelectionAppBar() {
       answer.role === 'files',
     );
     notifier.clear();
-    if (ctx.isShown()) DownloadActions.toast(registry, `${tasks.length} downloads deleted`);
+    if (ctx.isShown()) DownloadActions.toast(registry, `${plural(tasks.length, 'download')} deleted`);
   };
 
   return (
@@ -324,7 +327,7 @@ function DownloadsFilters() {
             key={f.name}
             type="button"
             className={`kds-chip${on ? ' is-on' : ''}`}
-            aria-label={`${f.label}, ${n} downloads`}
+            aria-label={`${f.label}, ${plural(n, 'download')}`}
             aria-pressed={on}
             onClick={() => registry.set(downloadFilterProvider, f)}
           >
@@ -543,8 +546,11 @@ export function DownloadsScreen() {
   countRender('DownloadsScreen');
   const registry = useRegistry();
   const selecting = useWatch(selectionSizeProvider) > 0;
-  // While selecting, back clears the selection and the tab stays.
-  useBackHandler(selecting, () => registry.notifier(downloadSelectionProvider).clear());
+  const shownTab = useWatch(mainTabIndexProvider);
+  const pushed = usePushedScreens().length;
+  const onTop = shownTab === DOWNLOADS_TAB && pushed === 0;
+  // While selecting, back clears the selection and the tab stays; only while this tab is what the user sees.
+  useBackHandler(selecting && onTop, () => registry.notifier(downloadSelectionProvider).clear());
   useEffect(installDownloadsTestHooks, []);
   return (
     <section className="kds-screen" aria-label="Downloads">

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { DownloadPriority, DownloadStatus, DownloadTask } from '../../models/download_task';
 import { createRegistry } from '../../providers/registry';
-import { supportedPlatformsProvider } from '../../providers/way_in_providers';
-import { platformsForTab, profileStats, routeQuickAction, submitAction } from './home_model';
+import { recommendedToolsProvider, supportedPlatformsProvider } from '../../providers/way_in_providers';
+import { TOOLS } from '../tools/tools_screen';
+import { bellLabel, HERO_BADGES, platformsForTab, profileStats, routeQuickAction, submitAction } from './home_model';
 
 const platforms = createRegistry().read(supportedPlatformsProvider);
 
@@ -76,5 +77,21 @@ describe('the profile sheet figures', () => {
     ],
   ])('%#', (tasks, stats) => {
     expect(profileStats(tasks)).toEqual(stats);
+  });
+});
+
+describe('what the home tab claims', () => {
+  it('counts the tools the Tools tab really has, and the platforms it offers chips for', () => {
+    const more = createRegistry().read(recommendedToolsProvider).find((t) => t.name === 'More Tools');
+    expect(more?.badge).toBe(`${TOOLS.length} Tools`);
+    expect(HERO_BADGES[0]).toBe(`${platforms.filter((p) => p.name !== 'More').length} Platforms`);
+  });
+
+  it.each([
+    [0, 'Open Downloads'],
+    [1, 'Open Downloads, 1 download ended since you last looked'],
+    [3, 'Open Downloads, 3 downloads ended since you last looked'],
+  ])('the bell with %d unseen reads %j', (unseen, label) => {
+    expect(bellLabel(unseen)).toBe(label);
   });
 });

@@ -1,4 +1,6 @@
 import { DownloadStatus, formatBytes, type DownloadTask } from '../../models/download_task';
+import { SupportedPlatform } from '../../models/media_link';
+import { plural } from '../../models/plural';
 import type { PlatformInfo } from '../../providers/way_in_providers';
 import { isDirectMediaLink, isSupportedUrl } from '../../services/clipboard_download_service/link_recognition';
 
@@ -52,6 +54,22 @@ export function submitAction(text: string): SubmitAction {
   if (text.trim() === '') return { kind: 'nothing' };
   if (isSupportedUrl(text) || isDirectMediaLink(text)) return { kind: 'sheet', text };
   return { kind: 'queue', text: text.trim() };
+}
+
+/** The hero card's badges; the count is the platforms the app recognises (direct links come on top). */
+export const HERO_BADGES: readonly string[] = [
+  `${SupportedPlatform.values.filter((p) => p !== SupportedPlatform.other).length} Platforms`,
+  'Fast',
+  'Secure',
+  'Unlimited',
+];
+
+/** Each promise holds here: no ads, every file checked against the media asked for, no cap unless the user sets one. */
+export const SHIELD_LINE = 'No Ads • Checked Files • Unlimited Speed';
+
+/** The bell opens Downloads; its name says so, and how many downloads ended since the user last looked. */
+export function bellLabel(unseen: number): string {
+  return unseen === 0 ? 'Open Downloads' : `Open Downloads, ${plural(unseen, 'download')} ended since you last looked`;
 }
 
 /** The profile sheet's figures: completed downloads and their size, in the app's one size text. */

@@ -32,6 +32,7 @@ import { shownTasksProvider } from '../../providers/library_providers';
 import { useRegistry, useWatch } from '../../providers/registry_react';
 import { clipboardAccessProvider, recommendedToolsProvider, supportedPlatformsProvider } from '../../providers/way_in_providers';
 import { select } from '../../providers/registry';
+import { unseenDownloadCountProvider } from '../../providers/unseen_downloads';
 import { DownloadCard } from '../../widgets/download_card';
 import { useNavigation } from '../../widgets/navigation';
 import { useToast } from '../../widgets/toast';
@@ -39,7 +40,17 @@ import { BrowserScreen } from '../browser/browser_screen';
 import { useOpenSmartDownloadSheet } from '../smart_download/open_sheet';
 import { queueDirect } from '../smart_download/sheet_actions';
 import { withAlpha } from '../smart_download/platform_icon';
-import { CATEGORY_TABS, platformsForTab, profileStats, QUICK_ACTIONS, routeQuickAction, submitAction } from './home_model';
+import {
+  bellLabel,
+  CATEGORY_TABS,
+  HERO_BADGES,
+  platformsForTab,
+  profileStats,
+  QUICK_ACTIONS,
+  routeQuickAction,
+  SHIELD_LINE,
+  submitAction,
+} from './home_model';
 import './home.css';
 
 const QUICK_ICONS: Record<string, string> = {
@@ -109,6 +120,7 @@ function useClipboardProbe(isShown: () => boolean) {
 function KestrumHeader({ onProfile }: { onProfile: () => void }) {
   const registry = useRegistry();
   const navigation = useNavigation();
+  const unseen = useWatch(unseenDownloadCountProvider);
   return (
     <header className="kh-header">
       <img className="kh-logo" src="/icons/icon-192.png" alt="" width={36} height={36} />
@@ -120,9 +132,9 @@ function KestrumHeader({ onProfile }: { onProfile: () => void }) {
         <button type="button" className="kh-round" aria-label="Search the web" onClick={() => BrowserScreen.open(navigation, 'More')}>
           <IonIcon icon={searchOutline} aria-hidden="true" />
         </button>
-        <button type="button" className="kh-round kh-bell" aria-label="Downloads" onClick={() => registry.set(mainTabIndexProvider, 1)}>
+        <button type="button" className="kh-round kh-bell" aria-label={bellLabel(unseen)} onClick={() => registry.set(mainTabIndexProvider, 1)}>
           <IonIcon icon={notificationsOutline} aria-hidden="true" />
-          <span className="kh-dot" aria-hidden="true" />
+          {unseen > 0 && <span className="kh-dot" aria-hidden="true" data-testid="bell-dot" />}
         </button>
         <button type="button" className="kh-avatar" aria-label="Profile" onClick={onProfile}>
           K
@@ -196,7 +208,7 @@ function HeroSearchCard({ onPasteIntoField }: { onPasteIntoField: (set: (text: s
   return (
     <section className={focused ? 'kh-hero is-focused' : 'kh-hero'} aria-labelledby="kh-hero-title">
       <div className="kh-hero-badges" aria-hidden="true">
-        {['1000+ Sources', 'Fast', 'Secure', 'Unlimited'].map((b) => (
+        {HERO_BADGES.map((b) => (
           <span key={b} className="kh-hero-badge">
             {b}
           </span>
@@ -230,9 +242,11 @@ function HeroSearchCard({ onPasteIntoField }: { onPasteIntoField: (set: (text: s
           onBlur={() => setFocused(false)}
           data-testid="home-link-field"
         />
-        <button type="button" className="kh-paste" onClick={() => onPasteIntoField(setText)} data-testid="home-paste">
+        <button type="button" className="kh-paste" aria-label="Paste" onClick={() => onPasteIntoField(setText)} data-testid="home-paste">
           <IonIcon icon={clipboardOutline} aria-hidden="true" />
-          Paste
+          <span className="kh-paste-word" aria-hidden="true">
+            Paste
+          </span>
         </button>
         <button type="submit" className="kh-submit" aria-label="Go">
           <IonIcon icon={arrowForward} aria-hidden="true" />
@@ -282,7 +296,7 @@ function ShieldBanner() {
       <div>
         <p className="kh-shield-title">Kestrum Shield</p>
         <p className="kh-shield-line">Safe, Fast &amp; Secure Downloads</p>
-        <p className="kh-shield-small">No Ads • 100% Secure • Unlimited Speed</p>
+        <p className="kh-shield-small">{SHIELD_LINE}</p>
       </div>
     </div>
   );

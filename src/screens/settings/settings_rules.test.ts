@@ -135,7 +135,8 @@ describe('choices and counters', () => {
     const tasks = DownloadStatus.values.map((s, i) => task(String(i), s));
     expect(storageCounts(tasks)).toEqual({ completed: 1, unfinished: DownloadStatus.values.length - 1 });
     expect(clearedPartFilesMessage(0)).toBe('Nothing to clean up');
-    expect(clearedPartFilesMessage(2)).toBe('Cleared 2 part file(s)');
+    expect(clearedPartFilesMessage(1)).toBe('Cleared 1 part file');
+    expect(clearedPartFilesMessage(2)).toBe('Cleared 2 part files');
   });
 });
 

@@ -1,4 +1,5 @@
 import { DownloadStatus, type DownloadTask } from '../../models/download_task';
+import { plural } from '../../models/plural';
 import type { AsyncValue } from '../../providers/registry';
 import type { ServerHealthStatus } from '../../services/api_service';
 import { AppSettings, type ThemeMode } from '../../services/app_settings_service';
@@ -136,7 +137,7 @@ export function storageCounts(tasks: readonly DownloadTask[]): { completed: numb
 }
 
 export function clearedPartFilesMessage(count: number): string {
-  return count === 0 ? 'Nothing to clean up' : `Cleared ${count} part file(s)`;
+  return count === 0 ? 'Nothing to clean up' : `Cleared ${plural(count, 'part file')}`;
 }
 
 /**

@@ -3,6 +3,8 @@ import { createRoot } from 'react-dom/client';
 import type { TabOwnership } from '../../platform/web/tab_ownership';
 import { downloaderTasksProvider } from '../../providers/app_providers';
 import type { Registry } from '../../providers/registry';
+import type { ThemeMode } from '../../services/app_settings_service';
+import { useDocumentTheme, useIsDark } from '../../theme/theme_mode';
 
 const page: CSSProperties = {
   minHeight: '100vh',
@@ -44,8 +46,10 @@ const button: CSSProperties = {
  * Shown instead of the app while another tab of it owns the downloads and their history, and in
  * the tab that gave them up. "Use it here" moves them to this tab.
  */
-export function OtherTabNotice({ onUseHere }: { onUseHere: () => Promise<void> }) {
+export function OtherTabNotice({ onUseHere, themeMode }: { onUseHere: () => Promise<void>; themeMode: ThemeMode }) {
   const [moving, setMoving] = useState(false);
+  // Drawn before start-up has put the theme on the page, so the notice applies the stored one itself.
+  useDocumentTheme(useIsDark(themeMode));
   return (
     <main style={page}>
       <section style={card} aria-labelledby="other-tab-title">
@@ -77,9 +81,9 @@ export function OtherTabNotice({ onUseHere }: { onUseHere: () => Promise<void> }
  * Shows the notice in the page's root until this tab owns the app (it took over, or the other tab
  * closed), then clears it.
  */
-export async function showOtherTabNotice(root: HTMLElement, ownership: TabOwnership): Promise<void> {
+export async function showOtherTabNotice(root: HTMLElement, ownership: TabOwnership, themeMode: ThemeMode): Promise<void> {
   const view = createRoot(root);
-  view.render(<OtherTabNotice onUseHere={() => ownership.takeOver()} />);
+  view.render(<OtherTabNotice onUseHere={() => ownership.takeOver()} themeMode={themeMode} />);
   await ownership.whenOwned;
   view.unmount();
 }

@@ -21,6 +21,7 @@ import {
 import { useState, type ReactNode } from 'react';
 import type { MediaLinkInfo, StreamFormat } from '../../models/media_link';
 import { StreamType } from '../../models/media_link';
+import { plural } from '../../models/plural';
 import { platformIcon, withAlpha } from './platform_icon';
 import {
   formatDetailLine,
@@ -166,7 +167,7 @@ export function AdvancedFormatList({
           <h3 className="kd-group-head">
             <IonIcon icon={GROUP_ICONS[group.icon]} aria-hidden="true" />
             <span>{group.title}</span>
-            <span className="kd-count" aria-label={`${group.formats.length} formats`}>
+            <span className="kd-count" aria-label={plural(group.formats.length, 'format')}>
               {group.formats.length}
             </span>
           </h3>

@@ -252,15 +252,14 @@ describe('format lists', () => {
 
 describe('the opener toast', () => {
   it.each([
-    [AddDownloadResult.queued, 'Downloading 1080p mp4...'],
-    [AddDownloadResult.alreadyDownloading, 'Already downloading'],
-    [AddDownloadResult.alreadyDownloaded, 'Already downloaded — find it in Downloads'],
-  ])('%s', (result, text) => {
-    expect(sheetOutcomeToast(result, { format: 'mp4', quality: '1080p' })).toBe(text);
-  });
-
-  it('names the file itself by its format', () => {
-    expect(sheetOutcomeToast(AddDownloadResult.queued, { format: 'mp3', quality: 'file' })).toBe('Downloading the mp3 file...');
+    [AddDownloadResult.queued, { format: 'mp4', quality: '1080p' }, 'Added to Downloads: MP4 • 1080p'],
+    [AddDownloadResult.queued, { format: 'mp3', quality: 'best' }, 'Added to Downloads: MP3 • Best'],
+    [AddDownloadResult.queued, { format: 'jpg', quality: '' }, 'Added to Downloads: JPG'],
+    [AddDownloadResult.queued, { format: 'mp3', quality: 'file' }, 'Added to Downloads: the MP3 file'],
+    [AddDownloadResult.alreadyDownloading, { format: 'mp4', quality: '1080p' }, 'Already downloading'],
+    [AddDownloadResult.alreadyDownloaded, { format: 'mp4', quality: '1080p' }, 'Already downloaded — find it in Downloads'],
+  ])('%s of %j says %j, which stays true after the download ends', (result, choice, text) => {
+    expect(sheetOutcomeToast(result, choice)).toBe(text);
   });
 });
 

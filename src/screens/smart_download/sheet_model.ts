@@ -351,12 +351,18 @@ export function addDownloadOptions(choice: SheetDownloadChoice): AddDownloadOpti
 export const ALREADY_DOWNLOADING = 'Already downloading';
 export const ALREADY_DOWNLOADED = 'Already downloaded — find it in Downloads';
 
-/** The opener's toast for the queue's answer to a download from the sheet. */
+/**
+ * The opener's toast for the queue's answer to a download from the sheet. A new task is told as
+ * added, with what was asked for as the card will show it: the toast may outlive a short download.
+ */
 export function sheetOutcomeToast(result: AddDownloadResult, choice: Pick<SheetDownloadChoice, 'format' | 'quality'>): string {
   switch (result) {
-    case AddDownloadResult.queued:
-      // The file itself has no quality to name: "Downloading the mp3 file...".
-      return choice.quality === 'file' ? `Downloading the ${choice.format} file...` : `Downloading ${choice.quality} ${choice.format}...`;
+    case AddDownloadResult.queued: {
+      // The file itself has no quality to name.
+      if (choice.quality === 'file') return `Added to Downloads: the ${choice.format.toUpperCase()} file`;
+      const quality = choice.quality === 'best' ? 'Best' : choice.quality;
+      return `Added to Downloads: ${[choice.format.toUpperCase(), quality].filter((p) => p.length > 0).join(' • ')}`;
+    }
     case AddDownloadResult.alreadyDownloading:
       return ALREADY_DOWNLOADING;
     case AddDownloadResult.alreadyDownloaded:
