@@ -75,9 +75,6 @@ describe('what the screens say about files, in Chromium through the real UI', { 
     const done = await downloadThroughSheet(page, app.media.url('/media/odd-size.mp4'));
 
     expect(await done.locator('.kdl-card-meta').textContent()).toMatch(new RegExp(`• ${size}$`));
-    // The card names the file beside its title once it is done.
-    const fileName = ((await done.getByText(/^Completed · /).textContent()) ?? '').replace('Completed · ', '');
-    expect(fileName).toMatch(/\.mp4$/);
     await done.getByRole('button', { name: 'More options' }).click();
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Details' }).click();
     const details = page.locator('.kdl-details');
@@ -90,9 +87,12 @@ describe('what the screens say about files, in Chromium through the real UI', { 
     await details.waitFor({ state: 'detached' });
 
     await tab(page, 'Play');
-    const entry = page.locator('[data-tab="play"]').getByRole('button', { name: new RegExp(fileName.replace('.', '\\.')) });
-    await entry.waitFor();
-    expect(await entry.textContent()).toContain(size);
+    const videos = page.locator('[data-tab="play"]').getByRole('list', { name: 'Videos' }).getByRole('button');
+    await expect.poll(() => videos.count()).toBe(1);
+    expect(await videos.textContent()).toContain(size);
+    // The play tab lists files by name; the library finds the same file by it.
+    const fileName = (await videos.locator('.kplay-one-line').textContent()) ?? '';
+    expect(fileName).toMatch(/\.mp4$/);
 
     await tab(page, 'Tools');
     await page.getByRole('button', { name: /^Media Library/ }).click();

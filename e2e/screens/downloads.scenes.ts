@@ -104,6 +104,56 @@ export const scenes: Scene[] = [
     },
   },
   {
+    name: 'downloads-completed-details',
+    media: mediaRoutes,
+    setup: async (page, ctx) => {
+      await realisticMix(page, ctx);
+      const card = page.locator('[data-status="completed"]').filter({ hasText: 'Sunset timelapse' });
+      await card.getByRole('button', { name: 'More options' }).click();
+      await page.locator('ion-action-sheet').getByRole('button', { name: 'Details' }).click();
+      await page.locator('ion-modal.kdl-sheet').waitFor({ state: 'visible' });
+      await page.locator('.kdl-details').getByRole('region', { name: 'Location' }).scrollIntoViewIfNeeded();
+      await ctx.helpers.settle(700);
+    },
+  },
+  {
+    name: 'downloads-move-sheet',
+    media: mediaRoutes,
+    setup: async (page, ctx) => {
+      await realisticMix(page, ctx);
+      const card = page.locator('[data-status="completed"]').filter({ hasText: 'Sunset timelapse' });
+      await card.getByRole('button', { name: 'More options' }).click();
+      await page.locator('ion-action-sheet').getByRole('button', { name: 'Move to...' }).click();
+      await page.locator('ion-modal.kdl-sheet').waitFor({ state: 'visible' });
+      await ctx.helpers.settle(700);
+    },
+  },
+  {
+    name: 'downloads-renamed',
+    media: mediaRoutes,
+    setup: async (page, ctx) => {
+      await realisticMix(page, ctx);
+      const card = page.locator('.kds-screen [data-status="completed"]').filter({ hasText: 'Sunset timelapse' });
+      await card.getByRole('button', { name: 'More options' }).click();
+      await page.locator('ion-action-sheet').getByRole('button', { name: 'Rename' }).click();
+      await page.locator('ion-alert input').fill('Bay at sunset.mp4');
+      await page.locator('ion-alert').getByRole('button', { name: 'Rename' }).click();
+      await page.getByText(/^Renamed to /).waitFor();
+      await card.scrollIntoViewIfNeeded();
+      await ctx.helpers.settle(300);
+    },
+  },
+  {
+    name: 'downloads-storage-card',
+    media: mediaRoutes,
+    setup: async (page, ctx) => {
+      await realisticMix(page, ctx);
+      await page.getByTestId('storage-card').getByText(/^Kestrum's files: /).waitFor();
+      await page.getByTestId('storage-card').scrollIntoViewIfNeeded();
+      await ctx.helpers.settle();
+    },
+  },
+  {
     name: 'downloads-sort',
     media: mediaRoutes,
     setup: async (page, ctx) => {

@@ -49,6 +49,16 @@ export const scenes: Scene[] = [
     },
   },
   {
+    name: 'home-bell-unseen',
+    media: mediaRoutes,
+    setup: async (page, ctx) => {
+      await ctx.helpers.addDownload(`${ctx.mediaOrigin}/home/harbour-walk.mp4`, { title: 'Harbour walk at dusk' });
+      await ctx.helpers.waitForTasks((tasks) => tasks.every((t) => t.status === 'completed'));
+      await page.locator('.kh-bell .kh-dot').waitFor();
+      await ctx.helpers.settle();
+    },
+  },
+  {
     name: 'home-profile',
     devices: ['phone'],
     setup: async (page, ctx) => {

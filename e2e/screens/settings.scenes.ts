@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import type { StorageLocation } from '../../src/services/app_settings_service';
 import type { Scene, SceneContext } from './scene';
 
 /** The Settings tab, then the row with this title, then its page on top. */
@@ -31,6 +32,13 @@ async function presented(page: Page, testId: string): Promise<void> {
       }
     }
   }, testId);
+}
+
+/** A real MP4 head followed by filler. */
+function filler(bytes: number): Uint8Array {
+  const body = new Uint8Array(bytes);
+  body.set([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d]);
+  return body;
 }
 
 /** Every settings page and dialog. */
@@ -115,7 +123,28 @@ export const scenes: Scene[] = [
     name: 'settings-storage',
     setup: async (page, ctx) => {
       await openPage(page, ctx, 'Storage');
-      await top(page).getByText('used in the app download folder').waitFor();
+      await top(page).getByText("Kestrum's files in this site's storage").waitFor();
+      await ctx.helpers.settle();
+    },
+  },
+  {
+    name: 'settings-storage-files',
+    media: (media) => {
+      media.route('/storage/gallery.mp4', { body: filler(1_800_000), contentType: 'video/mp4' });
+      media.route('/storage/private.mp4', { body: filler(700_000), contentType: 'video/mp4' });
+    },
+    setup: async (page, ctx) => {
+      await ctx.helpers.addDownload(`${ctx.mediaOrigin}/storage/gallery.mp4`, { title: 'Into the shared folder' });
+      await ctx.helpers.waitForTasks((tasks) => tasks.every((t) => t.status === 'completed'));
+      await page.evaluate(async () => {
+        const hooks = window.kestrumTestHooks!;
+        await hooks.registry.notifier(hooks.providers.appSettingsProvider).update((s) => s.copyWith({ storageLocation: 'appPrivate' as StorageLocation }));
+      });
+      await ctx.helpers.addDownload(`${ctx.mediaOrigin}/storage/private.mp4`, { title: 'Kept private' });
+      await ctx.helpers.waitForTasks((tasks) => tasks.length === 2 && tasks.every((t) => t.status === 'completed'));
+      await openPage(page, ctx, 'Storage');
+      await top(page).getByText(/in app storage · /).waitFor();
+      await top(page).getByText(/^This site's browser storage/).waitFor();
       await ctx.helpers.settle();
     },
   },

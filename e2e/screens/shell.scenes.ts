@@ -20,6 +20,17 @@ export const scenes: Scene[] = [
       await helpers.settle(500);
     },
   },
+  {
+    name: 'shell-other-tab-notice',
+    setup: async (page, { app, helpers }) => {
+      // Another tab takes the app over; this one reloads into the notice.
+      const other = await page.context().newPage();
+      await other.goto(app.url);
+      await other.getByRole('button', { name: 'Use it here' }).click();
+      await page.getByRole('heading', { name: 'Kestrum Media Hub is open in another tab' }).waitFor({ timeout: 20_000 });
+      await helpers.settle();
+    },
+  },
   { name: 'shell-play', setup: async (_page, { helpers }) => helpers.selectTab('Play').then(() => helpers.settle()) },
   { name: 'shell-tools', setup: async (_page, { helpers }) => helpers.selectTab('Tools').then(() => helpers.settle()) },
   { name: 'shell-settings', setup: async (_page, { helpers }) => helpers.selectTab('Settings').then(() => helpers.settle()) },

@@ -136,9 +136,13 @@ describe('the connection badge', () => {
 
 describe('the finished line', () => {
   it.each([
-    ['titled: names the file beside it', { title: 'Beach day', fileName: 'Beach_day (1).mp4' }, 'Completed · Beach_day (1).mp4'],
+    ['named from its title: the title says it', { title: 'Beach day', fileName: 'Beach_day.mp4' }, 'Completed'],
+    ['numbered by the queue', { title: 'Beach day', fileName: 'Beach_day_(2).mp4' }, 'Completed'],
+    ['a copy kept beside another', { title: 'Beach day', fileName: 'Beach_day (1).mp4' }, 'Completed'],
+    ['renamed: names the file beside the title', { title: 'Beach day', fileName: 'clip (1).mp4' }, 'Completed · clip (1).mp4'],
+    ['renamed to the same words in another case', { title: 'Beach day', fileName: 'beach_day.mp4' }, 'Completed · beach_day.mp4'],
+    ['a long title cut for the disk', { title: 'a'.repeat(80), fileName: `${'a'.repeat(60)}.mp4` }, 'Completed'],
     ['untitled: the card is already named by its file', { title: '', fileName: 'clip (1).mp4' }, 'Completed'],
-    ['title equal to the file name', { title: 'clip.mp4', fileName: 'clip.mp4' }, 'Completed'],
   ] as const)('%s', (_case, fields, line) => {
     expect(completedLine(task({ status: S.completed, ...fields }))).toBe(line);
   });

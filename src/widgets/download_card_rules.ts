@@ -1,5 +1,6 @@
 import { pause, play, refresh } from 'ionicons/icons';
 import { ConnectionHealth, DownloadStatus, type DownloadTask } from '../models/download_task';
+import { DownloadEngineService } from '../services/download_engine_service';
 
 /** What the card shows for a task, as plain values, so every visible rule can be checked on its own. */
 
@@ -108,11 +109,23 @@ export function progressLook(task: DownloadTask, label: (status: DownloadStatus)
   };
 }
 
+const TITLE_UNITS = 60;
+
+/** Whether the file still bears the name the queue gave it from the title (its disk form, maybe numbered). */
+function namedAfterTitle(task: DownloadTask): boolean {
+  const dot = task.fileName.lastIndexOf('.');
+  const stem = dot > 0 ? task.fileName.slice(0, dot) : task.fileName;
+  const fromTitle = DownloadEngineService.sanitizeFileName(task.title.trim()).slice(0, TITLE_UNITS);
+  if (stem === fromTitle) return true;
+  const numbered = /^(.*?)(?:_\(\d+\)| \(\d+\))$/.exec(stem);
+  return numbered !== null && numbered[1] === fromTitle;
+}
+
 /**
  * The line under the metadata of a finished task: "Completed", and the file's own name when the
- * card is titled by the media's title, so a rename shows at once.
+ * card's title no longer says it (a rename, or a file named from its link), so a rename shows at once.
  */
 export function completedLine(task: DownloadTask): string | undefined {
   if (task.status !== DownloadStatus.completed) return undefined;
-  return task.title.length > 0 && task.fileName !== task.title ? `Completed · ${task.fileName}` : 'Completed';
+  return task.title.length > 0 && !namedAfterTitle(task) ? `Completed · ${task.fileName}` : 'Completed';
 }

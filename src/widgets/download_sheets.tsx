@@ -150,7 +150,8 @@ export function ChoiceSheet<T>({
         <h2 className="kdl-choice-heading">{heading}</h2>
         {line && <p className="kdl-choice-line">{line}</p>}
       </div>
-      <div className="kdl-choice-list" role={withChecks ? 'radiogroup' : 'list'} aria-label={heading}>
+      {/* A list role would need list items around the buttons; a group names the set as well. */}
+      <div className="kdl-choice-list" role={withChecks ? 'radiogroup' : 'group'} aria-label={heading}>
         {entries.map((e) => (
           <button
             key={e.label}

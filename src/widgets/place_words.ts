@@ -106,7 +106,7 @@ export function notificationsBlockedText(host: PlatformHost): string {
 export function notificationSettingsTile(host: PlatformHost): { title: string; subtitle: string | undefined } {
   return host === 'android'
     ? { title: 'Open system notification settings', subtitle: undefined }
-    : { title: 'Site notification settings', subtitle: "Allowed or blocked in this browser's settings for this site" };
+    : { title: 'Site notification settings', subtitle: "Allowed or blocked in this browser's site settings" };
 }
 
 export function progressNotificationSubtitle(host: PlatformHost): string {

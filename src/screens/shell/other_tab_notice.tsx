@@ -35,7 +35,8 @@ const button: CSSProperties = {
   border: 'none',
   borderRadius: 14,
   background: 'var(--kestrum-primary-text, #0b7d74)',
-  color: '#ffffff',
+  // White on the light theme's deep teal, the dark screen colour on the dark theme's bright one.
+  color: 'var(--kestrum-background, #ffffff)',
   font: 'inherit',
   fontWeight: 700,
   fontSize: 16,
