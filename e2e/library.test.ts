@@ -103,8 +103,9 @@ describe('the library in Chromium', () => {
     await screen.getByText('Clip.MKV').waitFor();
     const all = await rows(screen);
     expect(all.map((r) => r.title)).toEqual(['Holiday_Clip.mp4', 'Morning_Song.mp3', 'Clip.MKV']);
-    expect(all.find((r) => r.title === 'Holiday_Clip.mp4')!.subtitle).toMatch(/^\d+\.\d KB • mp4, kestrum$/);
-    expect(all.find((r) => r.title === 'Clip.MKV')!.subtitle).toBe('2.0 KB • mkv, movies');
+    // The app's one size text, as Downloads and Play show the same files.
+    expect(all.find((r) => r.title === 'Holiday_Clip.mp4')!.subtitle).toMatch(/^\d+ KB • mp4, kestrum$/);
+    expect(all.find((r) => r.title === 'Clip.MKV')!.subtitle).toBe('2 KB • mkv, movies');
     expect(await screen.getByTestId('library-examples').count()).toBe(0);
 
     await screen.getByRole('button', { name: 'Videos', exact: true }).click();
