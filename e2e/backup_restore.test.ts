@@ -15,7 +15,7 @@ const run = toolRunner();
 async function openBackup(page: Page): Promise<Locator> {
   await page.locator('#kestrum-tab-tools').click();
   await page.locator('[data-tab="tools"]').getByRole('button', { name: /Backup & Restore/ }).click();
-  const screen = page.locator('[data-pushed="backup-restore"]');
+  const screen = page.locator('[data-pushed="tool:Backup & Restore"]');
   await screen.getByRole('heading', { name: 'Backup & Restore' }).waitFor();
   return screen;
 }

@@ -15,7 +15,7 @@ const run = toolRunner();
 async function openScanner(page: Page): Promise<Locator> {
   await page.locator('#kestrum-tab-tools').click();
   await page.locator('[data-tab="tools"]').getByRole('button', { name: /QR Scanner/ }).click();
-  const screen = page.locator('[data-pushed="qr-scanner"]');
+  const screen = page.locator('[data-pushed="tool:QR Scanner"]');
   await screen.getByRole('heading', { name: 'QR Scanner' }).waitFor();
   return screen;
 }

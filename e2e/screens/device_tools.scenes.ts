@@ -149,7 +149,7 @@ export const scenes: Scene[] = [
   {
     name: 'qr-scanner',
     setup: async (page, { helpers }) => {
-      const screen = await openTool(page, /QR Scanner/, 'qr-scanner');
+      const screen = await openTool(page, /QR Scanner/, 'tool:QR Scanner');
       await screen.getByRole('region', { name: 'Camera' }).getByRole('status').filter({ hasNotText: 'Starting' }).waitFor();
       await helpers.settle();
     },
@@ -157,7 +157,7 @@ export const scenes: Scene[] = [
   {
     name: 'qr-scanner-text',
     setup: async (page, { helpers }) => {
-      const screen = await openTool(page, /QR Scanner/, 'qr-scanner');
+      const screen = await openTool(page, /QR Scanner/, 'tool:QR Scanner');
       await screen.getByLabel('Read a code from a picture').setInputFiles({ name: 'ticket.png', mimeType: 'image/png', buffer: await qrPicture('Gate B · Row 12 · Seat 7') });
       await screen.getByRole('region', { name: 'Text found' }).waitFor();
       await helpers.settle();
@@ -167,7 +167,7 @@ export const scenes: Scene[] = [
     name: 'qr-scanner-link',
     devices: ['phone'],
     setup: async (page, { helpers, mediaOrigin }) => {
-      const screen = await openTool(page, /QR Scanner/, 'qr-scanner');
+      const screen = await openTool(page, /QR Scanner/, 'tool:QR Scanner');
       await screen.getByLabel('Read a code from a picture').setInputFiles({ name: 'poster.png', mimeType: 'image/png', buffer: await qrPicture(`${mediaOrigin}/home/evening-song.mp3`) });
       // The sheet opens on the link; the picture is of the page once the user closed it again.
       const sheet = page.getByRole('dialog', { name: 'Smart Download' });
@@ -181,7 +181,7 @@ export const scenes: Scene[] = [
   {
     name: 'backup-restore',
     setup: async (page, { helpers }) => {
-      const screen = await openTool(page, /Backup & Restore/, 'backup-restore');
+      const screen = await openTool(page, /Backup & Restore/, 'tool:Backup & Restore');
       await screen.getByText('Here now:', { exact: false }).waitFor();
       await helpers.settle();
     },
@@ -189,7 +189,7 @@ export const scenes: Scene[] = [
   {
     name: 'backup-restore-chosen',
     setup: async (page, { helpers }) => {
-      const screen = await openTool(page, /Backup & Restore/, 'backup-restore');
+      const screen = await openTool(page, /Backup & Restore/, 'tool:Backup & Restore');
       await screen.getByLabel('Choose backup file').setInputFiles({ name: 'kestrum-backup-2025-05-03-0930.json', mimeType: 'application/json', buffer: sampleBackup() });
       await screen.getByRole('button', { name: 'Restore', exact: true }).scrollIntoViewIfNeeded();
       await helpers.settle();
@@ -198,7 +198,7 @@ export const scenes: Scene[] = [
   {
     name: 'backup-restore-done',
     setup: async (page, { helpers }) => {
-      const screen = await openTool(page, /Backup & Restore/, 'backup-restore');
+      const screen = await openTool(page, /Backup & Restore/, 'tool:Backup & Restore');
       await screen.getByLabel('Choose backup file').setInputFiles({ name: 'kestrum-backup-2025-05-03-0930.json', mimeType: 'application/json', buffer: sampleBackup() });
       await screen.getByRole('button', { name: 'Restore', exact: true }).click();
       const report = screen.getByRole('status', { name: 'Restore finished' });
@@ -211,7 +211,7 @@ export const scenes: Scene[] = [
     name: 'backup-restore-refused',
     devices: ['phone'],
     setup: async (page, { helpers }) => {
-      const screen = await openTool(page, /Backup & Restore/, 'backup-restore');
+      const screen = await openTool(page, /Backup & Restore/, 'tool:Backup & Restore');
       await screen.getByLabel('Choose backup file').setInputFiles({ name: 'notes.json', mimeType: 'application/json', buffer: Buffer.from('{"notes": []}') });
       await screen.getByRole('alert').waitFor();
       await helpers.settle();

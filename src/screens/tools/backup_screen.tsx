@@ -1,30 +1,20 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { refreshOutline, documentTextOutline, saveOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { archiveOutline, documentTextOutline, refreshOutline, saveOutline } from 'ionicons/icons';
+import { useEffect, useState, type ChangeEvent } from 'react';
 import { downloaderTasksProvider } from '../../providers/app_providers';
 import { backupServiceProvider } from '../../providers/device_tools_providers';
 import { useRegistry, useWatch } from '../../providers/registry_react';
 import { summarizeBackup, type BackupSummary, type ParsedBackup } from '../../services/backup_service';
 import type { Navigation } from '../../widgets/navigation';
+import { useMounted } from '../../widgets/use_mounted';
+import { ToolPage, ToolSection, toolScreenKey } from './frame/tool_page';
 import { chosenBackupText, restoreReportLines, summaryText } from './backup_texts';
-import { PushedPage } from './pushed_page';
 import './device_tools.css';
 
-export const BACKUP_SCREEN_KEY = 'backup-restore';
+export const BACKUP_RESTORE = 'Backup & Restore';
 
 export function openBackupScreen(navigation: Navigation): void {
-  navigation.push({ key: BACKUP_SCREEN_KEY, render: () => <BackupScreen /> });
-}
-
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
+  navigation.push({ key: toolScreenKey(BACKUP_RESTORE), render: () => <BackupScreen /> });
 }
 
 type Chosen = { name: string; backup: ParsedBackup; summary: BackupSummary };
@@ -104,89 +94,77 @@ export function BackupScreen() {
   };
 
   return (
-    <PushedPage screenKey={BACKUP_SCREEN_KEY} title="Backup & Restore" titleId="backup-title">
-      <div className="kdt-stack">
-        <section className="kdt-card kestrum-card" aria-labelledby="backup-holds">
-          <h2 id="backup-holds" className="kestrum-title-medium">
-            What a backup holds
-          </h2>
-          <p className="kestrum-body-medium">One file with your download history, your settings, and your favourite and vault choices.</p>
-          {current && <p className="kestrum-body-medium">Here now: {summaryText(current)}.</p>}
-          <p className="kestrum-body-medium kdt-emphasis">
-            The downloaded files themselves are not in it. Copy them separately if you want them on another device.
-          </p>
-          <p className="kestrum-body-small kdt-muted">
-            The file is plain text, not encrypted: anyone who has it can read your history and which files you put in the vault.
-          </p>
-        </section>
+    <ToolPage tool={BACKUP_RESTORE} icon={archiveOutline} intro="One file with your download history, your settings, and your favourite and vault choices.">
+      <ToolSection title="What a backup holds">
+        {current && <p className="kestrum-body-medium">Here now: {summaryText(current)}.</p>}
+        <p className="kestrum-body-medium kdt-emphasis">
+          The downloaded files themselves are not in it. Copy them separately if you want them on another device.
+        </p>
+        <p className="kestrum-body-small kdt-muted">
+          The file is plain text, not encrypted: anyone who has it can read your history and which files you put in the vault.
+        </p>
+      </ToolSection>
 
-        <section className="kdt-card kestrum-card" aria-labelledby="backup-create">
-          <h2 id="backup-create" className="kestrum-title-medium">
-            Make a backup
-          </h2>
-          <button type="button" className="kdt-button" onClick={() => void create()} disabled={busy !== undefined} aria-busy={busy === 'create'}>
-            {busy === 'create' ? <IonSpinner name="crescent" aria-hidden="true" /> : <IonIcon icon={saveOutline} aria-hidden="true" />}
-            Make backup file
-          </button>
-          {created && (
-            <p className="kestrum-body-medium" role="status">
-              {created}
-            </p>
-          )}
-        </section>
-
-        <section className="kdt-card kestrum-card" aria-labelledby="backup-restore">
-          <h2 id="backup-restore" className="kestrum-title-medium">
-            Restore from a backup
-          </h2>
-          <p className="kestrum-body-medium">
-            Restoring adds the backup to what this app has: downloads already here stay as they are, the backup&apos;s settings
-            replace the current ones, and favourites and vault choices are only added, never taken away.
+      <ToolSection title="Make a backup">
+        <button type="button" className="kdt-button" onClick={() => void create()} disabled={busy !== undefined} aria-busy={busy === 'create'}>
+          {busy === 'create' ? <IonSpinner name="crescent" aria-hidden="true" /> : <IonIcon icon={saveOutline} aria-hidden="true" />}
+          Make backup file
+        </button>
+        {created && (
+          <p className="kestrum-body-medium" role="status">
+            {created}
           </p>
-          <label className="kdt-button kdt-button-secondary">
-            <IonIcon icon={documentTextOutline} aria-hidden="true" />
-            Choose backup file
-            <input
-              type="file"
-              accept=".json,application/json"
-              className="kestrum-visually-hidden"
-              onChange={(event) => void choose(event)}
-              disabled={busy !== undefined}
-            />
-          </label>
-          {problem && (
-            <p className="kestrum-body-medium kdt-error" role="alert">
-              {problem}
+        )}
+      </ToolSection>
+
+      <ToolSection title="Restore from a backup">
+        <p className="kestrum-body-medium">
+          Restoring adds the backup to what this app has: downloads already here stay as they are, the backup&apos;s settings
+          replace the current ones, and favourites and vault choices are only added, never taken away.
+        </p>
+        <label className="kdt-button kdt-button-secondary">
+          <IonIcon icon={documentTextOutline} aria-hidden="true" />
+          Choose backup file
+          <input
+            type="file"
+            accept=".json,application/json"
+            className="kestrum-visually-hidden"
+            onChange={(event) => void choose(event)}
+            disabled={busy !== undefined}
+          />
+        </label>
+        {problem && (
+          <p className="kestrum-body-medium kdt-error" role="alert">
+            {problem}
+          </p>
+        )}
+        {chosen && (
+          <div className="kdt-chosen" aria-labelledby="backup-chosen-name">
+            <p id="backup-chosen-name" className="kestrum-label-large kdt-one-line">
+              {chosen.name}
             </p>
-          )}
-          {chosen && (
-            <div className="kdt-chosen" aria-labelledby="backup-chosen-name">
-              <p id="backup-chosen-name" className="kestrum-label-large kdt-one-line">
-                {chosen.name}
+            <p className="kestrum-body-medium">{chosenBackupText(chosen.backup, chosen.summary)}</p>
+            <div className="kdt-row">
+              <button type="button" className="kdt-button" onClick={() => void restore()} disabled={busy !== undefined} aria-busy={busy === 'restore'}>
+                {busy === 'restore' ? <IonSpinner name="crescent" aria-hidden="true" /> : <IonIcon icon={refreshOutline} aria-hidden="true" />}
+                Restore
+              </button>
+              <button type="button" className="kdt-button kdt-button-secondary" onClick={() => setChosen(undefined)} disabled={busy !== undefined}>
+                Cancel
+              </button>
+            </div>
+          </div>
+        )}
+        {report && (
+          <div className="kdt-report" role="status" aria-label="Restore finished">
+            {report.map((line) => (
+              <p key={line} className="kestrum-body-medium">
+                {line}
               </p>
-              <p className="kestrum-body-medium">{chosenBackupText(chosen.backup, chosen.summary)}</p>
-              <div className="kdt-row">
-                <button type="button" className="kdt-button" onClick={() => void restore()} disabled={busy !== undefined} aria-busy={busy === 'restore'}>
-                  {busy === 'restore' ? <IonSpinner name="crescent" aria-hidden="true" /> : <IonIcon icon={refreshOutline} aria-hidden="true" />}
-                  Restore
-                </button>
-                <button type="button" className="kdt-button kdt-button-secondary" onClick={() => setChosen(undefined)} disabled={busy !== undefined}>
-                  Cancel
-                </button>
-              </div>
-            </div>
-          )}
-          {report && (
-            <div className="kdt-report" role="status" aria-label="Restore finished">
-              {report.map((line) => (
-                <p key={line} className="kestrum-body-medium">
-                  {line}
-                </p>
-              ))}
-            </div>
-          )}
-        </section>
-      </div>
-    </PushedPage>
+            ))}
+          </div>
+        )}
+      </ToolSection>
+    </ToolPage>
   );
 }

@@ -9,13 +9,13 @@ import type { ScannedCode } from '../../services/qr_scanner_service';
 import type { Navigation } from '../../widgets/navigation';
 import { useToast } from '../../widgets/toast';
 import { useOpenSmartDownloadSheet } from '../smart_download/open_sheet';
-import { PushedPage } from './pushed_page';
+import { ToolPage, ToolSection, toolScreenKey } from './frame/tool_page';
 import './device_tools.css';
 
-export const QR_SCANNER_SCREEN_KEY = 'qr-scanner';
+export const QR_SCANNER = 'QR Scanner';
 
 export function openQrScanner(navigation: Navigation): void {
-  navigation.push({ key: QR_SCANNER_SCREEN_KEY, render: () => <QrScannerScreen /> });
+  navigation.push({ key: toolScreenKey(QR_SCANNER), render: () => <QrScannerScreen /> });
 }
 
 /** How often a camera frame is read while nothing has been found. */
@@ -159,78 +159,67 @@ export function QrScannerScreen() {
   };
 
   return (
-    <PushedPage screenKey={QR_SCANNER_SCREEN_KEY} title="QR Scanner" titleId="qr-title">
-      <div className="kdt-stack">
-        <section className="kdt-card kestrum-card" aria-labelledby="qr-camera-title">
-          <h2 id="qr-camera-title" className="kestrum-title-medium">
-            Camera
-          </h2>
-          <div className={`kdt-viewfinder${camera === 'live' ? ' is-live' : camera === 'starting' ? '' : ' is-compact'}`}>
-            <video ref={video} muted playsInline aria-label="Camera view" />
-            {camera !== 'live' && (
-              <span className="kdt-viewfinder-icon" aria-hidden="true">
-                {camera === 'starting' ? <IonSpinner name="crescent" /> : <IonIcon icon={found && camera === 'stopped' ? qrCodeOutline : cameraOutline} />}
-              </span>
-            )}
-            {camera === 'live' && <span className="kdt-viewfinder-frame" aria-hidden="true" />}
-          </div>
-          <p className="kestrum-body-medium" role="status">
-            {found && camera === 'stopped' ? 'The camera is off while the code is shown. Scan again to read another.' : CAMERA_TEXTS[camera]}
-          </p>
-          {CAN_RETRY.has(camera) && !found && (
-            <button type="button" className="kdt-button kdt-button-secondary" onClick={() => void startCamera()}>
-              <IonIcon icon={refreshOutline} aria-hidden="true" />
-              Try again
-            </button>
+    <ToolPage tool={QR_SCANNER} icon={qrCodeOutline} intro="Point the camera at a QR code, or read one from a picture. A link in it opens the download sheet.">
+      <ToolSection title="Camera">
+        <div className={`kdt-viewfinder${camera === 'live' ? ' is-live' : camera === 'starting' ? '' : ' is-compact'}`}>
+          <video ref={video} muted playsInline aria-label="Camera view" />
+          {camera !== 'live' && (
+            <span className="kdt-viewfinder-icon" aria-hidden="true">
+              {camera === 'starting' ? <IonSpinner name="crescent" /> : <IonIcon icon={found && camera === 'stopped' ? qrCodeOutline : cameraOutline} />}
+            </span>
           )}
-        </section>
-
-        {found && (
-          <section className="kdt-card kestrum-card" aria-labelledby="qr-found-title">
-            <h2 id="qr-found-title" className="kestrum-title-medium">
-              {found.kind === 'link' ? 'Link found' : 'Text found'}
-            </h2>
-            <p className="kestrum-body-medium kdt-code-text">{found.kind === 'link' ? found.link : found.text}</p>
-            {found.kind === 'text' && <p className="kestrum-body-small">This code holds no web link, so there is nothing to download from it.</p>}
-            <div className="kdt-row">
-              {found.kind === 'link' ? (
-                <button type="button" className="kdt-button" onClick={() => openSheet(found.link)}>
-                  <IonIcon icon={downloadOutline} aria-hidden="true" />
-                  Open in the download sheet
-                </button>
-              ) : (
-                <button type="button" className="kdt-button" onClick={() => void copy(found.text)}>
-                  <IonIcon icon={copyOutline} aria-hidden="true" />
-                  Copy text
-                </button>
-              )}
-              {camera === 'stopped' && (
-                <button type="button" className="kdt-button kdt-button-secondary" onClick={scanAgain}>
-                  <IonIcon icon={cameraOutline} aria-hidden="true" />
-                  Scan again
-                </button>
-              )}
-            </div>
-          </section>
+          {camera === 'live' && <span className="kdt-viewfinder-frame" aria-hidden="true" />}
+        </div>
+        <p className="kestrum-body-medium" role="status">
+          {found && camera === 'stopped' ? 'The camera is off while the code is shown. Scan again to read another.' : CAMERA_TEXTS[camera]}
+        </p>
+        {CAN_RETRY.has(camera) && !found && (
+          <button type="button" className="kdt-button kdt-button-secondary" onClick={() => void startCamera()}>
+            <IonIcon icon={refreshOutline} aria-hidden="true" />
+            Try again
+          </button>
         )}
+      </ToolSection>
 
-        <section className="kdt-card kestrum-card" aria-labelledby="qr-picture-title">
-          <h2 id="qr-picture-title" className="kestrum-title-medium">
-            From a picture
-          </h2>
-          <p className="kestrum-body-medium">A screenshot or photo that shows a QR code works too.</p>
-          <label className="kdt-button kdt-button-secondary">
-            {reading ? <IonSpinner name="crescent" aria-hidden="true" /> : <IonIcon icon={imageOutline} aria-hidden="true" />}
-            Read a code from a picture
-            <input type="file" accept="image/*" className="kestrum-visually-hidden" onChange={(event) => void readPicture(event)} disabled={reading} />
-          </label>
-          {pictureNote && (
-            <p className="kestrum-body-medium kdt-error" role="alert">
-              {pictureNote}
-            </p>
-          )}
-        </section>
-      </div>
-    </PushedPage>
+      {found && (
+        <ToolSection title={found.kind === 'link' ? 'Link found' : 'Text found'}>
+          <p className="kestrum-body-medium kdt-code-text">{found.kind === 'link' ? found.link : found.text}</p>
+          {found.kind === 'text' && <p className="kestrum-body-small">This code holds no web link, so there is nothing to download from it.</p>}
+          <div className="kdt-row">
+            {found.kind === 'link' ? (
+              <button type="button" className="kdt-button" onClick={() => openSheet(found.link)}>
+                <IonIcon icon={downloadOutline} aria-hidden="true" />
+                Open in the download sheet
+              </button>
+            ) : (
+              <button type="button" className="kdt-button" onClick={() => void copy(found.text)}>
+                <IonIcon icon={copyOutline} aria-hidden="true" />
+                Copy text
+              </button>
+            )}
+            {camera === 'stopped' && (
+              <button type="button" className="kdt-button kdt-button-secondary" onClick={scanAgain}>
+                <IonIcon icon={cameraOutline} aria-hidden="true" />
+                Scan again
+              </button>
+            )}
+          </div>
+        </ToolSection>
+      )}
+
+      <ToolSection title="From a picture">
+        <p className="kestrum-body-medium">A screenshot or photo that shows a QR code works too.</p>
+        <label className="kdt-button kdt-button-secondary">
+          {reading ? <IonSpinner name="crescent" aria-hidden="true" /> : <IonIcon icon={imageOutline} aria-hidden="true" />}
+          Read a code from a picture
+          <input type="file" accept="image/*" className="kestrum-visually-hidden" onChange={(event) => void readPicture(event)} disabled={reading} />
+        </label>
+        {pictureNote && (
+          <p className="kestrum-body-medium kdt-error" role="alert">
+            {pictureNote}
+          </p>
+        )}
+      </ToolSection>
+    </ToolPage>
   );
 }

@@ -1,11 +1,12 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { arrowBack, arrowUndoOutline, lockClosed, lockClosedOutline, shieldCheckmark, shieldOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { MediaItem } from '../../models/media_item';
 import { mediaIndexerServiceProvider, securityVaultServiceProvider, vaultItemsProvider, vaultUnlockedProvider } from '../../providers/library_providers';
 import { useRegistry, useWatch } from '../../providers/registry_react';
 import { useNavigation, type Navigation, type PushedScreen } from '../../widgets/navigation';
 import { useToast } from '../../widgets/toast';
+import { useMounted } from '../../widgets/use_mounted';
 import { ExampleMark, FLAG_NOT_SAVED, MediaTypeBadge, openLibraryItem } from '../library/library_screen';
 import '../library/library.css';
 
@@ -21,18 +22,6 @@ export function vaultScreen(): PushedScreen {
 /** Pushes the vault over the tabs (from the tools hub and the settings hub). */
 export function openVaultScreen(navigation: Navigation): void {
   navigation.push(vaultScreen());
-}
-
-/** Whether the screen is still shown after an awaited step. */
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 /**
