@@ -1,24 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { DownloadPriority, DownloadStatus, DownloadTask } from '../models/download_task';
+import { makeTask } from '../../test/support/engine_fixture';
+import { DownloadStatus } from '../models/download_task';
 import { NOTHING_UNSEEN, nextUnseen, type UnseenState } from './unseen_downloads';
 
 const S = DownloadStatus;
 
-function task(id: string, status: DownloadStatus): DownloadTask {
-  return new DownloadTask({
-    id,
-    url: `https://media.example/${id}`,
-    fileName: `${id}.mp4`,
-    title: '',
-    fileFormat: 'MP4',
-    resolution: '',
-    status,
-    priority: DownloadPriority.normal,
-    directUrl: undefined,
-    thumbnailUrl: undefined,
-    durationSeconds: undefined,
-  });
-}
+const task = (id: string, status: DownloadStatus) => makeTask({ id, status });
 
 /** Runs the lists through in order (each with whether Downloads is shown) and gives the unseen ids. */
 function after(steps: Array<[Array<[string, DownloadStatus]>, boolean]>): string[] {

@@ -1,6 +1,7 @@
 import { pause, play, refresh } from 'ionicons/icons';
 import { describe, expect, it } from 'vitest';
-import { ConnectionHealth, DownloadPriority, DownloadStatus, DownloadTask, type DownloadTaskFields } from '../models/download_task';
+import { makeTask } from '../../test/support/engine_fixture';
+import { ConnectionHealth, DownloadStatus, type DownloadTaskFields } from '../models/download_task';
 import {
   _primaryButton,
   _primaryIcon,
@@ -14,21 +15,8 @@ import {
   showsProgress,
 } from './download_card_rules';
 
-function task(fields: Partial<DownloadTaskFields> & { status: DownloadStatus }): DownloadTask {
-  return new DownloadTask({
-    id: '1700000000000001',
-    url: 'https://media.example/clip',
-    fileName: 'clip.mp4',
-    title: '',
-    fileFormat: 'MP4',
-    resolution: '720p',
-    priority: DownloadPriority.normal,
-    directUrl: undefined,
-    thumbnailUrl: undefined,
-    durationSeconds: undefined,
-    ...fields,
-  });
-}
+/** A task titled by nothing unless a case says so, so the card is named by its file. */
+const task = (fields: Partial<DownloadTaskFields> & { status: DownloadStatus }) => makeTask({ title: '', ...fields });
 
 const S = DownloadStatus;
 
