@@ -2,20 +2,29 @@
 // own programs. Each part is one entry of PARTS; `npm run bench:tools -- duplicate-scan` runs only
 // the parts named.
 //
+// conversion: remux and re-encode of a one-minute 1280x720 H.264/AAC clip through the Video
+// Converter's page (the real worker, OPFS, filing in the downloads list), timed from the click until
+// the page says it saved; the reference is ffmpeg doing the same operation on the same file, at the
+// bitrate the app's result came out at.
+//
 // duplicate-scan: 1 GiB of files (16 × 64 MiB) in the app's private file system, all of one size and
 // all with the same first 64 KiB, so the Duplicate Cleaner must read every byte of every file; four
 // of them are copies of four others. The scan runs through the built app (the Duplicate Cleaner's
 // button, its tool worker, OPFS reads, hash-wasm) and is timed from the click until the page shows
 // what it found; the reference is `sha256sum` over the same bytes on disk (warm page cache).
 import { execFile } from 'node:child_process';
-import { mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { formatBytes } from '../src/models/download_task';
+import { makeHelpers } from '../e2e/screens/scene';
+import { copyAppFile } from '../e2e/support/app_files';
 import { openApp, startAppUnderTest } from '../e2e/support/app_under_test';
 import { launchBrowser } from '../e2e/support/browser';
+import { landed } from '../e2e/support/tool_journeys';
+import { ffprobe, makeClip } from '../test/support/media_fixtures';
 
 const run = promisify(execFile);
 const MIB = 1024 * 1024;
@@ -142,7 +151,135 @@ async function duplicateScan(): Promise<void> {
   }
 }
 
+/** Each conversion takes up to a minute: three rounds a side. */
+const CONVERSION_ROUNDS = 3;
+
+const spread = (xs: number[]) => `${Math.min(...xs).toFixed(2)}-${Math.max(...xs).toFixed(2)}`;
+const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
+
+function timed(file: string, args: string[]): Promise<number> {
+  const t0 = performance.now();
+  return new Promise((resolve, reject) =>
+    execFile(file, args, { maxBuffer: 16 * 1024 * 1024 }, (error) => (error ? reject(error) : resolve((performance.now() - t0) / 1000))),
+  );
+}
+
+interface Row {
+  operation: string;
+  app: number[];
+  appSize: number;
+  ffmpeg: number[];
+  ffmpegSize: number;
+  ffmpegCommand: string;
+}
+
+interface Operation {
+  readonly name: string;
+  /** Sets the converter's options on its page. */
+  choose(page: Page): Promise<void>;
+  readonly extension: string;
+  /** ffmpeg's arguments for the same operation, given the app's output bitrate in kbit/s. */
+  ffmpeg(input: string, output: string, videoKbps: number): string[];
+}
+
+const OPERATIONS: readonly Operation[] = [
+  {
+    name: 'remux MP4 to MKV (tracks copied)',
+    extension: 'mkv',
+    async choose(page) {
+      await page.getByRole('radio', { name: /MKV/ }).check();
+      await page.getByRole('radio', { name: /Original/ }).check();
+    },
+    ffmpeg: (input, output) => ['-v', 'error', '-y', '-i', input, '-c', 'copy', output],
+  },
+  {
+    name: 're-encode to WebM, VP9 + Opus, 720p',
+    extension: 'webm',
+    async choose(page) {
+      await page.getByRole('radio', { name: /WebM/ }).check();
+      await page.getByRole('radio', { name: /Original/ }).check();
+      await page.getByRole('radio', { name: 'Medium', exact: true }).check();
+    },
+    ffmpeg: (input, output, kbps) => ['-v', 'error', '-y', '-i', input, '-c:v', 'libvpx-vp9', '-b:v', `${kbps}k`, '-deadline', 'realtime', '-cpu-used', '8', '-row-mt', '1', '-c:a', 'libopus', '-b:a', '128k', output],
+  },
+  {
+    name: 're-encode to MP4, H.264 480p, AAC copied',
+    extension: 'mp4',
+    async choose(page) {
+      await page.getByRole('radio', { name: '480p', exact: true }).check();
+      await page.getByRole('radio', { name: /MP4/ }).check();
+      await page.getByRole('radio', { name: 'Medium', exact: true }).check();
+    },
+    ffmpeg: (input, output, kbps) => ['-v', 'error', '-y', '-i', input, '-vf', 'scale=-2:480', '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', `${kbps}k`, '-c:a', 'copy', output],
+  },
+];
+
+async function conversion(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'kestrum-tools-bench-'));
+  const app = await startAppUnderTest();
+  const browser = await launchBrowser();
+  try {
+    process.stdout.write('Making a one-minute 1280x720 H.264/AAC clip with ffmpeg...\n');
+    const clip = await makeClip(dir, { name: 'clip.mp4', seconds: 60, width: 1280, height: 720, fps: 30, gop: 60 });
+    app.media.route('/bench/clip.mp4', { body: new Uint8Array(await readFile(clip)), contentType: 'video/mp4' });
+    const page = await openApp(browser, app);
+    const helpers = makeHelpers(page);
+    await helpers.addDownload(`${app.media.origin}/bench/clip.mp4`, { format: 'mp4', title: 'Bench Clip' });
+    await helpers.waitForTasks((tasks) => tasks.length === 1 && tasks[0]!.status === 'completed', 60_000);
+    await helpers.selectTab('Tools');
+    await page.getByRole('button', { name: /^Video Converter/ }).click();
+    await page.getByRole('radio', { name: /Bench_Clip\.mp4/ }).check();
+    await page.getByText(/1280×720 · 60 s/).waitFor();
+
+    const rows: Row[] = [];
+    for (const op of OPERATIONS) {
+      const appTimes: number[] = [];
+      let appFile = '';
+      let appSize = 0;
+      for (let round = 0; round < CONVERSION_ROUNDS; round++) {
+        await op.choose(page);
+        const t0 = performance.now();
+        await page.getByRole('button', { name: 'Convert', exact: true }).click();
+        await page.getByText('Saved to Downloads').waitFor({ timeout: 600_000 });
+        appTimes.push((performance.now() - t0) / 1000);
+        const task = (await landed(page))[0]!;
+        appSize = task.sizeBytes;
+        if (round === 0) {
+          appFile = join(dir, `app.${op.extension}`);
+          await copyAppFile(page, task.filePath, appFile);
+        }
+        await page.getByRole('button', { name: 'Done' }).click();
+      }
+      const probed = await ffprobe(appFile);
+      const totalKbps = Number(probed.format.bit_rate) / 1000;
+      const audio = probed.streams.find((s) => s.codec_type === 'audio');
+      const videoKbps = Math.max(100, Math.round(totalKbps - (audio?.bit_rate ? Number(audio.bit_rate) / 1000 : 128)));
+      const out = join(dir, `ffmpeg.${op.extension}`);
+      const args = op.ffmpeg(clip, out, videoKbps);
+      const ffTimes: number[] = [];
+      for (let round = 0; round < CONVERSION_ROUNDS; round++) ffTimes.push(await timed('ffmpeg', args));
+      rows.push({ operation: op.name, app: appTimes, appSize, ffmpeg: ffTimes, ffmpegSize: (await stat(out)).size, ffmpegCommand: `ffmpeg ${args.slice(3).join(' ')}` });
+      process.stdout.write(`  done: ${op.name}\n`);
+    }
+
+    process.stdout.write(`\nConversion of a 60 s 1280x720 clip (${mb((await stat(clip)).size)}), median of ${CONVERSION_ROUNDS} (spread), seconds:\n\n`);
+    process.stdout.write('| operation | Chromium (app) | ffmpeg | app / ffmpeg | app output | ffmpeg output |\n|---|---|---|---|---|---|\n');
+    for (const r of rows) {
+      const a = median(r.app);
+      const f = median(r.ffmpeg);
+      process.stdout.write(`| ${r.operation} | ${a.toFixed(2)} (${spread(r.app)}) | ${f.toFixed(2)} (${spread(r.ffmpeg)}) | ${(a / f).toFixed(1)}x | ${mb(r.appSize)} | ${mb(r.ffmpegSize)} |\n`);
+    }
+    process.stdout.write('\nffmpeg commands:\n');
+    for (const r of rows) process.stdout.write(`  ${r.operation}: ${r.ffmpegCommand}\n`);
+  } finally {
+    await browser.close();
+    await app.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 const PARTS: Record<string, () => Promise<void>> = {
+  conversion,
   'duplicate-scan': duplicateScan,
 };
 

@@ -54,6 +54,8 @@ describe('the audio converter in Chromium', () => {
     // Debian's Chromium encodes no AAC; where a browser does, the format is offered instead.
     if (!caps.aac) await missing.getByText('AAC (M4A): This browser has no AAC encoder').waitFor();
     expect(await page.getByRole('radio', { name: /AAC \(M4A\)/ }).isDisabled()).toBe(!caps.aac);
+    // An MP3 would only be copied into the same file again.
+    expect(await page.getByRole('radio', { name: /^MP3 Already this format/ }).isDisabled()).toBe(true);
     await expectNoSeriousA11yViolations(page, 'the audio converter with a file chosen');
   });
 

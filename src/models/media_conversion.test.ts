@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describePlan, planAudioConversion, planVideoConversion, type VideoContainer } from './media_conversion';
+import { describePlan, isSameAudioFile, planAudioConversion, planVideoConversion, type VideoContainer } from './media_conversion';
 import { kindOfPicked, outputFileName, type MediaCapabilities, type MediaProbe } from './media_tools';
 import { MediaKind } from './download_task';
 
@@ -97,5 +97,17 @@ describe('planAudioConversion', () => {
     ['audio this browser cannot decode', file('mkv', 'avc', 'truehd'), 'mp3', CHROMIUM, ['This browser cannot decode TRUEHD audio']],
   ] as const)('refuses %s', (_, probe, target, caps, problems) => {
     expect(planAudioConversion(probe, target, caps)).toEqual({ action: 'none', problems });
+  });
+});
+
+describe('isSameAudioFile', () => {
+  it.each([
+    ['an MP3 to MP3', file('mp3', undefined, 'mp3'), 'mp3', true],
+    ['an MP3 to Opus', file('mp3', undefined, 'mp3'), 'opus', false],
+    ['a video\'s AAC to M4A (the video is left out)', file('mp4', 'avc', 'aac'), 'm4a', false],
+    ['an M4A to M4A', file('mp4', undefined, 'aac'), 'm4a', true],
+    ['an Ogg Vorbis to Opus', file('ogg', undefined, 'vorbis'), 'opus', false],
+  ] as const)('%s: %s', (_, probe, target, same) => {
+    expect(isSameAudioFile(probe, target)).toBe(same);
   });
 });

@@ -166,6 +166,14 @@ export const AUDIO_TARGETS: Readonly<Record<AudioTarget, AudioTargetRules>> = {
 
 export const AUDIO_TARGET_ORDER: readonly AudioTarget[] = ['mp3', 'opus', 'm4a', 'wav', 'flac'];
 
+const TARGET_CONTAINERS: Readonly<Record<AudioTarget, string>> = { mp3: 'mp3', opus: 'ogg', m4a: 'mp4', wav: 'wave', flac: 'flac' };
+
+/** An audio-only file already in the target's container and codec: converting it would only copy it. */
+export function isSameAudioFile(probe: MediaProbe, target: AudioTarget): boolean {
+  const audio = audioTracksOf(probe)[0];
+  return videoTracksOf(probe).length === 0 && probe.container === TARGET_CONTAINERS[target] && audio?.codec === AUDIO_TARGETS[target].codec;
+}
+
 export interface AudioConversionPlan {
   /** `copy`: the source already is this codec and is put in the new file as it is (no bitrate choice). */
   readonly action: 'copy' | 'encode' | 'none';

@@ -1,7 +1,7 @@
 import { musicalNotesOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { MediaKind } from '../../../models/download_task';
-import { AUDIO_TARGET_ORDER, AUDIO_TARGETS, planAudioConversion, type AudioTarget } from '../../../models/media_conversion';
+import { AUDIO_TARGET_ORDER, AUDIO_TARGETS, isSameAudioFile, planAudioConversion, type AudioTarget } from '../../../models/media_conversion';
 import { audioTracksOf, AUDIO_CODEC_LABELS, outputFileName, type AudioCodecName, type ToolFile } from '../../../models/media_tools';
 import type { Navigation } from '../../../widgets/navigation';
 import { ToolFilePicker } from '../frame/tool_file_picker';
@@ -18,7 +18,7 @@ export function AudioConverterScreen() {
   const job = useToolJob(AUDIO_CONVERTER);
   const caps = useMediaCapabilities();
   const [chosen, setChosen] = useState<readonly ToolFile[]>([]);
-  const [target, setTarget] = useState<AudioTarget>('mp3');
+  const [wanted, setTarget] = useState<AudioTarget>('mp3');
   const [bitrate, setBitrate] = useState<string>('');
   const file = chosen[0];
   const probe = useProbe(file);
@@ -26,7 +26,11 @@ export function AudioConverterScreen() {
   const info = probe.state === 'data' ? probe.value : undefined;
   const source = info ? audioTracksOf(info)[0] : undefined;
   const plans = info && caps.state === 'data' ? AUDIO_TARGET_ORDER.map((t) => ({ target: t, plan: planAudioConversion(info, t, caps.value) })) : [];
-  const current = plans.find((p) => p.target === target)?.plan;
+  const same = (t: AudioTarget) => info !== undefined && isSameAudioFile(info, t);
+  const usable = plans.filter((p) => p.plan.action !== 'none' && !same(p.target));
+  // The chosen format, or the first one this file can become when the chosen one is not offered.
+  const target = usable.some((p) => p.target === wanted) ? wanted : (usable[0]?.target ?? wanted);
+  const current = usable.find((p) => p.target === target)?.plan;
   const rules = AUDIO_TARGETS[target];
   const bitrates = current?.action === 'encode' ? rules.bitrates : [];
   const kbps = bitrates.includes(Number(bitrate)) ? Number(bitrate) : bitrates[0];
@@ -74,8 +78,16 @@ export function AudioConverterScreen() {
               choices={plans.map((p) => ({
                 value: p.target,
                 label: AUDIO_TARGETS[p.target].label,
-                detail: p.plan.action === 'copy' ? 'No re-encoding' : p.plan.action === 'none' ? 'Not available here' : AUDIO_TARGETS[p.target].lossless ? 'Lossless' : undefined,
-                disabled: p.plan.action === 'none',
+                detail: same(p.target)
+                  ? 'Already this format'
+                  : p.plan.action === 'copy'
+                    ? 'No re-encoding'
+                    : p.plan.action === 'none'
+                      ? 'Not available here'
+                      : AUDIO_TARGETS[p.target].lossless
+                        ? 'Lossless'
+                        : undefined,
+                disabled: p.plan.action === 'none' || same(p.target),
               }))}
             />
             {missing.length > 0 && (
