@@ -132,10 +132,6 @@ export class ToolJobsNotifier extends StateHolder<readonly ToolJob[]> {
     super([], registry);
   }
 
-  get available(): boolean {
-    return this.service() !== undefined;
-  }
-
   /** Starts a job and gives its id; one job per tool runs at a time, so a second start is refused. */
   start<K extends ToolJobName>(request: ToolJobStart<K>): string {
     const busy = this.state.find((j) => j.tool === request.tool && j.status === 'running');

@@ -1,5 +1,6 @@
 import { joinPath, type FileSystem } from '../../platform/file_system';
 import {
+  TOOL_JOB_CANCELLED,
   ToolJobError,
   type ToolInput,
   type ToolJobName,
@@ -62,7 +63,7 @@ export class ToolJobService {
   ): Promise<{ result: ToolJobResult<K>; files: LandedFile[] }> {
     return this.inWorkDir(async (workDir) => {
       const outcome = await this.deps.runner.run({ job, params, inputs, workDir }, options);
-      if (options.signal?.aborted) throw new ToolJobError('cancelled', 'Cancelled');
+      if (options.signal?.aborted) throw new ToolJobError('cancelled', TOOL_JOB_CANCELLED);
       if (outcome.outputs.length === 0) throw new ToolJobError('failed', 'The tool made no file');
       const files: LandedFile[] = [];
       for (const output of outcome.outputs) {

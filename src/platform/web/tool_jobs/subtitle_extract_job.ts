@@ -1,5 +1,5 @@
 import { readSubtitleCues, SubtitleReadError, toSrt, toVtt } from '../../../services/media_tools/subtitle_reader';
-import { ToolJobError, type SubtitleExtractResult } from '../../tool_jobs';
+import { TOOL_JOB_CANCELLED, ToolJobError, type SubtitleExtractResult } from '../../tool_jobs';
 import { blobBytes } from './blob_bytes';
 import type { ToolJobHandler } from './job_context';
 
@@ -9,7 +9,7 @@ export const subtitleExtractJob: ToolJobHandler<'subtitle.extract'> = async (ctx
   let cues;
   try {
     cues = await readSubtitleCues(blobBytes(file.blob), ctx.params.trackId, (fraction) => {
-      if (ctx.signal.aborted) throw new ToolJobError('cancelled', 'Cancelled');
+      if (ctx.signal.aborted) throw new ToolJobError('cancelled', TOOL_JOB_CANCELLED);
       ctx.progress({ fraction, stage: 'Reading the subtitles' });
     });
   } catch (error) {
