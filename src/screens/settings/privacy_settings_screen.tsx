@@ -87,8 +87,8 @@ export function PrivacySettingsScreen() {
       <SettingsSection title="Permissions" />
       <SettingsTile icon={keyOutline} title={permissions.title} subtitle={permissions.subtitle} onTap={openAppSettings} />
       <SettingsFooter>
-        Kestrum keeps your downloads on your device. Links you paste are sent to the Kestrum server only to resolve the media,
-        and are not stored with your identity.
+        Kestrum keeps your downloads on this device. Links you paste go to the Kestrum server, which reads and fetches the
+        media for you; it keeps fetched media in its cache for a while, and its log holds no links.
       </SettingsFooter>
     </SettingsScaffold>
   );

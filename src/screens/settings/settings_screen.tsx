@@ -80,7 +80,7 @@ export function SettingsScreen() {
       <SettingsTile
         icon={libraryOutline}
         title="Media library"
-        subtitle="Browse everything Kestrum has saved"
+        subtitle="Browse the files Kestrum has saved"
         onTap={() => openLibraryFromSettings(navigation)}
       />
       <SettingsTile
