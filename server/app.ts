@@ -21,6 +21,8 @@ import { registerAi } from './routes/ai';
 import { registerAnalyze } from './routes/analyze';
 import { registerDownload } from './routes/download';
 import { registerHealth } from './routes/health';
+import { registerSubtitle } from './routes/subtitle';
+import { registerThumbnail } from './routes/thumbnail';
 import { findStaticFile } from './static_files';
 
 export interface ServerDeps {
@@ -180,6 +182,8 @@ export async function createKestrumServer(config: ServerConfig, deps: ServerDeps
     apiScope(config, limiter, (api) => {
       registerAnalyze(api, context);
       registerDownload(api, context);
+      registerSubtitle(api, context);
+      registerThumbnail(api, context);
       registerHealth(api, context, deps.version ?? packageVersion(), deps.now ?? Date.now);
       registerAi(api, config.aiBodyLimitBytes, assistant);
     }),

@@ -28,6 +28,44 @@ export interface AnalyzeSuccess {
   source?: DirectSourceWire;
   /** Direct media links only: every choice /api/download delivers for the link, the file itself first. */
   offers?: DownloadOfferWire[];
+  /** What the page says of the media, for a metadata file; absent where nothing tells. */
+  description?: string | null;
+  tags?: string[];
+  /** Subtitle and caption tracks /api/subtitle can deliver for this link; absent or empty when none. */
+  subtitles?: SubtitleTrackWire[];
+  /** Set when the link holds several items (a playlist, a channel, a post with several media). */
+  playlist?: PlaylistWire;
+}
+
+/** One subtitle or caption track of the media, as /api/subtitle takes it. */
+export interface SubtitleTrackWire {
+  /** The track's language code as the site gives it ("en", "pt-BR"); the `lang` of /api/subtitle. */
+  language: string;
+  /** The site's own name for the track, when it has one. */
+  name: string | null;
+  /** Captions the site made by itself from the speech (YouTube's automatic captions). */
+  automatic: boolean;
+}
+
+export interface PlaylistWire {
+  title: string;
+  /** Entries listed here, in order. */
+  count: number;
+  /** Entries the playlist has in all, when the site tells (it may hold more than are listed). */
+  total: number | null;
+  entries: PlaylistEntryWire[];
+}
+
+/** One item of a playlist, read without extracting it. */
+export interface PlaylistEntryWire {
+  /** Its place in the playlist, from 1: the `item` of /api/download when it has no link of its own. */
+  item: number;
+  title: string;
+  duration: string | null;
+  seconds: number | null;
+  thumbnail: string | null;
+  /** Its own page, when the site gives one; else it is downloaded as item `item` of the playlist's link. */
+  url: string | null;
 }
 
 /** The facts of a direct media file, so the app can label its choices with what the files are. */

@@ -172,7 +172,7 @@ describe('yt-dlp messages of real sites, from a stand-in executable', () => {
     expect(json).toMatchObject({ code: 'UNSUPPORTED_FORMAT', error: 'Unsupported URL: the link is a web page, not a media file' });
   });
 
-  it('maps -J to the wire answer: platform, minutes-only duration, exact MB size, renditions highest first', async () => {
+  it('maps -J to the wire answer: platform, minutes-only duration, exact MB size, renditions highest first, what the page says, subtitle tracks', async () => {
     const { status, json } = await postJson(`${server.url}/api/analyze`, { url: site('ok') });
     expect(status).toBe(200);
     expect(json).toEqual({
@@ -197,6 +197,15 @@ describe('yt-dlp messages of real sites, from a stand-in executable', () => {
           { height: 360, quality: '360p', label: 'Low' },
         ],
       },
+      description: 'Big Buck Bunny tells the story of a giant rabbit with a heart bigger than himself.\n\nhttps://peach.blender.org',
+      tags: ['blender', 'animation', 'open movie'],
+      // The site's own tracks first, then its automatic ones; live chat is no subtitle.
+      subtitles: [
+        { language: 'en', name: 'English', automatic: false },
+        { language: 'nl', name: 'Dutch', automatic: false },
+        { language: 'en', name: 'English (auto-generated)', automatic: true },
+        { language: 'fr', name: 'French', automatic: true },
+      ],
     });
   });
 

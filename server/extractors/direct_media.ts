@@ -19,9 +19,10 @@ import { ffmpegNetworkArgs, SINGLE_FILE_DEMUXERS } from '../net/egress_proxy';
 import { toolEnv } from './ytdlp_tool';
 import { MediaCache, type RenderedFile, type RenderJob } from '../media/media_cache';
 import { planKey, type DownloadPlan } from '../media/download_plan';
-import { fetchToFile, NO_FFMPEG_AUDIO, renderWithFfmpeg, withSlot, type RenderSource } from './ffmpeg_render';
+import { coverFor } from './cover_art';
+import { fetchToFile, NO_FFMPEG_AUDIO, renderWithFfmpeg, TAGGED_AUDIO, tagKeyParts, withSlot, type RenderSource } from './ffmpeg_render';
 import type { RunClaim, Slot } from './process_runner';
-import type { AnalyzeOutcome, DownloadOutcome, DownloadRequest, Extractor, ExtractorContext } from './extractor';
+import type { AnalyzeOutcome, AudioTagsAsked, DownloadOutcome, DownloadRequest, Extractor, ExtractorContext } from './extractor';
 
 /** Sent upstream: some media hosts refuse requests without a browser-like agent. */
 export const UPSTREAM_USER_AGENT = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) KestrumMediaHub/1.0';
@@ -183,7 +184,7 @@ async function probeSource(link: URL, context: ExtractorContext, signal: AbortSi
  * origin ignores Range is fetched whole first (ffmpeg cannot seek in it, and a file whose index
  * is at its end would come out empty); ffprobe's length of the sound is what the output must hold.
  */
-async function convertDirect(context: ExtractorContext, url: URL, probed: Probed, plan: DownloadPlan, job: RenderJob): Promise<{ ok: true; rendered: RenderedFile } | Failure> {
+async function convertDirect(context: ExtractorContext, url: URL, probed: Probed, plan: DownloadPlan, job: RenderJob, asked?: AudioTagsAsked): Promise<{ ok: true; rendered: RenderedFile } | Failure> {
   let source: RenderSource = { url: url.href, headers: { 'User-Agent': UPSTREAM_USER_AGENT } };
   if (!probed.acceptsRanges) {
     const file = join(job.workDir, `source.${probed.container || 'bin'}`);
@@ -196,7 +197,9 @@ async function convertDirect(context: ExtractorContext, url: URL, probed: Probed
     const facts = await probeFacts(source, context, job.signal, { slot });
     if (facts && facts.audioCodec === null) return fail('invalidFormat', 'This media has no sound to save as audio');
     const input = { ...source, acodec: facts?.audioCodec ?? undefined };
-    return renderWithFfmpeg(context, [input], plan, title, job, slot, { expectedSeconds: facts?.audioSeconds ?? facts?.seconds ?? null });
+    // A file tells no more than its name here: the title and cover are what the app asked for.
+    const tags = plan.kind === 'audio' && TAGGED_AUDIO.has(plan.container) ? { title: asked?.title ?? title, artist: asked?.artist ?? null, cover: await coverFor(context, asked?.cover ?? null, job, slot) } : null;
+    return renderWithFfmpeg(context, [input], plan, title, job, slot, { expectedSeconds: facts?.audioSeconds ?? facts?.seconds ?? null, tags });
   });
 }
 
@@ -266,8 +269,8 @@ function directMedia(anyLink: boolean): Extractor {
         if (way !== 'relay' && way !== 'convert') return way;
         if (way === 'convert') {
           if (!canConvert(context)) return fail('extractorMissing', probed.kind === 'video' ? NO_FFMPEG_AUDIO : NO_FFMPEG_CONVERT);
-          const key = MediaCache.keyOf(link.href, planKey(plan), 'direct');
-          const outcome = await context.cache.follow(key, (job) => convertDirect(context, response.url, probed, plan, job), request.signal, request.client);
+          const key = MediaCache.keyOf(link.href, planKey(plan), 'direct', ...tagKeyParts(request.tags));
+          const outcome = await context.cache.follow(key, (job) => convertDirect(context, response.url, probed, plan, job, request.tags), request.signal, request.client);
           if (!outcome.ok) return outcome;
           return 'entry' in outcome ? { ok: true, kind: 'file', entry: outcome.entry } : { ok: true, kind: 'live', live: outcome.live, release: outcome.release };
         }

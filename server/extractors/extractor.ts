@@ -47,6 +47,17 @@ export interface DownloadRequest {
   range?: string;
   /** Aborted when the client goes away. */
   signal: AbortSignal;
+  /** The item of a playlist link to fetch (from 1), for items that have no link of their own. */
+  item?: number;
+  /** What an MP3 or M4A render is tagged with, where the app chose it; else what the source tells. */
+  tags?: AudioTagsAsked;
+}
+
+/** Tags asked for an audio render: a title, an artist, and a cover image's address. */
+export interface AudioTagsAsked {
+  title?: string;
+  artist?: string;
+  cover?: URL;
 }
 
 /** One source of media: which links it takes and how it reads and fetches them. */

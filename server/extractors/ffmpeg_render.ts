@@ -1,14 +1,15 @@
-import { open, readFile, rm, type FileHandle } from 'node:fs/promises';
+import { open, readFile, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
 import { busyFailure, fail, upstreamStatusFailure, type Failure } from '../failures';
 import { AAC_KBPS } from '../media/direct_choices';
+import { hasTags, id3Tag, MoovCoverWriter, type AudioTags } from '../media/audio_tags';
 import type { DownloadPlan } from '../media/download_plan';
 import type { RenderedFile, RenderJob, RenderProgress } from '../media/media_cache';
 import { ffmpegNetworkArgs, SINGLE_FILE_DEMUXERS, type EgressLease } from '../net/egress_proxy';
 import { REFUSED_ADDRESS } from '../net/upstream_client';
-import type { ExtractorContext } from './extractor';
+import type { AudioTagsAsked, ExtractorContext } from './extractor';
 import type { Slot } from './process_runner';
 import { toolEnv } from './ytdlp_tool';
 
@@ -215,10 +216,36 @@ export async function withSlot<T>(context: ExtractorContext, job: Pick<RenderJob
   }
 }
 
-/** What a render is checked against once ffmpeg is done. */
+/** What a render is checked against once ffmpeg is done, and what it is tagged with. */
 export interface RenderCheck {
   /** The source's length: audio that comes out much shorter is a source read only in part. */
   expectedSeconds?: number | null;
+  /** Title, artist and cover of an MP3 or M4A, so a music player shows them. */
+  tags?: AudioTags | null;
+}
+
+/** Formats whose renders carry tags: the ones music players read them from. */
+export const TAGGED_AUDIO = new Set(['mp3', 'm4a']);
+
+/** What a render asked with tags is keyed by besides its link and plan. */
+export function tagKeyParts(tags: AudioTagsAsked | undefined): string[] {
+  return tags ? [`title:${tags.title ?? ''}`, `artist:${tags.artist ?? ''}`, `cover:${tags.cover?.href ?? ''}`] : [];
+}
+
+/** A tag text as an argument: one line, of a sane length. */
+const tagText = (text: string) => text.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim().slice(0, 500);
+
+/**
+ * How a render's tags are written: ffmpeg names the title and artist of an M4A in its moov; the
+ * cover goes in by the writer; an MP3's whole tag comes before ffmpeg's output (ffmpeg writes
+ * none of its own there, as its size would only be known at the end).
+ */
+function taggingFor(plan: DownloadPlan, tags: AudioTags | null | undefined): { args: string[]; prefix: Buffer | null; writer: MoovCoverWriter | null } {
+  if (plan.kind !== 'audio' || !TAGGED_AUDIO.has(plan.container) || !hasTags(tags)) return { args: [], prefix: null, writer: null };
+  const clean: AudioTags = { title: tags.title && tagText(tags.title), artist: tags.artist && tagText(tags.artist), cover: tags.cover };
+  if (plan.container === 'mp3') return { args: ['-id3v2_version', '0'], prefix: id3Tag(clean), writer: null };
+  const args = [...(clean.title ? ['-metadata', `title=${clean.title}`] : []), ...(clean.artist ? ['-metadata', `artist=${clean.artist}`] : [])];
+  return { args, prefix: null, writer: clean.cover ? new MoovCoverWriter(clean.cover) : null };
 }
 
 /** Audio may come out this much shorter than its source (codec delay, rounding of the length). */
@@ -271,6 +298,7 @@ export async function renderWithFfmpeg(
       sinkError = error;
       stop.abort();
     });
+    const tagging = taggingFor(plan, check.tags);
     const args = [
       '-nostdin',
       '-hide_banner',
@@ -282,15 +310,20 @@ export async function renderWithFfmpeg(
       ...output.args,
       '-map_metadata',
       '-1',
+      ...tagging.args,
       '-fflags',
       '+bitexact',
       'pipe:1',
     ];
     progress.begin({ file, title, ext: output.ext });
+    if (tagging.prefix) sink.write(tagging.prefix);
+    const entry = tagging.writer ?? sink;
+    const piped = tagging.writer ? pipeline(tagging.writer, sink).catch(() => undefined) : null;
     if (signal.aborted) stop.abort();
-    const result = await slot.run(ffmpeg, args, { timeoutMs: context.config.renderTimeoutMs, signal: stop.signal, env: toolEnv(lease.proxyUrl), stdoutTo: sink });
+    const result = await slot.run(ffmpeg, args, { timeoutMs: context.config.renderTimeoutMs, signal: stop.signal, env: toolEnv(lease.proxyUrl), stdoutTo: entry });
     // A tool that never started never ends its output: end it here, or waiting for it never ends.
-    if (!sink.writableEnded) sink.end();
+    if (!entry.writableEnded) entry.end();
+    if (piped) await piped;
     await finished(sink).catch(() => undefined);
     if (sinkError instanceof TooLargeError) return tooLargeFailure(context);
     if (result.aborted || signal.aborted || sinkError) return fail('internal', 'The request was cancelled');
@@ -315,3 +348,42 @@ export async function renderWithFfmpeg(
 }
 
 const formatSeconds = (seconds: number) => `${Math.floor(seconds / 60)}:${String(Math.floor(seconds % 60)).padStart(2, '0')}`;
+
+/**
+ * Tags a whole MP3 or M4A file of the work folder (one yt-dlp made by itself) with ffmpeg, which
+ * may write a file's tags in place as it can go back in it: the file copied, nothing encoded.
+ */
+export async function retagFile(
+  context: ExtractorContext,
+  input: RenderedFile,
+  tags: AudioTags,
+  job: Pick<RenderJob, 'workDir' | 'signal'>,
+  slot: Slot,
+): Promise<{ ok: true; rendered: RenderedFile } | Failure> {
+  const ffmpeg = context.ffmpeg;
+  const ext = input.ext.toLowerCase();
+  if (!ffmpeg || !TAGGED_AUDIO.has(ext) || !hasTags(tags)) return { ok: true, rendered: input };
+  const output = join(job.workDir, `tagged.${ext}`);
+  const cover = tags.cover ? join(job.workDir, `tag-cover.${tags.cover.format}`) : null;
+  try {
+    if (cover && tags.cover) await writeFile(cover, tags.cover.bytes);
+    const local = ['-protocol_whitelist', 'file'];
+    const args = [
+      '-nostdin', '-hide_banner', '-loglevel', 'error', '-y',
+      ...local, '-f', ext === 'mp3' ? 'mp3' : 'mov', '-i', input.file,
+      ...(cover ? [...local, '-f', tags.cover!.format === 'png' ? 'png_pipe' : 'jpeg_pipe', '-i', cover] : []),
+      '-map', '0:a', ...(cover ? ['-map', '1:v', '-disposition:v:0', 'attached_pic'] : []),
+      '-c', 'copy', '-map_metadata', '-1',
+      ...(tags.title ? ['-metadata', `title=${tagText(tags.title)}`] : []),
+      ...(tags.artist ? ['-metadata', `artist=${tagText(tags.artist)}`] : []),
+      ...(ext === 'mp3' ? ['-id3v2_version', '3', ...(cover ? ['-metadata:s:v', 'title=Album cover', '-metadata:s:v', 'comment=Cover (front)'] : []), '-f', 'mp3'] : ['-f', 'ipod']),
+      output,
+    ];
+    const result = await slot.run(ffmpeg, args, { timeoutMs: context.config.renderTimeoutMs, signal: job.signal, env: toolEnv() });
+    if (result.aborted || job.signal.aborted) return fail('internal', 'The request was cancelled');
+    if (result.exitCode !== 0) return fail('upstreamFailed', 'Writing the title and cover into the audio failed');
+    return { ok: true, rendered: { ...input, file: output } };
+  } finally {
+    if (cover) await rm(cover, { force: true }).catch(() => undefined);
+  }
+}

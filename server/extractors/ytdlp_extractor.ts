@@ -1,70 +1,18 @@
 import { join } from 'node:path';
 import { stat } from 'node:fs/promises';
-import { busyFailure, fail, type Failure } from '../failures';
+import { fail, type Failure } from '../failures';
+import type { AudioTags } from '../media/audio_tags';
 import { MediaCache, type RenderedFile, type RenderJob } from '../media/media_cache';
-import { copyToRender, renderWithFfmpeg, withSlot, type RenderSource } from './ffmpeg_render';
+import { coverFor, coverUrl } from './cover_art';
+import { copyToRender, renderWithFfmpeg, retagFile, TAGGED_AUDIO, tagKeyParts, withSlot, type RenderSource } from './ffmpeg_render';
 import { planKey, type DownloadPlan } from '../media/download_plan';
 import type { DownloadOutcome, DownloadRequest, Extractor, ExtractorContext } from './extractor';
-import type { RunClaim, RunResult, Slot } from './process_runner';
-import { REFUSED_ADDRESS } from '../net/upstream_client';
-import { EXTRACTOR_PLATFORMS } from '../wire';
-import { failureFromExtractor } from './ytdlp_errors';
-import { analysisFromInfo } from './ytdlp_info';
-import { toolEnv, type YtDlpTool } from './ytdlp_tool';
+import type { Slot } from './process_runner';
+import { analysisFromInfo, artistOf } from './ytdlp_info';
+import { infoOf, PROXIED_PROTOCOLS, runYtDlp } from './ytdlp_run';
+import { toolEnv } from './ytdlp_tool';
 
-/** yt-dlp's extractors (name patterns) for each platform that /api/health advertises. */
-const EXTRACTORS_OF: Record<(typeof EXTRACTOR_PLATFORMS)[number], string[]> = {
-  YouTube: ['youtube.*'],
-  Facebook: ['facebook.*'],
-  Instagram: ['instagram.*'],
-  TikTok: ['tiktok.*', 'vm\\.tiktok'],
-  X: ['twitter.*'],
-  Vimeo: ['vimeo.*'],
-  Dailymotion: ['dailymotion.*'],
-  SoundCloud: ['soundcloud.*'],
-  Pinterest: ['pinterest.*'],
-  Reddit: ['reddit.*'],
-  LinkedIn: ['linkedin.*'],
-};
-
-/**
- * The extractors yt-dlp may use: those of the advertised platforms only, as any other one may read
- * addresses from pages the server never saw. The generic one only where local hosts are allowed.
- */
-export function extractorNames(context: ExtractorContext): string {
-  const names = EXTRACTOR_PLATFORMS.flatMap((platform) => EXTRACTORS_OF[platform]);
-  if (context.config.allowLocalHosts) names.push('generic', 'html5');
-  return [...names, ...(context.extraExtractors ?? [])].join(',');
-}
-
-/**
- * Protocols whose traffic goes through yt-dlp's own HTTP stack (and so the proxy). RTMP, RTSP, MMS
- * and WebSocket formats would connect directly (through ffmpeg, rtmpdump or a socket library).
- */
-const PROXIED_PROTOCOLS = "[protocol~='^(?:https?|m3u8|m3u8_native|http_dash_segments|http_dash_segments_generator)$']";
-
-/** Options every run shares: no user config, one item, bounded waits and size, and the link after "--". */
-function commonArgs(context: ExtractorContext, tool: YtDlpTool): string[] {
-  const { config } = context;
-  return [
-    '--ignore-config',
-    '--no-cache-dir',
-    '--no-playlist',
-    '--playlist-items',
-    '1',
-    '--socket-timeout',
-    String(Math.max(1, Math.ceil(config.upstreamTimeoutMs / 1000))),
-    '--max-filesize',
-    String(config.maxMediaBytes),
-    '--use-extractors',
-    extractorNames(context),
-    // Every request goes through the checking proxy by the proxy variables of toolEnv, not by
-    // --proxy: that one covers only http(s), and yt-dlp would fetch ftp:// fragments directly.
-    '--downloader',
-    'native',
-    ...(tool.ffmpeg ? ['--ffmpeg-location', tool.ffmpeg] : []),
-  ];
-}
+export { extractorNames, NO_EGRESS } from './ytdlp_run';
 
 const AUDIO_FORMAT_OF: Record<string, string> = {
   mp3: 'mp3',
@@ -97,47 +45,6 @@ export function formatArgs(plan: DownloadPlan, hasFfmpeg: boolean): string[] | n
   return null;
 }
 
-export const NO_EGRESS = "The server's outbound guard is not running, so the extractor stays off";
-
-/**
- * Runs yt-dlp with its own pass through the egress proxy; no proxy, no run. A run the proxy refused
- * an address to fails as a refused address, whatever yt-dlp printed about it.
- */
-async function runYtDlp(
-  context: ExtractorContext,
-  args: (common: string[]) => string[],
-  options: { timeoutMs: number; signal: AbortSignal; what: string; maxStdoutBytes?: number; claim?: RunClaim; slot?: Slot },
-): Promise<{ ok: true; result: RunResult } | Failure> {
-  const tool = context.ytdlp!;
-  const lease = context.egress.lease();
-  if (!lease) return fail('extractorMissing', NO_EGRESS);
-  try {
-    const runOptions = {
-      timeoutMs: options.timeoutMs,
-      signal: options.signal,
-      env: toolEnv(lease.proxyUrl),
-      maxStdoutBytes: options.maxStdoutBytes,
-      claim: options.claim,
-    };
-    const commandLine = args(commonArgs(context, tool));
-    const result = await (options.slot ? options.slot.run(tool.path, commandLine, runOptions) : context.runner.run(tool.path, commandLine, runOptions));
-    const failure = runFailure(result, options.what, options.timeoutMs);
-    if (failure && lease.refused && !result.aborted) return fail('blockedAddress', REFUSED_ADDRESS);
-    return failure ?? { ok: true, result };
-  } finally {
-    lease.release();
-  }
-}
-
-function runFailure(result: RunResult, what: string, timeoutMs: number): Failure | null {
-  if (result.busy) return busyFailure();
-  if (result.spawnError) return fail('extractorMissing', 'The extractor (yt-dlp) could not be started on the server');
-  if (result.aborted) return fail('internal', 'The request was cancelled');
-  if (result.timedOut) return fail('timeout', `The extractor timed out after ${Math.round(timeoutMs / 1000)} s while ${what}`);
-  if (result.exitCode !== 0) return failureFromExtractor(result.stderr);
-  return null;
-}
-
 /** Every link that is not plainly a media file goes through yt-dlp, when it is installed. */
 export const ytDlpExtractor: Extractor = {
   name: 'yt-dlp',
@@ -145,22 +52,17 @@ export const ytDlpExtractor: Extractor = {
   matches: (_link, context) => context.ytdlp !== null,
 
   async analyze(link, context, signal, client = '') {
+    // A playlist is listed, not extracted item by item; a link to one item of a list stays that item.
     const run = await runYtDlp(context, (common) => [...common, '-J', '--', link.href], {
       timeoutMs: context.config.analyzeTimeoutMs,
       signal,
       what: 'reading the link',
       claim: { client },
+      items: 'listed',
     });
     if (!run.ok) return run;
-    const { result } = run;
-    let info: unknown;
-    try {
-      info = JSON.parse(result.stdout);
-    } catch {
-      return fail('upstreamFailed', 'The extractor gave an unreadable answer');
-    }
-    if (typeof info !== 'object' || info === null) return failureFromExtractor(result.stderr);
-    return analysisFromInfo(info);
+    const read = infoOf(run.result);
+    return read.ok ? analysisFromInfo(read.info) : read;
   },
 
   async download(link, request: DownloadRequest, context): Promise<DownloadOutcome> {
@@ -170,10 +72,11 @@ export const ytDlpExtractor: Extractor = {
     if (plan.kind === 'file') return fail('unsupported', 'A file as it is can be saved only from a direct media link');
     const selection = formatArgs(plan, tool.ffmpeg !== null);
     if (!selection) return fail('extractorMissing', 'Audio conversion needs ffmpeg, which is not installed on the server');
-    const key = MediaCache.keyOf(link.href, planKey(plan));
+    const key = MediaCache.keyOf(link.href, planKey(plan), ...downloadKeyParts(request));
+    const asked = { ...request, plan };
     const outcome = await context.cache.follow(
       key,
-      (job) => withSlot(context, job, (slot) => (tool.ffmpeg ? streamedRender(link, plan, selection, job, slot, context) : render(link, plan, selection, job, slot, context))),
+      (job) => withSlot(context, job, (slot) => (tool.ffmpeg ? streamedRender(link, asked, selection, job, slot, context) : render(link, asked, selection, job, slot, context))),
       request.signal,
       request.client,
     );
@@ -220,6 +123,37 @@ function selectionOnly(selection: string[]): string[] {
   return keep;
 }
 
+/** What a download's render is keyed by besides its link and plan: the item and the tags asked. */
+function downloadKeyParts(request: Pick<DownloadRequest, 'item' | 'tags'>): string[] {
+  return [`item:${request.item ?? 1}`, ...tagKeyParts(request.tags)];
+}
+
+type Asked = Pick<DownloadRequest, 'item' | 'tags'> & { plan: DownloadPlan };
+
+/** What the source tells of the media that a tag is made of. */
+interface Told {
+  title?: unknown;
+  artist?: unknown;
+  uploader?: unknown;
+  channel?: unknown;
+  creator?: unknown;
+  thumbnail?: unknown;
+}
+
+const textOf = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value : null);
+
+/**
+ * The tags of an MP3 or M4A render: the title, artist and cover the app asked for, else those
+ * the source tells; null for every other render. The cover is fetched here, in the render's slot.
+ */
+async function tagsFor(asked: Asked, told: Told, job: RenderJob, slot: Slot, context: ExtractorContext): Promise<AudioTags | null> {
+  const { plan, tags } = asked;
+  if (plan.kind !== 'audio' || !TAGGED_AUDIO.has(plan.container)) return null;
+  const artist = artistOf({ artist: textOf(told.artist), uploader: textOf(told.uploader), channel: textOf(told.channel), creator: textOf(told.creator) });
+  const cover = await coverFor(context, tags?.cover ?? coverUrl(textOf(told.thumbnail)), job, slot);
+  return { title: textOf(tags?.title) ?? textOf(told.title), artist: textOf(tags?.artist) ?? artist, cover };
+}
+
 /**
  * yt-dlp reads the link and picks the formats; ffmpeg fetches and muxes or converts them into a
  * file that readers follow as it grows. Formats ffmpeg cannot fetch front to back (DASH
@@ -227,45 +161,47 @@ function selectionOnly(selection: string[]): string[] {
  */
 async function streamedRender(
   link: URL,
-  plan: DownloadPlan,
+  asked: Asked,
   selection: string[],
   job: RenderJob,
   slot: Slot,
   context: ExtractorContext,
 ): Promise<{ ok: true; rendered: RenderedFile } | Failure> {
+  const { plan } = asked;
   const run = await runYtDlp(context, (common) => [...common, ...selectionOnly(selection), '-J', '--', link.href], {
     timeoutMs: context.config.analyzeTimeoutMs,
     signal: job.signal,
     what: 'reading the link',
     slot,
+    items: { item: asked.item ?? 1 },
   });
   if (!run.ok) return run;
-  let info: unknown;
-  try {
-    info = JSON.parse(run.result.stdout);
-  } catch {
-    return fail('upstreamFailed', 'The extractor gave an unreadable answer');
-  }
-  if (typeof info !== 'object' || info === null) return failureFromExtractor(run.result.stderr);
-  const sources = sourcesOf(info as SelectedFormat);
-  if (!sources) return render(link, plan, selection, job, slot, context);
-  const title = typeof (info as { title?: unknown }).title === 'string' ? (info as { title: string }).title : '';
-  const ext = (info as { ext?: unknown }).ext;
-  if (plan.kind === 'video' && sources.length === 1 && ext === plan.container && !/m3u8/.test(String((info as SelectedFormat).protocol ?? ''))) {
+  const read = infoOf(run.result);
+  if (!read.ok) return read;
+  // Asked for one item of a playlist, yt-dlp answers with a list of that one.
+  const entries = read.info.entries;
+  const info = (Array.isArray(entries) && typeof entries[0] === 'object' && entries[0] !== null ? entries[0] : read.info) as SelectedFormat & Told & { ext?: unknown; duration?: unknown };
+  const sources = sourcesOf(info);
+  if (!sources) return render(link, asked, selection, job, slot, context);
+  const title = textOf(info.title) ?? '';
+  const ext = info.ext;
+  if (plan.kind === 'video' && sources.length === 1 && ext === plan.container && !/m3u8/.test(String(info.protocol ?? ''))) {
     return copyToRender(context, sources[0], title, plan.container, job);
   }
-  const duration = Number((info as { duration?: unknown }).duration);
-  return renderWithFfmpeg(context, sources, plan, title, job, slot, { expectedSeconds: Number.isFinite(duration) && duration > 0 ? duration : null });
+  const duration = Number(info.duration);
+  const tags = await tagsFor(asked, info, job, slot, context);
+  return renderWithFfmpeg(context, sources, plan, title, job, slot, { expectedSeconds: Number.isFinite(duration) && duration > 0 ? duration : null, tags });
 }
 
 async function render(
   link: URL,
-  plan: DownloadPlan,
+  asked: Asked,
   selection: string[],
   job: RenderJob,
   slot: Slot,
   context: ExtractorContext,
 ): Promise<{ ok: true; rendered: RenderedFile } | Failure> {
+  const { plan } = asked;
   const { workDir, signal } = job;
   const args = (common: string[]) => [
     ...common,
@@ -277,12 +213,12 @@ async function render(
     '-o',
     'media.%(ext)s',
     '--print',
-    'after_move:%(.{filepath,title,ext})j',
+    'after_move:%(.{filepath,title,ext,artist,uploader,channel,creator,thumbnail})j',
     '--no-simulate',
     '--',
     link.href,
   ];
-  const run = await runYtDlp(context, args, { timeoutMs: context.config.renderTimeoutMs, signal, what: 'preparing the media', maxStdoutBytes: 1024 * 1024, slot });
+  const run = await runYtDlp(context, args, { timeoutMs: context.config.renderTimeoutMs, signal, what: 'preparing the media', maxStdoutBytes: 1024 * 1024, slot, items: { item: asked.item ?? 1 } });
   if (!run.ok) return run;
   const { result } = run;
   const printed = lastJsonLine(result.stdout);
@@ -298,6 +234,12 @@ async function render(
     if (!converted.ok) return converted;
     rendered = converted.rendered;
   }
+  const tags = await tagsFor(asked, printed.told, job, slot, context);
+  if (tags) {
+    const tagged = await retagFile(context, rendered, tags, job, slot);
+    if (!tagged.ok) return tagged;
+    rendered = tagged.rendered;
+  }
   const size = (await stat(rendered.file).catch(() => null))?.size ?? 0;
   if (size === 0) return fail('upstreamFailed', 'The extractor produced an empty file');
   if (size > context.config.maxMediaBytes) {
@@ -306,16 +248,17 @@ async function render(
   return { ok: true, rendered };
 }
 
-function lastJsonLine(stdout: string): { filepath: string; title: string; ext: string } | null {
+function lastJsonLine(stdout: string): { filepath: string; title: string; ext: string; told: Told } | null {
   const lines = stdout.trim().split(/\r?\n/).reverse();
   for (const line of lines) {
     try {
-      const value = JSON.parse(line) as { filepath?: unknown; title?: unknown; ext?: unknown };
+      const value = JSON.parse(line) as { filepath?: unknown; title?: unknown; ext?: unknown } & Told;
       if (typeof value.filepath === 'string' && value.filepath.length > 0) {
         return {
           filepath: value.filepath,
           title: typeof value.title === 'string' ? value.title : '',
           ext: typeof value.ext === 'string' ? value.ext : '',
+          told: value,
         };
       }
     } catch {

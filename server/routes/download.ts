@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { fail, type Failure } from '../failures';
 import { probedMediaExtractor } from '../extractors/direct_media';
-import type { DownloadOutcome, ExtractorContext } from '../extractors/extractor';
+import type { DownloadOutcome, DownloadRequest, ExtractorContext } from '../extractors/extractor';
 import { candidatesFor, noSourceFor } from '../extractors/registry';
 import { isForwardableRange, parseRange } from '../media/byte_range';
 import type { CacheEntry } from '../media/media_cache';
@@ -21,6 +21,11 @@ const query = z.strictObject({
   format: z.string().max(16),
   quality: z.string().max(16),
   directUrl: z.string().optional(),
+  // One item of a playlist link, and the tags an audio render is to carry.
+  item: z.string().regex(/^[1-9]\d{0,4}$/).optional(),
+  title: z.string().max(500).optional(),
+  artist: z.string().max(500).optional(),
+  cover: z.string().max(4096).optional(),
 });
 
 const RELAYED = ['content-length', 'content-range', 'content-encoding', 'accept-ranges', 'last-modified', 'etag'] as const;
@@ -29,9 +34,11 @@ export function registerDownload(app: FastifyInstance, context: ExtractorContext
   app.get('/api/download', async (request, reply) => {
     const parsed = query.safeParse(request.query);
     if (!parsed.success) {
-      return sendFailure(reply, fail('invalidRequest', 'The download address needs url, format and quality, each once'));
+      return sendFailure(reply, fail('invalidRequest', 'The download address needs url, format and quality, each once (and at most an item from 1, a title, an artist and a cover address)'));
     }
-    const { url, format, quality, directUrl } = parsed.data;
+    const { url, format, quality, directUrl, item, title, artist, cover } = parsed.data;
+    const coverLink = cover ? parseLink(cover) : null;
+    if (coverLink && !coverLink.ok) return sendFailure(reply, fail('invalidLink', 'The cover address is not an http or https link'));
     const planned = planDownload(format, quality);
     if (!planned.ok) return sendFailure(reply, planned);
     const target = parseLink(directUrl ? directUrl : url);
@@ -41,7 +48,15 @@ export function registerDownload(app: FastifyInstance, context: ExtractorContext
 
     const rangeHeader = request.headers.range;
     const signal = clientGone(reply);
-    const downloadRequest = { plan: planned.plan, client: clientKeyOf(request.ip), range: isForwardableRange(rangeHeader) ? rangeHeader : undefined, signal };
+    const tags = title !== undefined || artist !== undefined || coverLink ? { title, artist, cover: coverLink?.ok ? coverLink.link : undefined } : undefined;
+    const downloadRequest: DownloadRequest = {
+      plan: planned.plan,
+      client: clientKeyOf(request.ip),
+      range: isForwardableRange(rangeHeader) ? rangeHeader : undefined,
+      signal,
+      item: item ? Number(item) : undefined,
+      tags,
+    };
     // A direct address from the analysis is fetched as it is; a page link goes to its sources.
     const sources = directUrl ? [probedMediaExtractor] : candidatesFor(target.link, context);
     let outcome: DownloadOutcome = noSourceFor();

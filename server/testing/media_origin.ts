@@ -19,7 +19,18 @@ export interface MediaOrigin {
   close(): Promise<void>;
 }
 
-const TYPES: Record<string, string> = { mp4: 'video/mp4', mp3: 'audio/mpeg', jpg: 'image/jpeg', bin: 'application/octet-stream' };
+const TYPES: Record<string, string> = {
+  mp4: 'video/mp4',
+  mp3: 'audio/mpeg',
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+  html: 'text/html; charset=utf-8',
+  vtt: 'text/vtt',
+  srt: 'application/x-subrip',
+  bin: 'application/octet-stream',
+};
 
 /** Bytes of a pattern that repeats every 251 bytes, so any slice can be checked by its offset. */
 export function patternByte(offset: number): number {
@@ -33,7 +44,8 @@ function patternChunk(start: number, length: number): Buffer {
 }
 
 /**
- * A local media origin for tests and benchmarks, on 127.0.0.1: files with ranges, generated
+ * A local media origin for tests and benchmarks, on 127.0.0.1: files with ranges (pages, pictures and
+ * subtitles among the files a test adds, by their extension), generated
  * bytes of any size, pages with a video element, redirects, error statuses, web pages posing as
  * media, a response that stalls, the clip under any file name and an SVG image carrying script.
  */

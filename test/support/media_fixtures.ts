@@ -1,4 +1,4 @@
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { toolRunner } from './tools';
 
@@ -70,6 +70,7 @@ export async function makeSubtitledVideo(dir: string, container: 'mkv' | 'mp4', 
 export interface ProbedStream {
   codec_type: string;
   codec_name: string;
+  disposition?: { attached_pic?: number };
   width?: number;
   height?: number;
   sample_rate?: string;
@@ -79,7 +80,7 @@ export interface ProbedStream {
 }
 
 export interface Probed {
-  format: { format_name: string; duration: string; size: string; bit_rate?: string };
+  format: { format_name: string; duration: string; size: string; bit_rate?: string; tags?: Record<string, string> };
   streams: ProbedStream[];
 }
 
@@ -99,4 +100,21 @@ export async function decodesCleanly(path: string): Promise<void> {
 export async function packetCount(path: string): Promise<number> {
   const { stdout } = await run('ffprobe', ['-v', 'error', '-count_packets', '-select_streams', '0', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', path]);
   return Number(stdout.trim());
+}
+
+/** A small real picture (ffmpeg's test pattern) as JPEG, PNG or WebP. */
+export async function makePicture(dir: string, name: string, size = '96x64'): Promise<string> {
+  const path = join(dir, name);
+  await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${size}`, '-frames:v', '1', path]);
+  return path;
+}
+
+/** The bytes of a file's attached picture (a song's cover), as stored; null when it has none. */
+export async function attachedPicture(path: string): Promise<Buffer | null> {
+  const probed = await ffprobe(path);
+  const index = probed.streams.findIndex((s) => s.disposition?.attached_pic === 1);
+  if (index < 0) return null;
+  const out = `${path}.cover`;
+  await run('ffmpeg', ['-v', 'error', '-y', '-i', path, '-map', `0:${index}`, '-c', 'copy', '-f', 'image2', out]);
+  return readFile(out);
 }
