@@ -51,20 +51,43 @@ describe('web notifications and network in Chromium', () => {
     });
   });
 
-  it('hands over a tap that opened the app from its address', async () => {
-    const response = JSON.stringify({ notificationId: 3, actionId: 'retry:42', payload: 'open:42' });
-    await page.goto(`${server.harnessUrl}?notification=${encodeURIComponent(response)}`);
+  /** Opens the app's address with this `notification` value, starts notifications, and gives what was routed. */
+  async function openedWith(value: string): Promise<string[][]> {
+    await page.goto(`${server.harnessUrl}?notification=${encodeURIComponent(value)}`);
     await page.waitForFunction(() => (window as unknown as { harness?: unknown }).harness !== undefined);
-    const routed = await page.evaluate(`(async () => {
+    return page.evaluate(`(async () => {
       const { WebNotifications } = await import('/src/platform/web/web_notifications.ts');
       const { NotificationService } = await import('/src/services/notification_service.ts');
       const seen = [];
       NotificationService.actionHandler = (action, taskId) => seen.push([action, taskId]);
-      NotificationService.use(new WebNotifications());
+      const plugin = new WebNotifications();
+      NotificationService.use(plugin);
       await NotificationService.init();
+      await plugin.handedOver;
       return seen;
     })()`);
-    expect(routed).toEqual([['retry', '42']]);
+  }
+
+  /** What the service worker does when a tap has to open the app: it keeps the tap and gives its id. */
+  async function tapHeldByTheWorker(response: object): Promise<string> {
+    const worker = browser.context.serviceWorkers().find((w) => w.url().endsWith('/sw.js'));
+    if (!worker) throw new Error('the service worker is not running');
+    return worker.evaluate((r) => (self as unknown as { rememberTap(x: object): Promise<string> }).rememberTap(r), response);
+  }
+
+  it('hands over a tap that opened the app, once, by the id the service worker gave', async () => {
+    const id = await tapHeldByTheWorker({ notificationId: 3, actionId: 'retry:42', payload: 'open:42' });
+    expect(await openedWith(id)).toEqual([['retry', '42']]);
+    // The same address again (a reload, a bookmark) is no tap.
+    expect(await openedWith(id)).toEqual([]);
+  });
+
+  it.each([
+    ['a tap written into the address by hand', JSON.stringify({ notificationId: 3, actionId: 'cancel:42', payload: 'open:42' })],
+    ['an id the service worker never gave', '0b8e3c52-7c1f-4d7e-9a52-0d1c9f3e6a11'],
+    ['an id of another shape', '../../etc'],
+  ])('does nothing for %s', async (_name, value) => {
+    expect(await openedWith(value)).toEqual([]);
   });
 
   it('refuses to show a notification the user has not allowed', async () => {

@@ -78,6 +78,42 @@ self.addEventListener('fetch', (event) => {
   );
 });
 
+// A tap that has to open the app travels as an id in its address; the tap itself stays here, so
+// a hand-made address (or a link to one) cannot act as a tap. Each id is random and taken once.
+const TAPS = 'kestrum-notification-taps';
+const TAP_LIFETIME_MS = 10 * 60 * 1000;
+const tapKey = (id) => new URL(`__kestrum-tap/${id}`, scopeUrl).href;
+
+async function rememberTap(response) {
+  const cache = await caches.open(TAPS);
+  const now = Date.now();
+  for (const request of await cache.keys()) {
+    const kept = await cache.match(request);
+    const at = kept ? (await kept.json()).at : 0;
+    if (!(now - at < TAP_LIFETIME_MS)) await cache.delete(request);
+  }
+  const id = self.crypto.randomUUID();
+  await cache.put(tapKey(id), new Response(JSON.stringify({ at: now, response })));
+  return id;
+}
+
+async function takeTap(id) {
+  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(id)) return null;
+  const cache = await caches.open(TAPS);
+  const kept = await cache.match(tapKey(id));
+  if (!kept) return null;
+  await cache.delete(tapKey(id));
+  const { at, response } = await kept.json();
+  return Date.now() - at < TAP_LIFETIME_MS ? response : null;
+}
+
+self.addEventListener('message', (event) => {
+  const data = event.data || {};
+  const port = event.ports && event.ports[0];
+  if (data.type !== 'kestrum-take-tap' || !port) return;
+  event.waitUntil(takeTap(String(data.id)).then((response) => port.postMessage({ response })));
+});
+
 self.addEventListener('notificationclick', (event) => {
   const data = event.notification.data || {};
   const buttons = Array.isArray(data.buttons) ? data.buttons : [];
@@ -90,8 +126,8 @@ self.addEventListener('notificationclick', (event) => {
     (async () => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       if (windows.length === 0) {
-        // The app is closed: open it and let it pick the tap up from its address.
-        await self.clients.openWindow(`/?notification=${encodeURIComponent(JSON.stringify(response))}`);
+        // The app is closed: open it with the tap's id, which it hands back here for the tap.
+        await self.clients.openWindow(`/?notification=${await rememberTap(response)}`);
         return;
       }
       for (const client of windows) client.postMessage({ type: 'kestrum-notification', response });

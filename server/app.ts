@@ -152,11 +152,13 @@ export async function createKestrumServer(config: ServerConfig, deps: ServerDeps
     if (!isCanonicalPath(request.raw.url ?? '')) return sendFailure(reply, fail('invalidRequest', 'The address is not in its plain form'));
   });
 
-  // Every answer: no type sniffing, never framed by another page (the app frames others, not itself).
-  app.addHook('onSend', async (_request, reply) => {
+  // Every answer: no type sniffing, never framed by another site. The app's own pages may be framed
+  // by the app (its in-app browser shows addresses of this origin); API answers and media never.
+  app.addHook('onSend', async (request, reply) => {
+    const own = !request.url.startsWith('/api/');
     reply.header('x-content-type-options', 'nosniff');
-    reply.header('x-frame-options', 'DENY');
-    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', "frame-ancestors 'none'");
+    reply.header('x-frame-options', own ? 'SAMEORIGIN' : 'DENY');
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', own ? "frame-ancestors 'self'" : "frame-ancestors 'none'");
   });
 
   app.addHook('onResponse', async (request, reply) => {

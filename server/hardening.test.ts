@@ -84,11 +84,17 @@ describe('the built app, response headers and relayed media', () => {
     expect(await (await fetch(`${server.url}/assets/app.js`)).text()).toContain('console.log(1)');
   });
 
-  it.each(['/', '/assets/app.js', '/api/health', '/api/nothing'])('answers %s with nosniff and a policy against being framed', async (path) => {
+  it.each([
+    ['/', 'SAMEORIGIN', "frame-ancestors 'self'"],
+    ['/assets/app.js', 'SAMEORIGIN', "frame-ancestors 'self'"],
+    ['/no/such/page', 'SAMEORIGIN', "frame-ancestors 'self'"],
+    ['/api/health', 'DENY', "frame-ancestors 'none'"],
+    ['/api/nothing', 'DENY', "frame-ancestors 'none'"],
+  ])('answers %s with nosniff and framing by %s only', async (path, frameOptions, policy) => {
     const response = await fetch(`${server.url}${path}`);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(response.headers.get('x-frame-options')).toBe('DENY');
-    expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(response.headers.get('x-frame-options')).toBe(frameOptions);
+    expect(response.headers.get('content-security-policy')).toBe(policy);
   });
 
   it('relays an upstream SVG as inert media: nosniff, a sandboxing policy and an attachment', async () => {
@@ -96,7 +102,8 @@ describe('the built app, response headers and relayed media', () => {
     const response = await fetch(downloadUrl(server.url, link, 'jpg', 'best', link));
     expect(response.status).toBe(200);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(response.headers.get('content-security-policy')).toMatch(/^sandbox; default-src 'none'/);
+    expect(response.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'; frame-ancestors 'none'");
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
     expect(response.headers.get('content-disposition')).toMatch(/^attachment;/);
   });
 

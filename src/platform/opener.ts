@@ -6,7 +6,8 @@ export interface Opener {
   openUri(uri: string): Promise<boolean>;
   /**
    * What the user is told after an open succeeded, where no system app chooser says it (a browser
-   * opens the file in a new tab); absent on a phone.
+   * opens the file in a new tab, or hands a kind it cannot show to its downloads): it says what
+   * the last open did. Absent on a phone.
    */
   readonly openedText?: string;
 }

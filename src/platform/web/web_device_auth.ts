@@ -1,7 +1,7 @@
 import { DeviceAuthError, type DeviceAuth } from '../device_auth';
 import type { KeyValueStore } from '../key_value_store';
 
-/** Where the vault's credential is kept: its id, public key (SPKI) and algorithm; none of it is secret. */
+/** Where the vault's credential is kept: its id, public key (SPKI), algorithm and last signature count; none of it is secret. */
 export const VAULT_CREDENTIAL_KEY = 'kestrum_vault_credential';
 
 const ES256 = -7;
@@ -12,6 +12,8 @@ interface StoredCredential {
   id: string;
   publicKey: string;
   alg: number;
+  /** The authenticator's signature counter at the last accepted unlock; 0 for one that does not count. */
+  signCount: number;
 }
 
 function toBase64Url(bytes: ArrayBuffer | Uint8Array): string {
@@ -37,7 +39,9 @@ function parseStored(text: string | undefined): StoredCredential | undefined {
   try {
     const value = JSON.parse(text) as Partial<StoredCredential>;
     if (typeof value.id === 'string' && typeof value.publicKey === 'string' && (value.alg === ES256 || value.alg === RS256)) {
-      return { id: value.id, publicKey: value.publicKey, alg: value.alg };
+      // A record from before the counter was kept starts from 0, as a credential that never counted.
+      const signCount = Number.isSafeInteger(value.signCount) && value.signCount! >= 0 ? value.signCount! : 0;
+      return { id: value.id, publicKey: value.publicKey, alg: value.alg, signCount };
     }
   } catch {
     // A damaged entry is treated as no credential: the next unlock registers a new one.
@@ -74,6 +78,11 @@ async function sha256(data: Uint8Array<ArrayBuffer> | ArrayBuffer): Promise<Uint
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+/** The signature counter of authenticator data: four bytes after the RP id hash and the flags. */
+function signCountOf(authData: Uint8Array): number {
+  return new DataView(authData.buffer, authData.byteOffset, authData.byteLength).getUint32(33);
 }
 
 const FLAG_USER_PRESENT = 0x01;
@@ -164,7 +173,8 @@ export class WebDeviceAuth implements DeviceAuth {
       this.checkClientData(response.clientDataJSON, 'webauthn.create', challenge) &&
       (await this.checkAuthenticatorData(new Uint8Array(response.getAuthenticatorData())));
     if (!verified) return false;
-    const record: StoredCredential = { id: toBase64Url(credential.rawId), publicKey: toBase64Url(publicKey), alg };
+    const signCount = signCountOf(new Uint8Array(response.getAuthenticatorData()));
+    const record: StoredCredential = { id: toBase64Url(credential.rawId), publicKey: toBase64Url(publicKey), alg, signCount };
     await this.prefs.setString(VAULT_CREDENTIAL_KEY, JSON.stringify(record));
     return true;
   }
@@ -193,7 +203,14 @@ export class WebDeviceAuth implements DeviceAuth {
     const signed = new Uint8Array(authData.length + 32);
     signed.set(authData, 0);
     signed.set(await sha256(response.clientDataJSON), authData.length);
-    return this.verifySignature(stored, new Uint8Array(response.signature), signed);
+    if (!(await this.verifySignature(stored, new Uint8Array(response.signature), signed))) return false;
+    // An authenticator that counts must count up at every signature: one that does not has been
+    // copied, or its answer replayed. One that never counts sends 0 every time.
+    const signCount = signCountOf(authData);
+    if (signCount === 0 && stored.signCount === 0) return true;
+    if (signCount <= stored.signCount) return false;
+    await this.prefs.setString(VAULT_CREDENTIAL_KEY, JSON.stringify({ ...stored, signCount }));
+    return true;
   }
 
   private async verifySignature(stored: StoredCredential, signature: Uint8Array, signed: Uint8Array<ArrayBuffer>): Promise<boolean> {

@@ -22,6 +22,8 @@ class SoftAuthenticator {
   refuse = false;
   readonly keys = new Map<string, KeyObject>();
   signCount = 0;
+  /** Counters to send, one per ceremony, before it goes back to counting up by itself. */
+  counts: number[] = [];
   lastCreate: CredentialCreationOptions | undefined;
   lastGet: CredentialRequestOptions | undefined;
 
@@ -39,7 +41,8 @@ class SoftAuthenticator {
     const rpHash = createHash('sha256').update(this.fault === 'rpId' ? 'evil.example' : RP_ID).digest();
     const flags = this.fault === 'noUserVerified' ? 0x01 : 0x05;
     const count = Buffer.alloc(4);
-    count.writeUInt32BE(++this.signCount);
+    this.signCount = this.counts.length > 0 ? this.counts.shift()! : this.signCount + 1;
+    count.writeUInt32BE(this.signCount);
     return new Uint8Array(Buffer.concat([rpHash, Buffer.from([flags]), count]));
   }
 
@@ -152,5 +155,37 @@ describe('WebDeviceAuth ceremonies', () => {
     expect(await auth.authenticate('r')).toBe(true);
     expect(authenticator.lastCreate).toBeDefined();
     expect(authenticator.keys.size).toBe(1);
+  });
+});
+
+describe('the signature counter', () => {
+  it.each([
+    ['counts up', [1, 2, 3, 4], [true, true, true]],
+    ['never counts (0 every time)', [0, 0, 0, 0], [true, true, true]],
+    ['repeats its last count (a copy, or a replayed answer)', [1, 2, 2, 3], [true, false, true]],
+    ['goes back', [5, 9, 7, 10], [true, false, true]],
+    ['drops to 0 after counting', [3, 0, 4], [false, true]],
+    ['starts counting after sending 0', [0, 0, 4, 4], [true, true, false]],
+  ])('an authenticator that %s: each unlock accepted or refused in turn, and a refusal keeps the last good count', async (_name, counts, unlocks) => {
+    const { auth, prefs } = newAuth();
+    authenticator.counts = [...counts];
+    expect(await auth.authenticate('register')).toBe(true);
+    const outcomes: boolean[] = [];
+    for (let i = 0; i < unlocks.length; i++) outcomes.push(await auth.authenticate('unlock'));
+    expect(outcomes).toEqual(unlocks);
+    const accepted = [counts[0]!, ...counts.slice(1).filter((_, i) => unlocks[i])];
+    expect((JSON.parse((await prefs.getString(VAULT_CREDENTIAL_KEY))!) as { signCount: number }).signCount).toBe(Math.max(...accepted));
+  });
+
+  it('takes a record kept before the counter was, as a credential that has not counted yet', async () => {
+    const { auth, prefs } = newAuth();
+    authenticator.counts = [7];
+    expect(await auth.authenticate('register')).toBe(true);
+    const { signCount: _dropped, ...older } = JSON.parse((await prefs.getString(VAULT_CREDENTIAL_KEY))!) as Record<string, unknown>;
+    await prefs.setString(VAULT_CREDENTIAL_KEY, JSON.stringify(older));
+    authenticator.counts = [8];
+    expect(await auth.authenticate('unlock')).toBe(true);
+    authenticator.counts = [8];
+    expect(await auth.authenticate('unlock')).toBe(false);
   });
 });

@@ -1,3 +1,4 @@
+import { sniffMediaType } from '../../services/download_engine/validation';
 import type { MediaFileUrl, MediaFiles } from '../media_files';
 
 /**
@@ -15,7 +16,10 @@ export class OpfsMediaFiles implements MediaFiles {
     let dir = await this.root();
     for (const part of parts) dir = await dir.getDirectoryHandle(part);
     const file = await (await dir.getFileHandle(name)).getFile();
-    const url = URL.createObjectURL(file);
+    // Typed by its first bytes, not its name: an address of the app's origin that someone opens
+    // as a page must never be one (a file renamed to ".html"). The slice stays on disk.
+    const type = sniffMediaType(new Uint8Array(await file.slice(0, 64).arrayBuffer())) ?? 'application/octet-stream';
+    const url = URL.createObjectURL(file.slice(0, file.size, type));
     let released = false;
     return {
       url,

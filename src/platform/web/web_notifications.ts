@@ -6,6 +6,7 @@ import type {
 } from '../local_notifications';
 
 const MESSAGE_TYPE = 'kestrum-notification';
+const TAKE_TAP = 'kestrum-take-tap';
 
 function afterLoad(): Promise<void> {
   if (document.readyState === 'complete') return Promise.resolve();
@@ -19,6 +20,8 @@ function afterLoad(): Promise<void> {
  */
 export class WebNotifications implements LocalNotifications {
   private registration: Promise<ServiceWorkerRegistration> | undefined;
+  /** Settles once a tap that opened the app has been handed over (at once when there was none). */
+  handedOver: Promise<void> = Promise.resolve();
   private readonly channels = new Map<string, NotificationChannel>();
 
   constructor(private readonly workerUrl = '/sw.js') {}
@@ -41,15 +44,28 @@ export class WebNotifications implements LocalNotifications {
       const data = event.data as { type?: string; response?: NotificationResponse } | undefined;
       if (data?.type === MESSAGE_TYPE && data.response) options.onResponse(data.response);
     });
-    // A tap that opened the app arrives in the address the service worker opened.
+    // A tap that opened the app: its address carries an id, and the service worker that opened it
+    // holds the tap. Anything else in that place (a hand-made address) is nothing the worker knows.
     const pending = new URL(location.href).searchParams.get('notification');
     if (pending) {
-      try {
-        options.onResponse(JSON.parse(pending) as NotificationResponse);
-      } catch {
-        // Not one of ours; the app simply opens.
-      }
+      this.handedOver = this.takeTap(pending).then(
+        (response) => void (response && options.onResponse(response)),
+        () => undefined,
+      );
     }
+  }
+
+  private async takeTap(id: string): Promise<NotificationResponse | undefined> {
+    const worker = (await this.registration)?.active;
+    if (!worker) return undefined;
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = (event: MessageEvent) => {
+        channel.port1.close();
+        resolve((event.data as { response?: NotificationResponse | null } | undefined)?.response ?? undefined);
+      };
+      worker.postMessage({ type: TAKE_TAP, id }, [channel.port2]);
+    });
   }
 
   async createChannel(channel: NotificationChannel) {

@@ -16,6 +16,7 @@ import {
   _validateMediaFile,
   DownloadStop,
   sniffMediaKind,
+  sniffMediaType,
 } from './validation';
 
 const bytes = (...parts: Array<string | number[]>): Uint8Array => {
@@ -37,28 +38,35 @@ describe('sniffMediaKind', () => {
   });
 
   it.each([
-    ['an MP4 brand', bytes([0, 0, 0, 0x18], 'ftypmp42'), MediaKind.video],
-    ['an M4A brand', bytes([0, 0, 0, 0x18], 'ftypM4A '), MediaKind.audio],
-    ['an M4B-like brand that is not M4A', bytes([0, 0, 0, 0x18], 'ftypM4B '), MediaKind.video],
-    ['EBML', bytes([0x1a, 0x45, 0xdf, 0xa3]), MediaKind.video],
-    ['JPEG', bytes([0xff, 0xd8, 0xff, 0xe1]), MediaKind.image],
-    ['PNG', bytes([0x89, 0x50, 0x4e, 0x47]), MediaKind.image],
-    ['GIF', bytes('GIF89a'), MediaKind.image],
-    ['RIFF WAVE', bytes('RIFF', [1, 2, 3, 4], 'WAVE'), MediaKind.audio],
-    ['RIFF AVI', bytes('RIFF', [1, 2, 3, 4], 'AVI '), MediaKind.video],
-    ['RIFF WEBP', bytes('RIFF', [1, 2, 3, 4], 'WEBP'), MediaKind.image],
-    ['another RIFF form', bytes('RIFF', [1, 2, 3, 4], 'CDXA'), undefined],
-    ['ID3', bytes('ID3', [4, 0]), MediaKind.audio],
-    ['an MPEG frame FF FB', bytes([0xff, 0xfb, 0x90]), MediaKind.audio],
-    ['an MPEG frame FF F3', bytes([0xff, 0xf3, 0x90]), MediaKind.audio],
-    ['Ogg', bytes('OggS'), MediaKind.audio],
-    ['FLAC', bytes('fLaC'), MediaKind.audio],
-    ['PDF', bytes('%PDF-1.7'), MediaKind.document],
-    ['a transport stream sync byte', bytes([0x47, 0x40, 0x00]), MediaKind.video],
-    ['plain text', bytes('hello, world!'), undefined],
-    ['JSON without an error key', bytes('{"ok": true, "items": []}'), undefined],
-  ])('reads %s', (_name, head, kind) => {
+    ['an MP4 brand', bytes([0, 0, 0, 0x18], 'ftypmp42'), MediaKind.video, 'video/mp4'],
+    ['an M4A brand', bytes([0, 0, 0, 0x18], 'ftypM4A '), MediaKind.audio, 'audio/mp4'],
+    ['an M4B-like brand that is not M4A', bytes([0, 0, 0, 0x18], 'ftypM4B '), MediaKind.video, 'video/mp4'],
+    ['EBML', bytes([0x1a, 0x45, 0xdf, 0xa3]), MediaKind.video, 'video/webm'],
+    ['JPEG', bytes([0xff, 0xd8, 0xff, 0xe1]), MediaKind.image, 'image/jpeg'],
+    ['PNG', bytes([0x89, 0x50, 0x4e, 0x47]), MediaKind.image, 'image/png'],
+    ['GIF', bytes('GIF89a'), MediaKind.image, 'image/gif'],
+    ['RIFF WAVE', bytes('RIFF', [1, 2, 3, 4], 'WAVE'), MediaKind.audio, 'audio/wav'],
+    ['RIFF AVI', bytes('RIFF', [1, 2, 3, 4], 'AVI '), MediaKind.video, 'video/x-msvideo'],
+    ['RIFF WEBP', bytes('RIFF', [1, 2, 3, 4], 'WEBP'), MediaKind.image, 'image/webp'],
+    ['another RIFF form', bytes('RIFF', [1, 2, 3, 4], 'CDXA'), undefined, undefined],
+    ['ID3', bytes('ID3', [4, 0]), MediaKind.audio, 'audio/mpeg'],
+    ['an MPEG frame FF FB', bytes([0xff, 0xfb, 0x90]), MediaKind.audio, 'audio/mpeg'],
+    ['an MPEG frame FF F3', bytes([0xff, 0xf3, 0x90]), MediaKind.audio, 'audio/mpeg'],
+    ['Ogg', bytes('OggS'), MediaKind.audio, 'audio/ogg'],
+    ['FLAC', bytes('fLaC'), MediaKind.audio, 'audio/flac'],
+    ['PDF', bytes('%PDF-1.7'), MediaKind.document, 'application/pdf'],
+    ['a transport stream sync byte', bytes([0x47, 0x40, 0x00]), MediaKind.video, 'video/mp2t'],
+    ['plain text', bytes('hello, world!'), undefined, undefined],
+    ['JSON without an error key', bytes('{"ok": true, "items": []}'), undefined, undefined],
+    ['an AAC ADTS frame', bytes([0xff, 0xf1, 0x50, 0x80]), MediaKind.audio, 'audio/aac'],
+    ['a QuickTime brand', bytes([0, 0, 0, 0x14], 'ftypqt  '), MediaKind.video, 'video/quicktime'],
+    // Documents a browser would run as a page of the app's origin: told by no signature.
+    ['an HTML page', bytes('<!doctype html><script>'), undefined, undefined],
+    ['a bare script', bytes('<script>alert(1)</script>'), undefined, undefined],
+    ['an SVG image', bytes('<svg xmlns="http://www.w3.org/2000/svg">'), undefined, undefined],
+  ])('reads %s', (_name, head, kind, type) => {
     expect(sniffMediaKind(head)).toBe(kind);
+    expect(sniffMediaType(head)).toBe(type);
   });
 
   it('decides nothing from fewer than 12 bytes, even a valid signature', () => {
