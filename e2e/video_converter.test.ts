@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodesCleanly, ffprobe, makeClip } from '../test/support/media_fixtures';
+import { toolRunner } from '../test/support/tools';
 import { openApp, startAppUnderTest, type AppUnderTest } from './support/app_under_test';
 import { copyAppFile, listAppFiles } from './support/app_files';
-import { expectCancelLeavesNothing, landed } from './support/tool_journeys';
+import { expectCancelLeavesNothing, landed, openTool } from './support/tool_journeys';
 import { expectNoSeriousA11yViolations } from './support/axe';
 import { launchBrowser, type BrowserSession } from './support/browser';
 import { makeHelpers } from './screens/scene';
@@ -94,5 +95,32 @@ describe('the video converter in Chromium', () => {
     for (const name of ['Harbour_Clip_240p\\.webm', 'Harbour_Clip\\.mkv']) await page.getByRole('button', { name: new RegExp(`^${name},`) }).waitFor();
     await helpers.selectTab('Play');
     await page.locator('[data-tab="play"]').getByRole('button', { name: /Harbour_Clip_240p\.webm/ }).waitFor();
+  });
+
+  it('takes a file picked on the device, and files the result with that file as its source', { timeout: 60_000 }, async () => {
+    const picked = join(dir, 'Picked Holiday.mkv');
+    await makeClip(dir, { seconds: 6, name: 'picked-source.mp4' });
+    await toolRunner()('ffmpeg', ['-v', 'error', '-y', '-i', join(dir, 'picked-source.mp4'), '-c', 'copy', picked]);
+    await openTool(page, 'Video Converter');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose a file on this device' }).click();
+    await (await chooser).setFiles(picked);
+    expect(await page.getByRole('radio', { name: /Picked Holiday\.mkv .*From this device/ }).isChecked()).toBe(true);
+    await page.getByText('640×360 · 6 s · MKV').waitFor();
+    await page.getByRole('radio', { name: /MP4/ }).check();
+    await page.getByText(/Remux without re-encoding/).waitFor();
+    await page.getByRole('button', { name: 'Convert', exact: true }).click();
+    await page.getByText('Saved to Downloads').waitFor({ timeout: 30_000 });
+    const task = (await landed(page))[0]!;
+    expect(task.fileName).toBe('Picked_Holiday.mp4');
+    const source = await page.evaluate((id) => {
+      const hooks = window.kestrumTestHooks!;
+      return hooks.registry.read(hooks.providers.downloaderTasksProvider).find((t) => t.id === id)?.url;
+    }, task.id);
+    expect(source).toBe('Picked Holiday.mkv');
+    await copyAppFile(page, task.filePath, join(dir, 'picked-out.mp4'));
+    const probed = await ffprobe(join(dir, 'picked-out.mp4'));
+    expect(probed.streams.map((s) => s.codec_name).sort()).toEqual(['aac', 'h264']);
+    expect(Number(probed.format.duration)).toBeCloseTo(6, 0);
   });
 });

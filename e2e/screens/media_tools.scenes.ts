@@ -200,4 +200,23 @@ export const scenes: Scene[] = TOOLS.flatMap((t): Scene[] => [
       await showJob(page, 'failed', ctx);
     },
   },
+]).concat([
+  {
+    name: 'downloads-tool-results',
+    media: routes,
+    setup: async (page, ctx) => {
+      await openToolWithFiles(page, ctx, 'Subtitle Extractor');
+      await TOOLS[3]!.choose(page);
+      await start(page, 'Save subtitles');
+      await showJob(page, 'done', ctx);
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.getByRole('button', { name: /^Video Converter/ }).click();
+      await TOOLS[0]!.choose(page);
+      await start(page, 'Convert');
+      await showJob(page, 'done', ctx);
+      await page.getByRole('button', { name: 'Show in Downloads' }).click();
+      await page.getByRole('button', { name: /^Harbour_Walk_240p\.webm,/ }).waitFor();
+      await ctx.helpers.settle(500);
+    },
+  },
 ]);

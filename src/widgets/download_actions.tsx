@@ -9,6 +9,7 @@ import {
   linkOutline,
   lockClosedOutline,
   lockOpenOutline,
+  openOutline,
   pauseOutline,
   playOutline,
   refreshOutline,
@@ -26,6 +27,7 @@ import type { Registry } from '../providers/registry';
 import { useRegistry } from '../providers/registry_react';
 import { StorageLocation } from '../services/app_settings_service';
 import { FileCollision, FileOperationError } from '../services/download_engine/file_operations';
+import { finishedActionLabel } from './download_card_rules';
 import { DownloadDetailsSheet } from './download_details_sheet';
 import { ChoiceSheet, downloadPresentersProvider, type DownloadPresenters } from './download_sheets';
 import { moveChoices, movedText } from './place_words';
@@ -115,7 +117,7 @@ export const DownloadActions = {
         label: 'Resume',
         run: () => queue.togglePause(task.id),
       },
-      done && { icon: playOutline, label: 'Play', run: () => DownloadActions.play(ctx, task) },
+      done && { icon: finishedActionLabel(task) === 'Open' ? openOutline : playOutline, label: finishedActionLabel(task), run: () => DownloadActions.play(ctx, task) },
       failed && { icon: refreshOutline, label: 'Retry', run: () => queue.retry(task.id) },
       done && { icon: shareSocialOutline, label: 'Share file', run: () => DownloadActions.share(ctx, task) },
       !done && { icon: shareSocialOutline, label: 'Share link', run: () => DownloadActions.share(ctx, task) },

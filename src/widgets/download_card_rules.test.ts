@@ -1,4 +1,4 @@
-import { pause, play, refresh } from 'ionicons/icons';
+import { open, pause, play, refresh } from 'ionicons/icons';
 import { describe, expect, it } from 'vitest';
 import { makeTask } from '../../test/support/engine_fixture';
 import { ConnectionHealth, DownloadStatus, type DownloadTaskFields } from '../models/download_task';
@@ -43,6 +43,18 @@ describe('the card primary button, its swipe and its action, by status', () => {
     expect(_primaryIcon(t)).toBe(swipeIcon);
     expect(primaryActionOf(t)).toBe(action);
     expect(endSwipeLabel(t)).toBe(end);
+  });
+
+  it.each([
+    ['clip.mp4', 'Play', play],
+    ['song.opus', 'Play', play],
+    ['film_eng.srt', 'Open', open],
+    ['manual.pdf', 'Open', open],
+    ['photo.jpg', 'Open', open],
+  ])('a finished %s reads %s on its button and its swipe', (fileName, label, icon) => {
+    const t = task({ status: S.completed, fileName });
+    expect(_primaryButton(t)).toEqual({ label, tone: 'green', icon });
+    expect([_primaryLabel(t), _primaryIcon(t), primaryActionOf(t)]).toEqual([label, icon, 'play']);
   });
 
   it('has a row for every status of the model', () => {

@@ -1,5 +1,5 @@
-import { pause, play, refresh } from 'ionicons/icons';
-import { ConnectionHealth, DownloadStatus, type DownloadTask } from '../models/download_task';
+import { open, pause, play, refresh } from 'ionicons/icons';
+import { ConnectionHealth, DownloadStatus, MediaKind, type DownloadTask } from '../models/download_task';
 import { DownloadEngineService } from '../services/download_engine_service';
 
 /** What the card shows for a task, as plain values, so every visible rule can be checked on its own. */
@@ -11,10 +11,15 @@ export const FALLBACK_ERROR_TEXT = 'This download could not be completed';
 const ENDED_BADLY = new Set([DownloadStatus.failed, DownloadStatus.cancelled]);
 const MOVING = new Set([DownloadStatus.downloading, DownloadStatus.finalizing, DownloadStatus.exporting, DownloadStatus.verifying]);
 
+/** A finished file is played when it is audio or video, and opened otherwise (a subtitle file, a PDF). */
+export function finishedActionLabel(task: DownloadTask): 'Play' | 'Open' {
+  return task.mediaKind === MediaKind.video || task.mediaKind === MediaKind.audio ? 'Play' : 'Open';
+}
+
 /** The label of the swipe towards the primary action; a queued task reads "Resume" here and "Start" on its button. */
 export function _primaryLabel(task: DownloadTask): string {
   const s = task.status;
-  if (s === DownloadStatus.completed) return 'Play';
+  if (s === DownloadStatus.completed) return finishedActionLabel(task);
   if (ENDED_BADLY.has(s)) return 'Retry';
   if (s === DownloadStatus.paused || s === DownloadStatus.queued) return 'Resume';
   return 'Pause';
@@ -22,13 +27,16 @@ export function _primaryLabel(task: DownloadTask): string {
 
 export function _primaryIcon(task: DownloadTask): string {
   const label = _primaryLabel(task);
-  return label === 'Retry' ? refresh : label === 'Pause' ? pause : play;
+  return label === 'Retry' ? refresh : label === 'Pause' ? pause : label === 'Open' ? open : play;
 }
 
 /** The pill button by status: its icon, label and colour. */
 export function _primaryButton(task: DownloadTask): { icon: string; label: string; tone: CardTone } {
   const s = task.status;
-  if (s === DownloadStatus.completed) return { icon: play, label: 'Play', tone: 'green' };
+  if (s === DownloadStatus.completed) {
+    const label = finishedActionLabel(task);
+    return { icon: label === 'Open' ? open : play, label, tone: 'green' };
+  }
   if (ENDED_BADLY.has(s)) return { icon: refresh, label: 'Retry', tone: 'red' };
   if (s === DownloadStatus.paused) return { icon: play, label: 'Resume', tone: 'amber' };
   if (s === DownloadStatus.queued) return { icon: play, label: 'Start', tone: 'accent' };
