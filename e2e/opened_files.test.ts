@@ -64,7 +64,7 @@ describe('opening a downloaded file that carries a script, renamed to .html', ()
   it('a file no signature tells goes to the browser\'s downloads under its name, and runs nothing', async () => {
     const page = await downloadedAndRenamed('/page.mp4', 'Notes', 'mp4');
     const saved = page.waitForEvent('download');
-    await page.getByRole('button', { name: /^Play Notes/ }).click();
+    await page.getByRole('button', { name: /^Open Notes/ }).click();
     expect((await saved).suggestedFilename()).toBe('Notes.html');
     await downloadsPage(page).toast("This kind of file cannot be shown in the browser, so it went to the browser's downloads");
     expect(browser.context.pages()).toHaveLength(1);
@@ -74,7 +74,7 @@ describe('opening a downloaded file that carries a script, renamed to .html', ()
   it('a picture with a script after its header opens as the picture it is, and runs nothing', async () => {
     const page = await downloadedAndRenamed('/picture.jpg', 'Holiday', 'jpg');
     const opened = page.context().waitForEvent('page');
-    await page.getByRole('button', { name: /^Play Holiday/ }).click();
+    await page.getByRole('button', { name: /^Open Holiday/ }).click();
     const tab = await opened;
     await tab.waitForLoadState();
     expect(tab.url()).toMatch(/^blob:/);
