@@ -214,6 +214,19 @@ export function formatDuration(seconds: number): string {
   return `${pad2(minutes)}:${pad2(secs)}`;
 }
 
+/** The shared collections a gallery file can be filed in, each with the app's "Kestrum" folder. */
+export type GalleryCollection = 'Movies' | 'Music' | 'Pictures' | 'Download';
+
+/** Where one download goes instead of where the settings send downloads (see save_destination.ts). */
+export interface SaveDestination {
+  /** The shared gallery, or the app's own storage. */
+  readonly area: 'gallery' | 'app';
+  /** Gallery only: the collection; none means the one of the file's kind. */
+  readonly collection?: GalleryCollection;
+  /** A folder inside the Kestrum folder (of the collection, or of the file's kind in app storage). */
+  readonly folder?: string;
+}
+
 export interface DownloadTaskFields {
   id: string;
   url: string;
@@ -246,6 +259,10 @@ export interface DownloadTaskFields {
   startedOver?: boolean;
   /** When an automatic retry is due (the queue clock's milliseconds); never stored. */
   retryAt?: number;
+  /** Where this download goes instead of where the settings send downloads. */
+  saveTo?: SaveDestination;
+  /** The item of a playlist link this download is, for an item without a link of its own. */
+  playlistItem?: number;
 }
 
 export interface DownloadTaskChanges {
@@ -303,6 +320,8 @@ export class DownloadTask {
   readonly canResume: boolean | undefined;
   readonly startedOver: boolean;
   readonly retryAt: number | undefined;
+  readonly saveTo: SaveDestination | undefined;
+  readonly playlistItem: number | undefined;
 
   constructor(f: DownloadTaskFields) {
     this.id = f.id;
@@ -333,6 +352,8 @@ export class DownloadTask {
     this.canResume = f.canResume;
     this.startedOver = f.startedOver ?? false;
     this.retryAt = f.retryAt;
+    this.saveTo = f.saveTo;
+    this.playlistItem = f.playlistItem !== undefined && Number.isInteger(f.playlistItem) && f.playlistItem > 0 ? f.playlistItem : undefined;
     Object.freeze(this);
   }
 
@@ -392,6 +413,8 @@ export class DownloadTask {
       canResume: this.canResume,
       startedOver: this.startedOver,
       retryAt: this.retryAt,
+      saveTo: this.saveTo,
+      playlistItem: this.playlistItem,
     };
   }
 

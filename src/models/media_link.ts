@@ -1,5 +1,6 @@
 import type { ConnectionFault } from './connection_problems';
 import { formatBytes } from './download_task';
+import { NO_EXTRAS, type MediaExtras } from './media_extras';
 
 /** A platform that links are recognised for; the order of `values` is the matching priority. */
 export class SupportedPlatform {
@@ -157,6 +158,8 @@ export interface MediaLinkInfoFields {
   imageFormats?: readonly StreamFormat[];
   /** Set on a fallback result: why the server's answer is missing. */
   serverProblem?: AnalysisProblem;
+  /** Description, tags, subtitles and the items of a playlist, as the server told them. */
+  extras?: MediaExtras;
 }
 
 export interface MediaLinkInfoChanges {
@@ -171,6 +174,7 @@ export interface MediaLinkInfoChanges {
   audioFormats?: readonly StreamFormat[];
   imageFormats?: readonly StreamFormat[];
   serverProblem?: AnalysisProblem;
+  extras?: MediaExtras;
   clearDuration?: boolean;
   clearFileSize?: boolean;
 }
@@ -190,6 +194,7 @@ export class MediaLinkInfo {
   readonly audioFormats: readonly StreamFormat[];
   readonly imageFormats: readonly StreamFormat[];
   readonly serverProblem: AnalysisProblem | undefined;
+  readonly extras: MediaExtras;
 
   constructor(f: MediaLinkInfoFields) {
     this.url = f.url;
@@ -203,6 +208,7 @@ export class MediaLinkInfo {
     this.audioFormats = Object.freeze([...f.audioFormats]);
     this.imageFormats = Object.freeze([...(f.imageFormats ?? [])]);
     this.serverProblem = f.serverProblem;
+    this.extras = f.extras ?? NO_EXTRAS;
     Object.freeze(this);
   }
 
@@ -220,6 +226,7 @@ export class MediaLinkInfo {
       audioFormats: c.audioFormats ?? this.audioFormats,
       imageFormats: c.imageFormats ?? this.imageFormats,
       serverProblem: c.serverProblem ?? this.serverProblem,
+      extras: c.extras ?? this.extras,
     });
   }
 

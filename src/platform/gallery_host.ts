@@ -1,4 +1,5 @@
 import { MediaKind, MediaKinds } from '../models/download_task';
+import { cleanFolderName, collectionOf, GALLERY_COLLECTIONS, galleryRelativePath } from '../models/save_destination';
 import { sniffMediaKind } from '../services/download_engine/validation';
 import { baseName, joinPath, type FileSystem } from './file_system';
 import { GALLERY_CHANNEL, NOT_IMPLEMENTED, PlatformException, type MethodArguments, type MethodChannel } from './method_channel';
@@ -56,7 +57,21 @@ const MIME_TYPES: Readonly<Record<string, string>> = {
   m4v: 'video/x-m4v', '3gp': 'video/3gpp', mp3: 'audio/mpeg', m4a: 'audio/mp4', wav: 'audio/wav', flac: 'audio/flac',
   aac: 'audio/aac', ogg: 'audio/ogg', opus: 'audio/opus', jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png',
   webp: 'image/webp', gif: 'image/gif', bmp: 'image/bmp', pdf: 'application/pdf',
+  avif: 'image/avif', vtt: 'text/vtt', srt: 'application/x-subrip', json: 'application/json',
 };
+
+/**
+ * Where a file is filed: the relative path asked for (a collection's Kestrum folder, or a folder in
+ * it) when that collection takes files of its kind, else the same folder in its kind's collection,
+ * as Android's media store refuses a kind outside its collections. No path asked: its kind's folder.
+ */
+export function sharedFolderFor(kind: MediaKind, relativePath: string | undefined): string {
+  const m = /^([^/]+)\/Kestrum(?:\/(.*))?$/.exec(relativePath ?? '');
+  const collection = GALLERY_COLLECTIONS.find((c) => c === m?.[1]);
+  if (!m || !collection) return SHARED_FOLDERS[kind];
+  const folder = cleanFolderName(m[2] ?? '');
+  return galleryRelativePath({ area: 'gallery', collection: collectionOf({ area: 'gallery', collection }, kind), ...(folder ? { folder } : {}) }, kind);
+}
 
 /** The media kinds whose collections check that a file's bytes match its name. */
 const CHECKED_KINDS = new Set([MediaKind.video, MediaKind.audio, MediaKind.image]);
@@ -151,7 +166,7 @@ export class GalleryHost implements MethodChannel {
       throw new PlatformException('MEDIA_MISMATCH', `MEDIA_MISMATCH: ${name} holds ${sniffed} data, not ${kind}`);
     }
 
-    const folder = joinPath(await this.sharedRoot(), SHARED_FOLDERS[kind]);
+    const folder = joinPath(await this.sharedRoot(), sharedFolderFor(kind, text(args, 'relativePath')));
     await this.fs.mkdir(folder);
     const target = await this.freeName(folder, name);
     await this.fs.copy(source, target);

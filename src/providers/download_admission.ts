@@ -1,7 +1,9 @@
 import { DownloadPriority, DownloadStatus, DownloadTask } from '../models/download_task';
 import type { AppSettings } from '../services/app_settings_service';
 import { normalizeUrl } from '../services/clipboard_download_service/link_recognition';
-import { extractFileName, isAudioFormat, unusedFileName } from './download_naming';
+import type { SaveDestination } from '../models/save_destination';
+import { DownloadEngineService } from '../services/download_engine/download_engine_service';
+import { clipToLength, extractFileName, isAudioFormat, unusedFileName } from './download_naming';
 import type { QueueClock } from './queue_core';
 
 export enum AddDownloadResult {
@@ -17,14 +19,24 @@ export interface AddDownloadOptions {
   title?: string;
   thumbnailUrl?: string;
   durationSeconds?: number;
+  /** The name the user chose for the file; the title's or the link's otherwise. */
+  fileName?: string;
+  /** Where this download goes, when not where the settings send downloads. */
+  saveTo?: SaveDestination;
+  /** The item of a playlist link, for an item that has no link of its own. */
+  playlistItem?: number;
 }
 
-/** The first task, failed and cancelled ones aside, of the same normalised link, format and quality. */
+/**
+ * The first task, failed and cancelled ones aside, of the same normalised link, format and
+ * quality, and the same item of it (the items of one page share its link).
+ */
 export function findDuplicate(
   tasks: readonly DownloadTask[],
   url: string,
   format: string,
   quality: string,
+  playlistItem?: number,
 ): DownloadTask | undefined {
   const link = normalizeUrl(url);
   const f = format.toLowerCase();
@@ -35,8 +47,18 @@ export function findDuplicate(
       t.status !== DownloadStatus.cancelled &&
       t.fileFormat.toLowerCase() === f &&
       t.resolution.toLowerCase() === q &&
+      t.playlistItem === playlistItem &&
       normalizeUrl(t.url) === link,
   );
+}
+
+/** The file name a chosen name makes: cleaned for the disk, ending in the format's extension. */
+export function chosenFileName(name: string, format: string): string | undefined {
+  const extension = `.${format.toLowerCase()}`;
+  const trimmed = name.trim();
+  const stem = trimmed.toLowerCase().endsWith(extension) ? trimmed.slice(0, -extension.length) : trimmed;
+  const cleaned = DownloadEngineService.sanitizeFileName(stem.trim());
+  return cleaned.replace(/_/g, '').length > 0 ? `${clipToLength(cleaned)}${extension}` : undefined;
 }
 
 /** Microsecond task ids; two tasks added within the same microsecond still get two ids. */
@@ -72,7 +94,8 @@ export function admit(
 ): Admission {
   const format = options.format ?? 'mp4';
   const quality = options.quality ?? (isAudioFormat(format) ? 'best' : settings.defaultVideoQuality);
-  const duplicate = findDuplicate(tasks, url, format, quality);
+  const item = options.playlistItem !== undefined && Number.isInteger(options.playlistItem) && options.playlistItem > 0 ? options.playlistItem : undefined;
+  const duplicate = findDuplicate(tasks, url, format, quality, item);
   if (duplicate && (duplicate.status.isActive || duplicate.status === DownloadStatus.paused)) {
     return { result: AddDownloadResult.alreadyDownloading };
   }
@@ -80,7 +103,7 @@ export function admit(
   const task = new DownloadTask({
     id: id(),
     url,
-    fileName: unusedFileName(extractFileName(url, format, options.title, new Date(now)), tasks),
+    fileName: unusedFileName((options.fileName && chosenFileName(options.fileName, format)) || extractFileName(url, format, options.title, new Date(now)), tasks),
     title: options.title ?? '',
     fileFormat: format.toUpperCase(),
     resolution: quality,
@@ -90,6 +113,8 @@ export function admit(
     thumbnailUrl: options.thumbnailUrl,
     durationSeconds: options.durationSeconds,
     createdAt: new Date(now),
+    saveTo: options.saveTo,
+    playlistItem: item,
   });
   return { result: AddDownloadResult.queued, task };
 }

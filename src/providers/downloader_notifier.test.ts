@@ -142,6 +142,40 @@ describe('admission', () => {
     expect(queue.state.map((t) => t.fileName)).toEqual([`${'x'.repeat(58)}🎬.mp4`, `${'x'.repeat(59)}.mp4`]);
   });
 
+  it('takes the items of one playlist link as downloads of their own, each once', async () => {
+    const { queue } = await start({ maxTasksWifi: 0 });
+    const page = 'https://www.instagram.com/p/carousel/';
+    const added = [1, 2, 3, 2].map((item) => queue.addDownload(page, { format: 'mp4', quality: 'best', title: 'Post', playlistItem: item }));
+    expect(added).toEqual([AddDownloadResult.queued, AddDownloadResult.queued, AddDownloadResult.queued, AddDownloadResult.alreadyDownloading]);
+    // The page itself, asked for as a whole, is none of its items.
+    expect(queue.addDownload(page, { format: 'mp4', quality: 'best', title: 'Post' })).toBe(AddDownloadResult.queued);
+    expect(queue.state.map((t) => [t.playlistItem, t.fileName])).toEqual([
+      [undefined, 'Post_(4).mp4'],
+      [3, 'Post_(3).mp4'],
+      [2, 'Post_(2).mp4'],
+      [1, 'Post.mp4'],
+    ]);
+  });
+
+  it.each([
+    ['a name without its extension', 'Road trip', 'mp4', 'Road_trip.mp4'],
+    ['a name with it, in any case', 'Road trip.MP4', 'mp4', 'Road_trip.mp4'],
+    ['another extension, kept as part of the name', 'mix.wav', 'mp3', 'mix.wav.mp3'],
+    ['characters a disk refuses', 'a/b: c?', 'mp4', 'a_b__c_.mp4'],
+    ['a name of spaces only: the title instead', '   ', 'mp4', 'Title.mp4'],
+  ])('names a file by the name chosen for it: %s', async (_name, chosen, format, fileName) => {
+    const { queue } = await start({ maxTasksWifi: 0 });
+    queue.addDownload(`https://www.youtube.com/watch?v=named${++linkCounter}`, { format, title: 'Title', fileName: chosen });
+    expect(queue.state[0]!.fileName).toBe(fileName);
+  });
+
+  it('keeps a chosen name another task has from being shared: the next free one', async () => {
+    const { queue } = await start({ maxTasksWifi: 0 });
+    queue.addDownload('https://www.youtube.com/watch?v=first', { format: 'mp4', fileName: 'Trip' });
+    queue.addDownload('https://www.youtube.com/watch?v=second', { format: 'mp4', fileName: 'Trip' });
+    expect(queue.state.map((t) => t.fileName)).toEqual(['Trip_(2).mp4', 'Trip.mp4']);
+  });
+
   it('gives every task its own id even when added within the same microsecond', async () => {
     const { queue } = await start({ maxTasksWifi: 0 });
     for (let i = 0; i < 20; i++) queue.addDownload(`https://www.youtube.com/watch?v=n${i}`);

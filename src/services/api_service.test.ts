@@ -137,6 +137,61 @@ describe('analyzeUrl', () => {
     await expect(service().analyzeUrl(LINK)).rejects.toBeInstanceOf(WireFormatError);
   });
 
+  it('reads what the page says, its subtitle tracks and a playlist\'s entries into the media record', async () => {
+    const extras = {
+      description: '  A talk about boxes.  ',
+      tags: ['talks', '', 'boxes'],
+      uploadDate: '2024-03-14',
+      subtitles: [{ language: 'en', name: 'English', automatic: false }, { language: 'de', name: null, automatic: true }, { language: '', name: 'x', automatic: false }],
+      playlist: {
+        title: 'Talks',
+        count: 2,
+        total: 40,
+        entries: [
+          { item: 1, title: 'One', duration: '1:05', seconds: 65, thumbnail: 'https://i/1.jpg', url: 'https://www.youtube.com/watch?v=1' },
+          { item: 2, title: ' ', duration: null, seconds: null, thumbnail: 'data:x', url: null },
+        ],
+      },
+    };
+    server.on('POST', '/api/analyze', () => json(analysisAnswer(extras)));
+    const info = (await service().analyzeUrl(LINK)).toMediaLinkInfo();
+    expect(info.extras).toEqual({
+      description: 'A talk about boxes.',
+      tags: ['talks', 'boxes'],
+      uploadDate: '2024-03-14',
+      subtitles: [
+        { language: 'en', name: 'English', automatic: false },
+        { language: 'de', name: undefined, automatic: true },
+      ],
+      playlist: {
+        title: 'Talks',
+        total: 40,
+        entries: [
+          { item: 1, title: 'One', durationSeconds: 65, thumbnailUrl: 'https://i/1.jpg', url: 'https://www.youtube.com/watch?v=1' },
+          { item: 2, title: 'Item 2', durationSeconds: undefined, thumbnailUrl: undefined, url: undefined },
+        ],
+      },
+    });
+  });
+
+  it('gives no extras for an answer of an older server', async () => {
+    server.on('POST', '/api/analyze', () => json(analysisAnswer({})));
+    const info = (await service().analyzeUrl(LINK)).toMediaLinkInfo();
+    expect(info.extras).toEqual({ description: undefined, tags: [], uploadDate: undefined, subtitles: [], playlist: undefined });
+  });
+
+  it.each([
+    ['tags that are one text', { tags: 'a, b' }],
+    ['a tag that is a number', { tags: ['a', 2] }],
+    ['"subtitles" that is an object', { subtitles: { en: true } }],
+    ['a track whose "automatic" is a text', { subtitles: [{ language: 'en', automatic: 'no' }] }],
+    ['entries that are not a list', { playlist: { title: 'P', entries: {} } }],
+    ['an entry whose place is a text', { playlist: { title: 'P', entries: [{ item: '1', title: 'x' }] } }],
+  ])('rejects an answer with %s', async (_name, members) => {
+    server.on('POST', '/api/analyze', () => json(analysisAnswer(members)));
+    await expect(service().analyzeUrl(LINK)).rejects.toBeInstanceOf(WireFormatError);
+  });
+
   it('reads text that is not JSON as a body of the wrong type', async () => {
     server.on('POST', '/api/analyze', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<html>' }));
     await expect(service().analyzeUrl(LINK)).rejects.toBeInstanceOf(WireFormatError);
@@ -251,6 +306,23 @@ describe('getDownloadUrl', () => {
       "https://api.example/api/download?url=u&format=mp3&quality=320kbps&directUrl=https%3A%2F%2Fcdn%2Fx(1)!*'~.mp3",
     );
     expect(api.getDownloadUrl('u', 'mp4', 'best', '')).toBe('https://api.example/api/download?url=u&format=mp4&quality=best&directUrl=');
+  });
+
+  it.each([
+    ['a playlist item', { item: 4 }, 'url=u&format=mp4&quality=720p&item=4'],
+    ['the tags of a song', { title: 'Säng & Co', cover: 'https://i/c.jpg?s=1' }, 'url=u&format=mp4&quality=720p&title=S%C3%A4ng%20%26%20Co&cover=https%3A%2F%2Fi%2Fc.jpg%3Fs%3D1'],
+    ['nothing', {}, 'url=u&format=mp4&quality=720p'],
+  ])('adds %s after the three members', (_name, extras, query) => {
+    expect(service('https://api.example').getDownloadUrl('u', 'mp4', '720p', undefined, extras)).toBe(`https://api.example/api/download?${query}`);
+  });
+
+  it('builds the thumbnail relay and subtitle addresses the server takes', () => {
+    const api = service('https://api.example');
+    expect(api.getThumbnailUrl('https://i/t.webp?x=1&y=2')).toBe('https://api.example/api/thumbnail?url=https%3A%2F%2Fi%2Ft.webp%3Fx%3D1%26y%3D2');
+    expect(api.getSubtitleUrl('https://v/w?a=1', { language: 'pt-BR', automatic: true }, 'srt', 3)).toBe(
+      'https://api.example/api/subtitle?url=https%3A%2F%2Fv%2Fw%3Fa%3D1&lang=pt-BR&format=srt&auto=1&item=3',
+    );
+    expect(api.getSubtitleUrl('u', { language: 'en', automatic: false }, 'vtt')).toBe('https://api.example/api/subtitle?url=u&lang=en&format=vtt');
   });
 
   it('follows the base address in force', () => {

@@ -4,6 +4,8 @@ import { HttpClientError, type HttpClient, type HttpClientFactory } from '../pla
 import type { KeyValueStore } from '../platform/key_value_store';
 import type { DiagnoseConnection } from './connection_diagnosis';
 import { readDirectSource, readOffers, type DirectMediaSource, type DownloadOffer } from './direct_media_wire';
+import { NO_EXTRAS, type MediaExtras } from '../models/media_extras';
+import { readMediaExtras } from './media_extras_wire';
 import { jsonObject, member, optionalBoolean, optionalNumber, optionalText, WireFormatError, type JsonObject } from './wire_json';
 
 export { WireFormatError } from './wire_json';
@@ -129,16 +131,48 @@ export class KestrumApiService {
    * The server's download address for a link, built without a request. Values are encoded as
    * URI components; "directUrl" is added whenever one is passed, even an empty one.
    */
-  getDownloadUrl(url: string, format: string, quality: string, directUrl?: string): string {
+  getDownloadUrl(url: string, format: string, quality: string, directUrl?: string, extras: DownloadAddressExtras = {}): string {
     const members: Array<[string, string]> = [
       ['url', url],
       ['format', format],
       ['quality', quality],
     ];
     if (directUrl !== undefined && directUrl !== null) members.push(['directUrl', directUrl]);
-    const query = members.map(([name, value]) => `${name}=${encodeUriComponentStrict(value)}`).join('&');
-    return `${this.baseUrl}/api/download?${query}`;
+    if (extras.item !== undefined) members.push(['item', String(extras.item)]);
+    if (extras.title) members.push(['title', extras.title]);
+    if (extras.cover) members.push(['cover', extras.cover]);
+    return `${this.baseUrl}/api/download?${queryOf(members)}`;
   }
+
+  /** The server's relay of a preview image a browser may not read from its own site. */
+  getThumbnailUrl(imageUrl: string): string {
+    return `${this.baseUrl}/api/thumbnail?${queryOf([['url', imageUrl]])}`;
+  }
+
+  /** The server's address of one subtitle track of a link, as SRT or VTT. */
+  getSubtitleUrl(url: string, track: { language: string; automatic: boolean }, format: 'srt' | 'vtt', item?: number): string {
+    const members: Array<[string, string]> = [
+      ['url', url],
+      ['lang', track.language],
+      ['format', format],
+    ];
+    if (track.automatic) members.push(['auto', '1']);
+    if (item !== undefined) members.push(['item', String(item)]);
+    return `${this.baseUrl}/api/subtitle?${queryOf(members)}`;
+  }
+}
+
+/** What a download address may carry besides the link and the format: a playlist's item, and an audio file's tags. */
+export interface DownloadAddressExtras {
+  /** The item of a playlist link, from 1. */
+  item?: number;
+  /** The title and the cover picture's address that an MP3 or M4A is tagged with. */
+  title?: string;
+  cover?: string;
+}
+
+function queryOf(members: ReadonlyArray<[string, string]>): string {
+  return members.map(([name, value]) => `${name}=${encodeUriComponentStrict(value)}`).join('&');
 }
 
 /**
@@ -239,6 +273,8 @@ export class AnalyzeResult {
     readonly problem: AnalysisProblem | undefined = undefined,
     /** The exact size, when the server gives it beside the rounded "filesize" text. */
     readonly filesizeBytes: number | undefined = undefined,
+    /** Description, tags, upload day, subtitle tracks and a playlist's entries. */
+    readonly extras: MediaExtras = NO_EXTRAS,
   ) {}
 
   static failed(url: string, problem?: AnalysisProblem): AnalyzeResult {
@@ -259,7 +295,8 @@ export class AnalyzeResult {
     const formats = VideoRendition.listFrom(member(body, 'formats'));
     const source = readDirectSource(body);
     const offers = readOffers(body);
-    return new AnalyzeResult(true, url, platform, type, title, duration, thumbnail, uploader, filesize, formats, offers, source, undefined, exactBytes(body));
+    const extras = readMediaExtras(body);
+    return new AnalyzeResult(true, url, platform, type, title, duration, thumbnail, uploader, filesize, formats, offers, source, undefined, exactBytes(body), extras);
   }
 
   /** The platform the server named, by exact lower-case name; anything else is `other`. */
@@ -280,6 +317,7 @@ export class AnalyzeResult {
       fileSize: this.filesizeBytes ?? parseSize(this.filesize),
       videoFormats: [],
       audioFormats: [],
+      extras: this.extras,
     });
   }
 }

@@ -116,6 +116,7 @@ const NUMERIC_COLUMNS = new Set<string>([
   'createdAt',
   'completedAt',
   'durationSeconds',
+  'playlistItem',
 ]);
 
 const historyRowSchema = z

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConnectionHealth, DownloadPriority, DownloadStatus, DownloadTask } from '../models/download_task';
 import { nodeSqlDatabaseFactory } from '../platform/node/node_sql_database';
 import type { SqlDatabase, SqlDatabaseFactory, SqlValue } from '../platform/sql_database';
-import { DownloadHistoryDb, HISTORY_COLUMNS, HISTORY_DB_FILE } from './download_history_db';
+import { DownloadHistoryDb, HISTORY_COLUMNS, HISTORY_DB_FILE, HISTORY_DB_VERSION } from './download_history_db';
 
 /** The real factory, with every statement the history sends written down. */
 function recordingFactory(log: Array<{ sql: string; params: readonly SqlValue[] }>): SqlDatabaseFactory {
@@ -41,13 +41,15 @@ const V2_COLUMNS = `${V1_COLUMNS}, receivedBytes INTEGER DEFAULT 0, directUrl TE
   filePath TEXT DEFAULT ''`;
 const V3_COLUMNS = `${V2_COLUMNS}, title TEXT DEFAULT '', thumbnailUrl TEXT DEFAULT '', durationSeconds INTEGER DEFAULT 0,
   averageSpeed INTEGER DEFAULT 0, priority INTEGER DEFAULT 2`;
+const V4_COLUMNS = `${V3_COLUMNS}, mediaStoreUri TEXT DEFAULT '', thumbnailPath TEXT DEFAULT '', errorCode TEXT DEFAULT ''`;
 
 /** Writes a database file as an older version of the app left it. */
-function writeOldDatabase(path: string, version: 1 | 2 | 3) {
+function writeOldDatabase(path: string, version: 1 | 2 | 3 | 4 | 5) {
   const db = new Database(path);
-  const columns = { 1: V1_COLUMNS, 2: V2_COLUMNS, 3: V3_COLUMNS }[version];
+  const columns = { 1: V1_COLUMNS, 2: V2_COLUMNS, 3: V3_COLUMNS, 4: V4_COLUMNS, 5: V4_COLUMNS }[version];
   db.exec(`CREATE TABLE downloads (${columns})`);
-  if (version === 3) db.exec('CREATE INDEX idx_downloads_createdAt ON downloads (createdAt DESC)');
+  if (version >= 3) db.exec('CREATE INDEX idx_downloads_createdAt ON downloads (createdAt DESC)');
+  if (version === 5) db.exec('CREATE TABLE media_flags (path TEXT PRIMARY KEY, isFavorite INTEGER NOT NULL DEFAULT 0, isVaulted INTEGER NOT NULL DEFAULT 0, changedAt INTEGER NOT NULL DEFAULT 0)');
   const insert = db.prepare(
     'INSERT INTO downloads (id, url, fileName, fileFormat, resolution, sizeBytes, progress, status, createdAt, completedAt) VALUES (?,?,?,?,?,?,?,?,?,?)',
   );
@@ -97,6 +99,8 @@ function sampleTask(overrides: Partial<ConstructorParameters<typeof DownloadTask
     errorCode: 'NETWORK_ERROR',
     createdAt: new Date(1_734_650_000_123),
     completedAt: new Date(1_734_650_900_000),
+    saveTo: { area: 'app', folder: 'Trips' },
+    playlistItem: 3,
     ...overrides,
   });
 }
@@ -116,21 +120,21 @@ afterEach(async () => {
 });
 
 describe('opening', () => {
-  it('creates version 5 with the table and its index on a new install', async () => {
+  it('creates the current version with the table and its index on a new install', async () => {
     expect(await DownloadHistoryDb.getAll()).toEqual([]);
     const info = tableInfo(join(dir, HISTORY_DB_FILE));
-    expect(info.version).toBe(5);
+    expect(info.version).toBe(HISTORY_DB_VERSION);
     expect(info.columns).toEqual([...HISTORY_COLUMNS]);
     expect(info.indexes).toContain('idx_downloads_createdAt');
   });
 
-  it.each([1, 2, 3] as const)('upgrades a version %d file, keeping its rows', async (version) => {
+  it.each([1, 2, 3, 4, 5] as const)('upgrades a version %d file, keeping its rows', async (version) => {
     const path = join(dir, HISTORY_DB_FILE);
     writeOldDatabase(path, version);
 
     const tasks = await DownloadHistoryDb.getAll();
     const info = tableInfo(path);
-    expect(info.version).toBe(5);
+    expect(info.version).toBe(HISTORY_DB_VERSION);
     expect([...info.columns].sort()).toEqual([...HISTORY_COLUMNS].sort());
     expect(info.indexes).toContain('idx_downloads_createdAt');
 
@@ -147,9 +151,19 @@ describe('opening', () => {
     expect(two!.priority).toBe(version >= 3 ? DownloadPriority.highest : DownloadPriority.normal);
     expect(two!.mediaStoreUri).toBeUndefined();
     expect(two!.errorCode).toBeUndefined();
+    // Rows from before a download could have its own place or be one item of a playlist.
+    expect(two!.saveTo).toBeUndefined();
+    expect(two!.playlistItem).toBeUndefined();
 
     const upgrades = log.filter((l) => l.sql.startsWith('ALTER') || l.sql.startsWith('CREATE INDEX'));
-    expect(upgrades).toHaveLength({ 1: 13, 2: 9, 3: 3 }[version]);
+    expect(upgrades).toHaveLength({ 1: 15, 2: 11, 3: 5, 4: 2, 5: 2 }[version]);
+
+    // The upgraded file keeps what the new columns hold.
+    await DownloadHistoryDb.save(sampleTask({ id: '300', saveTo: { area: 'gallery', collection: 'Music', folder: 'Live sets' }, playlistItem: 7 }));
+    await DownloadHistoryDb.reset();
+    const three = (await DownloadHistoryDb.getAll()).find((t) => t.id === '300');
+    expect(three?.saveTo).toEqual({ area: 'gallery', collection: 'Music', folder: 'Live sets' });
+    expect(three?.playlistItem).toBe(7);
   });
 
   it('finishes an upgrade whose columns were partly added before', async () => {
@@ -237,6 +251,27 @@ describe('rows and tasks', () => {
     expect(r.durationSeconds).toBeUndefined();
     expect(r.progress).toBe(1);
     expect(byId.get('x')!.status).toBe(DownloadStatus.queued);
+  });
+
+  it.each([
+    ['gallery:Music/Live sets', { area: 'gallery', collection: 'Music', folder: 'Live sets' }],
+    ['gallery:Pictures', { area: 'gallery', collection: 'Pictures' }],
+    ['gallery:', { area: 'gallery' }],
+    ['app:Trips', { area: 'app', folder: 'Trips' }],
+    ['app:', { area: 'app' }],
+    // A folder that would climb out of the Kestrum folder keeps only what is safe of its name.
+    ['app:../../etc', { area: 'app', folder: '_.._etc' }],
+    ['gallery:Movies/a/b', { area: 'gallery', collection: 'Movies', folder: 'a_b' }],
+    ['cloud:x', undefined],
+    ['', undefined],
+  ])('reads a stored place %j', async (stored, destination) => {
+    await DownloadHistoryDb.getAll();
+    const db = new Database(join(dir, HISTORY_DB_FILE));
+    db.prepare("INSERT INTO downloads (id, url, fileName, saveTo, playlistItem) VALUES ('p', 'u', 'f.mp4', ?, -2)").run(stored);
+    db.close();
+    const [task] = await DownloadHistoryDb.getAll();
+    expect(task!.saveTo).toEqual(destination);
+    expect(task!.playlistItem).toBeUndefined();
   });
 
   it('lists newest first', async () => {

@@ -1,8 +1,9 @@
 import { DownloadPriority, DownloadStatus, DownloadTask } from '../models/download_task';
+import { decodeDestination, encodeDestination } from '../models/save_destination';
 import type { SqlDatabase, SqlDatabaseFactory, SqlRow, SqlValue } from '../platform/sql_database';
 
 export const HISTORY_DB_FILE = 'kestrum_downloads.db';
-export const HISTORY_DB_VERSION = 5;
+export const HISTORY_DB_VERSION = 6;
 
 const CREATE_TABLE = `CREATE TABLE downloads (
   id TEXT PRIMARY KEY,
@@ -26,7 +27,9 @@ const CREATE_TABLE = `CREATE TABLE downloads (
   thumbnailPath TEXT DEFAULT '',
   durationSeconds INTEGER DEFAULT 0,
   error TEXT DEFAULT '',
-  errorCode TEXT DEFAULT ''
+  errorCode TEXT DEFAULT '',
+  saveTo TEXT DEFAULT '',
+  playlistItem INTEGER DEFAULT 0
 )`;
 
 const CREATE_INDEX = 'CREATE INDEX idx_downloads_createdAt ON downloads (createdAt DESC)';
@@ -70,6 +73,7 @@ export const UPGRADE_GROUPS: ReadonlyArray<[number, readonly string[]]> = [
     ],
   ],
   [5, [CREATE_MEDIA_FLAGS]],
+  [6, ["ALTER TABLE downloads ADD COLUMN saveTo TEXT DEFAULT ''", 'ALTER TABLE downloads ADD COLUMN playlistItem INTEGER DEFAULT 0']],
 ];
 
 /** Columns in table order; `_toRow` produces exactly these. */
@@ -96,6 +100,8 @@ export const HISTORY_COLUMNS = [
   'durationSeconds',
   'error',
   'errorCode',
+  'saveTo',
+  'playlistItem',
 ] as const;
 
 export interface StoredMediaFlags {
@@ -285,6 +291,8 @@ export class DownloadHistoryDb {
       durationSeconds: task.durationSeconds ?? 0,
       error: task.error ?? '',
       errorCode: task.errorCode ?? '',
+      saveTo: encodeDestination(task.saveTo),
+      playlistItem: task.playlistItem ?? 0,
     };
   }
 
@@ -321,6 +329,8 @@ export class DownloadHistoryDb {
       errorCode: optionalText(row.errorCode),
       createdAt: new Date(int(row.createdAt)),
       completedAt: completed === 0 ? undefined : new Date(completed),
+      saveTo: decodeDestination(optionalText(row.saveTo)),
+      playlistItem: int(row.playlistItem) >= 1 ? int(row.playlistItem) : undefined,
     });
   }
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadStatus } from '../models/download_task';
 import { nodeSqlDatabaseFactory } from '../platform/node/node_sql_database';
-import { DownloadHistoryDb, HISTORY_DB_FILE } from './download_history_db';
+import { DownloadHistoryDb, HISTORY_DB_FILE, HISTORY_DB_VERSION } from './download_history_db';
 
 /** A history file exactly as the version-4 app writes it, with one completed task in it. */
 function writeVersion4File(path: string): void {
@@ -38,7 +38,7 @@ afterEach(async () => {
 });
 
 describe('media flags in the history database', () => {
-  it('a version-4 file gains the flags table at version 5 and keeps its downloads', async () => {
+  it('a version-4 file gains the flags table and keeps its downloads', async () => {
     const path = join(dir, HISTORY_DB_FILE);
     writeVersion4File(path);
 
@@ -49,7 +49,7 @@ describe('media flags in the history database', () => {
 
     await DownloadHistoryDb.reset();
     const raw = new Database(path, { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(5);
+    expect(raw.pragma('user_version', { simple: true })).toBe(HISTORY_DB_VERSION);
     const columns = (raw.prepare('PRAGMA table_info(media_flags)').all() as Array<{ name: string; pk: number }>).map((c) => [c.name, c.pk]);
     expect(columns).toEqual([['path', 1], ['isFavorite', 0], ['isVaulted', 0], ['changedAt', 0]]);
     raw.close();

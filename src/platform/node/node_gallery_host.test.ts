@@ -58,6 +58,20 @@ describe('saveToGallery', () => {
     expect(await host.invokeMethod('mediaStoreStat', { uri: reply.uri })).toEqual({ size: bytes.length, path: reply.path });
   });
 
+  it.each([
+    ['a song into its own folder of Music', 'song.mp3', 'Music/Kestrum/Live sets', 'Music/Kestrum/Live sets'],
+    ['a clip into Download, which takes anything', 'clip.mp4', 'Download/Kestrum', 'Download/Kestrum'],
+    ['a song into Movies, which the store refuses: Music, same folder', 'song.mp3', 'Movies/Kestrum/Trip', 'Music/Kestrum/Trip'],
+    ['a picture into a folder that would climb out', 'photo.jpg', 'Pictures/Kestrum/../../etc', 'Pictures/Kestrum/_.._etc'],
+    ['a path outside the collections: its kind\'s folder', 'clip.mp4', 'DCIM/Camera', 'Movies/Kestrum'],
+    ['a collection without its Kestrum folder', 'clip.mp4', 'Movies', 'Movies/Kestrum'],
+  ])('files %s', async (_name, fixtureName, relativePath, folder) => {
+    const bytes = await fixture(fixtureName);
+    const reply = (await host.invokeMethod<SaveReply>('saveToGallery', { filePath: await source(fixtureName, bytes), relativePath }))!;
+    expect(reply.path).toBe(join(root, 'shared', folder, fixtureName));
+    expect(new Uint8Array(await readFile(reply.path))).toEqual(bytes);
+  });
+
   it('keeps both when the shared folder already has the name, as numbered copies', async () => {
     const clip = await fixture('clip.mp4');
     const first = await save(await source('clip.mp4', clip));

@@ -150,6 +150,7 @@ export async function runAnalysis(
     duration: base.duration ?? direct?.duration,
     fileSize: base.fileSize,
     ...(await formatListsOf(result, toolsPending)),
+    extras: base.extras,
   });
   store(ctx, url, info);
   onStage(AnalysisStage.done);

@@ -2,7 +2,7 @@ import type { MediaKind } from '../../models/download_task';
 import type { FileSystem } from '../../platform/file_system';
 import type { HttpClient, HttpHeaders, ResponseBody } from '../../platform/http_client';
 import type { MethodChannel } from '../../platform/method_channel';
-import type { KestrumApiService } from '../api_service';
+import type { DownloadAddressExtras, KestrumApiService } from '../api_service';
 import type { DiagnoseConnection } from '../connection_diagnosis';
 import type { StorageLocation } from '../app_settings_service';
 import { DownloadRun, type StartDownloadArgs } from './download_run';
@@ -61,8 +61,8 @@ export class DownloadEngineService implements EngineContext {
     if (isTransferringFileSystem(this.fs)) this.transferClient = this.fs.createTransferClient(clientOptions);
   }
 
-  getDownloadUrl(url: string, format: string, quality: string, directUrl?: string): string {
-    return this.api.getDownloadUrl(url, format, quality, directUrl);
+  getDownloadUrl(url: string, format: string, quality: string, directUrl?: string, extras?: DownloadAddressExtras): string {
+    return this.api.getDownloadUrl(url, format, quality, directUrl, extras);
   }
 
   /** One run of one task; it ends with exactly one of the three ending callbacks, or none when cancelled. */
@@ -155,21 +155,22 @@ export class DownloadEngineService implements EngineContext {
     return storage.downloadDir(this);
   }
 
-  directoryFor(name: string): Promise<string> {
-    return storage.directoryFor(this, name);
+  /** The kind folder of a name, or `folder` inside it (a download's own sub-folder). */
+  directoryFor(name: string, folder?: string): Promise<string> {
+    return storage.directoryFor(this, name, folder);
   }
 
-  _pathFor(name: string): Promise<string> {
-    return storage.pathFor(this, name);
+  _pathFor(name: string, folder?: string): Promise<string> {
+    return storage.pathFor(this, name, folder);
   }
 
   static sanitizeFileName(name: string): string {
     return storage.sanitizeFileName(name);
   }
 
-  /** Throws `DownloadFailure`. */
-  publishToGallery(path: string): Promise<PublishedMedia> {
-    return storage.publishToGallery(this, path);
+  /** Throws `DownloadFailure`. `relativePath` is where in the store ("Music/Kestrum/Live"), when not where its kind goes. */
+  publishToGallery(path: string, relativePath?: string): Promise<PublishedMedia> {
+    return storage.publishToGallery(this, path, relativePath);
   }
 
   mediaStoreExists(uri: string | null | undefined): Promise<boolean> {

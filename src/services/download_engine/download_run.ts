@@ -7,6 +7,22 @@ import { _streamToFile, candidateAddresses, candidateHeaders, type StreamStart, 
 import { _validateMediaFile, DownloadFailure, DownloadStop, type RetryFacts } from './validation';
 import { hostForText, serverFaultText, siteFaultText } from '../../models/connection_problems';
 import type { DiagnoseConnection } from '../connection_diagnosis';
+import type { DownloadAddressExtras } from '../api_service';
+import { galleryRelativePath } from '../../models/save_destination';
+
+/** Formats whose files the server tags with a title and a cover, so a music player shows them. */
+const TAGGED_FORMATS = new Set(['mp3', 'm4a']);
+
+/** What the server's download address carries besides the link and the format, for this task. */
+export function addressExtrasOf(task: DownloadTask, format: string): DownloadAddressExtras {
+  const tagged = TAGGED_FORMATS.has(format.toLowerCase());
+  const cover = task.thumbnailUrl && /^https?:\/\//i.test(task.thumbnailUrl) ? task.thumbnailUrl : undefined;
+  return {
+    ...(task.playlistItem !== undefined ? { item: task.playlistItem } : {}),
+    ...(tagged && task.title ? { title: task.title } : {}),
+    ...(tagged && cover ? { cover } : {}),
+  };
+}
 
 /** What `startDownload` is given: the task, the settings and the four callbacks of one run. */
 export interface StartDownloadArgs {
@@ -39,7 +55,7 @@ export interface RunContext extends TransferContext {
   readonly pausedIds: Set<string>;
   /** Which candidate's bytes a task's partial file holds, as far as this session saw them written. */
   readonly partialWriters: Map<string, number>;
-  getDownloadUrl(url: string, format: string, quality: string, directUrl?: string): string;
+  getDownloadUrl(url: string, format: string, quality: string, directUrl?: string, extras?: DownloadAddressExtras): string;
   /** Why an address gave no answer; without it such a failure keeps its catalogue text. */
   readonly diagnose?: DiagnoseConnection;
 }
@@ -175,7 +191,7 @@ export class DownloadRun {
     this.partialPath = `${this.finalPath}.part`;
     const initialSize = task.sizeBytes;
     const addresses = candidateAddresses(
-      ctx.getDownloadUrl(this.args.url, this.args.format, this.args.quality, this.args.directUrl ?? undefined),
+      ctx.getDownloadUrl(this.args.url, this.args.format, this.args.quality, this.args.directUrl ?? undefined, addressExtrasOf(task, this.args.format)),
       this.args.directUrl,
       this.args.url,
     );
@@ -290,8 +306,11 @@ export class DownloadRun {
       this.current = unplaced;
       return this.fail(new DownloadFailure(DownloadErrorCode.storageError, 'Could not save the file to storage'));
     };
+    const destination = task.saveTo;
     let finalPath = this.finalPath;
     try {
+      // A download of its own folder in app storage lands there; the partial file stays where every partial file is.
+      if (destination?.area === 'app' && destination.folder) finalPath = await pathFor(this.ctx, task.fileName, destination.folder);
       // A file at the final name that this task left there itself (a failed publish, a run cut
       // off after its rename) is this run's to replace; any other file is not: take the next free name.
       if (task.filePath !== finalPath && (await isFile(fs, finalPath))) finalPath = await uniquePath(this.ctx, finalPath);
@@ -312,10 +331,11 @@ export class DownloadRun {
 
     let path = finalPath;
     let uri: string | undefined;
-    if (settings.storageLocation === StorageLocation.gallery) {
+    const toGallery = destination ? destination.area === 'gallery' : settings.storageLocation === StorageLocation.gallery;
+    if (toGallery) {
       this.emit({ force: true, status: DownloadStatus.exporting });
       try {
-        const published = await publishToGallery(this.ctx, finalPath);
+        const published = await publishToGallery(this.ctx, finalPath, destination && galleryRelativePath(destination, MediaKinds.fromFileName(baseName(finalPath))));
         path = published.path || finalPath;
         uri = published.uri;
       } catch (error) {

@@ -149,6 +149,20 @@ describe('renameFileAt', () => {
     expect(await exists(`${s.root}/external/Kestrum/Audio/song.mp3`)).toBe(false);
   });
 
+  it.each([
+    ['keeps its own folder', 'Music/Kestrum/Live', 'encore.mp3', 'Music/Kestrum/Live/encore.mp3'],
+    ['keeps its folder in the collection of its new kind', 'Music/Kestrum/Live', 'encore.mp4', 'Movies/Kestrum/Live/encore.mp4'],
+    ['stays in Download, which takes anything', 'Download/Kestrum', 'encore.mp4', 'Download/Kestrum/encore.mp4'],
+  ])('a gallery file of a folder of its own, renamed, %s', async (_name, folder, to, landed) => {
+    const s = await engine();
+    const first = await s.engine.publishToGallery(await privateFile(s, 'set.mp3'), folder);
+    expect(first.path).toBe(`${s.root}/shared/${folder}/set.mp3`);
+    const result = await s.engine.renameFileAt(first.path!, to, first.uri, FileCollision.fail);
+    expect(result.path).toBe(`${s.root}/shared/${landed}`);
+    expect(await readFile(result.path!, 'utf8')).toBe(neutral('set.mp3'));
+    expect(await exists(first.path!)).toBe(false);
+  });
+
   it('raises the publish failure as its text and leaves the old entry and no stray copy', async () => {
     const s = await engine();
     const old = await published(s, 'clip.mp4', (await readFile('test/fixtures/media/clip.mp4')).toString('latin1'));

@@ -1,3 +1,5 @@
+import { MediaKinds } from '../../models/download_task';
+import { galleryRelativePath } from '../../models/save_destination';
 import { StorageLocation } from '../app_settings_service';
 import type { EngineContext } from './ports';
 import { downloadDir, isFile, pathFor, publishToGallery, PublishedMedia, sanitizeFileName } from './storage';
@@ -109,6 +111,20 @@ export async function deleteFileAt(
   return false;
 }
 
+/** The folder of a shared file below the shared storage root ("Music/Kestrum/Live"); undefined elsewhere. */
+async function sharedFolderOf(ctx: EngineContext, path: string): Promise<string | undefined> {
+  try {
+    const root = (await ctx.fs.directories()).sharedStorage.replace(/\/+$/, '');
+    if (!root || !path.startsWith(`${root}/`)) return undefined;
+    const rest = path.slice(root.length + 1);
+    const slash = rest.lastIndexOf('/');
+    return slash > 0 ? rest.slice(0, slash) : undefined;
+  } catch {
+    // Without shared storage the host files it by its kind, as before.
+    return undefined;
+  }
+}
+
 /** Renames a saved file; a published file is re-published under the new name. */
 export async function renameFileAt(
   ctx: EngineContext,
@@ -135,10 +151,13 @@ export async function renameFileAt(
 
   const privateCopy = await uniquePath(ctx, await pathFor(ctx, name));
   await ctx.fs.copy(path, privateCopy);
+  // Re-published into the folder it is in, when that is not where its kind goes anyway (a download's own folder).
+  const folder = await sharedFolderOf(ctx, path);
+  const ownFolder = folder === galleryRelativePath({ area: 'gallery' }, MediaKinds.fromFileName(path)) ? undefined : folder;
   return asUserText(async () => {
     let published: PublishedMedia;
     try {
-      published = await publishToGallery(ctx, privateCopy);
+      published = await publishToGallery(ctx, privateCopy, ownFolder);
     } catch (error) {
       // The old entry is untouched; the copy made for publishing would only be left as clutter.
       await deleteFileAt(ctx, privateCopy);

@@ -1,4 +1,5 @@
-import { DownloadErrorCode, MediaKind, MediaKinds } from '../../models/download_task';
+import { DownloadErrorCode, MediaKinds } from '../../models/download_task';
+import { KIND_FOLDERS } from '../../models/save_destination';
 import { joinPath, type FileSystem } from '../../platform/file_system';
 import { PlatformException } from '../../platform/method_channel';
 import type { EngineContext } from './ports';
@@ -24,13 +25,6 @@ export class StorageInfo {
   }
 }
 
-const KIND_FOLDERS: Readonly<Record<MediaKind, string>> = {
-  [MediaKind.video]: 'Videos',
-  [MediaKind.audio]: 'Audio',
-  [MediaKind.image]: 'Images',
-  [MediaKind.document]: 'Files',
-  [MediaKind.other]: 'Files',
-};
 
 export const DOWNLOAD_FOLDER = 'Kestrum';
 
@@ -64,8 +58,9 @@ export async function downloadDir(ctx: EngineContext): Promise<string> {
   return ensureDir(ctx.fs, joinPath((await ctx.fs.directories()).documents, DOWNLOAD_FOLDER));
 }
 
-export async function directoryFor(ctx: EngineContext, name: string): Promise<string> {
-  return ensureDir(ctx.fs, joinPath(await downloadDir(ctx), KIND_FOLDERS[MediaKinds.fromFileName(name)]));
+/** The kind folder of a name, or a folder inside it (a download's own sub-folder), created when missing. */
+export async function directoryFor(ctx: EngineContext, name: string, folder?: string): Promise<string> {
+  return ensureDir(ctx.fs, joinPath(await downloadDir(ctx), KIND_FOLDERS[MediaKinds.fromFileName(name)], folder ?? ''));
 }
 
 /**
@@ -77,17 +72,20 @@ export function sanitizeFileName(name: string): string {
   return cleaned === '.' || cleaned === '..' ? cleaned.replace(/\./g, '_') : cleaned;
 }
 
-export async function pathFor(ctx: EngineContext, name: string): Promise<string> {
-  return `${await directoryFor(ctx, name)}/${sanitizeFileName(name)}`;
+export async function pathFor(ctx: EngineContext, name: string, folder?: string): Promise<string> {
+  return `${await directoryFor(ctx, name, folder)}/${sanitizeFileName(name)}`;
 }
 
 const PERMISSION_TEXT = 'Allow this app access to photos and videos in Settings, then try again';
 
-/** Files a copy in the shared media store; the private file goes once the copy is in place. */
-export async function publishToGallery(ctx: EngineContext, path: string): Promise<PublishedMedia> {
+/**
+ * Files a copy in the shared media store; the private file goes once the copy is in place.
+ * `relativePath` ("Music/Kestrum/Live") is where in the store, when not where its kind goes.
+ */
+export async function publishToGallery(ctx: EngineContext, path: string, relativePath?: string): Promise<PublishedMedia> {
   let reply: Record<string, unknown> | null;
   try {
-    reply = await ctx.channel.invokeMethod<Record<string, unknown>>('saveToGallery', { filePath: path });
+    reply = await ctx.channel.invokeMethod<Record<string, unknown>>('saveToGallery', relativePath ? { filePath: path, relativePath } : { filePath: path });
   } catch (error) {
     const message = error instanceof PlatformException ? (error.message ?? '') : '';
     if (message.includes('MEDIA_MISMATCH')) {
