@@ -269,6 +269,7 @@ async function conversion(): Promise<void> {
       const f = median(r.ffmpeg);
       process.stdout.write(`| ${r.operation} | ${a.toFixed(2)} (${spread(r.app)}) | ${f.toFixed(2)} (${spread(r.ffmpeg)}) | ${(a / f).toFixed(1)}x | ${mb(r.appSize)} | ${mb(r.ffmpegSize)} |\n`);
     }
+    process.stdout.write(`\nLoad average ${loadavg().map((l) => l.toFixed(1)).join(', ')} on ${cpus().length} cores; ffmpeg uses every core, the browser's encoders what they use.\n`);
     process.stdout.write('\nffmpeg commands:\n');
     for (const r of rows) process.stdout.write(`  ${r.operation}: ${r.ffmpegCommand}\n`);
   } finally {

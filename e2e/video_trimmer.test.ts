@@ -8,7 +8,7 @@ import { openApp, startAppUnderTest, type AppUnderTest } from './support/app_und
 import { copyAppFile } from './support/app_files';
 import { expectNoSeriousA11yViolations } from './support/axe';
 import { launchBrowser, type BrowserSession } from './support/browser';
-import { expectCancelLeavesNothing, openTool, savedResult } from './support/tool_journeys';
+import { expectCancelLeavesNothing, landed, openTool, savedResult } from './support/tool_journeys';
 import { makeHelpers } from './screens/scene';
 
 describe('the video trimmer in Chromium', () => {
@@ -73,5 +73,21 @@ describe('the video trimmer in Chromium', () => {
     await choose('0', '20');
     await page.getByRole('radio', { name: /Exact/ }).check();
     await expectCancelLeavesNothing(page, trim);
+  });
+
+  it('says so when the chosen file is gone from the device, and files nothing', { timeout: 60_000 }, async () => {
+    await choose('1', '3');
+    const before = await landed(page);
+    await page.evaluate(async () => {
+      const hooks = window.kestrumTestHooks!;
+      const task = hooks.registry.read(hooks.providers.downloaderTasksProvider).find((t) => t.title === 'Harbour Clip')!;
+      const parts = task.filePath!.split('/').filter((p) => p.length > 0);
+      let dir = await navigator.storage.getDirectory();
+      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+      await dir.removeEntry(parts[parts.length - 1]!);
+    });
+    await trim();
+    await page.getByRole('alert').getByText('Harbour_Clip.mp4 is no longer on this device').waitFor();
+    expect(await landed(page)).toEqual(before);
   });
 });
