@@ -47,12 +47,14 @@ describe('the subtitle extractor in Chromium', () => {
     await page.getByRole('radio', { name: /Night_Film\.mkv/ }).check();
     await page.getByRole('radio', { name: 'English · SubRip' }).waitFor();
     await page.getByRole('radio', { name: 'French (Français) · WebVTT' }).waitFor();
+    await page.getByRole('radio', { name: 'German · ASS' }).waitFor();
     await expectNoSeriousA11yViolations(page, 'the subtitle extractor with an MKV chosen');
   });
 
   it.each([
     ['the MKV\'s English SubRip track as SRT', /Night_Film\.mkv/, 'English · SubRip', 'SRT', 'Night_Film_eng.srt', 'srt', toSrt(FIXTURE_CUES)],
     ['the MKV\'s French WebVTT track as VTT', /Night_Film\.mkv/, 'French (Français) · WebVTT', 'VTT', 'Night_Film_fra.vtt', 'webvtt', toVtt(FIXTURE_CUES)],
+    ['the MKV\'s German ASS track as SRT, styles dropped', /Night_Film\.mkv/, 'German · ASS', 'SRT', 'Night_Film_deu.srt', 'srt', toSrt(FIXTURE_CUES)],
     ['the MP4\'s mov_text track as VTT', /Day_Film\.mp4/, 'English · MP4 text', 'VTT', 'Day_Film_eng.vtt', 'webvtt', toVtt(FIXTURE_CUES)],
   ])('saves %s: every cue, read back by ffprobe', { timeout: 60_000 }, async (_, source, track, format, name, ffFormat, text) => {
     if ((await page.getByRole('button', { name: 'Done' }).count()) > 0) await page.getByRole('button', { name: 'Done' }).click();

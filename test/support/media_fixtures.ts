@@ -48,8 +48,8 @@ export function srtOf(cues: readonly Cue[]): string {
 }
 
 /**
- * A video with subtitle tracks: MKV keeps them as SubRip (and a second track in WebVTT), MP4 as
- * mov_text (tx3g), the way ffmpeg writes each.
+ * A video with subtitle tracks, the way ffmpeg writes each: MKV with SubRip, WebVTT and ASS
+ * (ffmpeg makes no picture subtitles from text), MP4 with mov_text (tx3g).
  */
 export async function makeSubtitledVideo(dir: string, container: 'mkv' | 'mp4', cues: readonly Cue[] = FIXTURE_CUES): Promise<string> {
   const srt = join(dir, 'cues.srt');
@@ -60,8 +60,10 @@ export async function makeSubtitledVideo(dir: string, container: 'mkv' | 'mp4', 
     '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-preset', 'ultrafast', video]);
   const path = join(dir, `subtitled.${container}`);
   const subs = container === 'mkv'
-    ? ['-i', srt, '-i', srt, '-map', '0', '-map', '1', '-map', '2', '-c:v', 'copy', '-c:s:0', 'srt', '-c:s:1', 'webvtt',
-       '-metadata:s:s:0', 'language=eng', '-metadata:s:s:0', 'title=English', '-metadata:s:s:1', 'language=fra', '-metadata:s:s:1', 'title=Français']
+    ? ['-i', srt, '-i', srt, '-i', srt, '-map', '0', '-map', '1', '-map', '2', '-map', '3', '-c:v', 'copy',
+       '-c:s:0', 'srt', '-c:s:1', 'webvtt', '-c:s:2', 'ass',
+       '-metadata:s:s:0', 'language=eng', '-metadata:s:s:0', 'title=English', '-metadata:s:s:1', 'language=fra', '-metadata:s:s:1', 'title=Français',
+       '-metadata:s:s:2', 'language=deu']
     : ['-i', srt, '-map', '0', '-map', '1', '-c:v', 'copy', '-c:s', 'mov_text', '-metadata:s:s:0', 'language=eng'];
   await run('ffmpeg', ['-v', 'error', '-y', '-i', video, ...subs, path]);
   return path;

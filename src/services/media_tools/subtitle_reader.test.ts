@@ -1,4 +1,4 @@
-import { open, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { open, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -48,6 +48,7 @@ describe('subtitle tracks in files ffmpeg wrote', () => {
     ['an MKV with SubRip and WebVTT tracks', 'mkv', [
       { id: 2, codec: 'subrip', text: true, language: 'eng', name: 'English' },
       { id: 3, codec: 'webvtt', text: true, language: 'fra', name: 'Français' },
+      { id: 4, codec: 'ass', text: true, language: 'deu', name: undefined },
     ]],
     ['an MP4 with a mov_text track', 'mp4', [{ id: 2, codec: 'mov_text', text: true, language: 'eng', name: undefined }]],
     ['a video without subtitles', 'plain', []],
@@ -58,6 +59,7 @@ describe('subtitle tracks in files ffmpeg wrote', () => {
   it.each([
     ['MKV SubRip', 'mkv', 2],
     ['MKV WebVTT', 'mkv', 3],
+    ['MKV ASS', 'mkv', 4],
     ['MP4 mov_text', 'mp4', 2],
   ])('reads every cue of the %s track with its times and text', async (_, name, track) => {
     const cues = await withSource(name, (s) => readSubtitleCues(s, track));
@@ -98,5 +100,18 @@ describe('writing and cleaning cue text', () => {
     ['2,0,Default,,0,0,0,,Commas, in, the text', 'Commas, in, the text'],
   ])('takes the text of the ASS event "%s"', (line, text) => {
     expect(assText(line)).toBe(text);
+  });
+});
+
+describe('picture subtitles', () => {
+  it('lists a PGS track as holding no text and refuses to read it as text', async () => {
+    // The MKV's ASS track relabelled as PGS (both codec ids are ten bytes): what a Blu-ray rip holds.
+    const bytes = new Uint8Array(await readFile(files.mkv!));
+    const at = Buffer.from(bytes).indexOf('S_TEXT/ASS');
+    bytes.set(new TextEncoder().encode('S_HDMV/PGS'), at);
+    files.pgs = join(dir, 'pgs.mkv');
+    await writeFile(files.pgs, bytes);
+    expect((await withSource('pgs', listSubtitleTracks)).find((t) => t.id === 4)).toEqual({ id: 4, codec: 'S_HDMV/PGS', text: false, language: 'deu', name: undefined });
+    await expect(withSource('pgs', (s) => readSubtitleCues(s, 4))).rejects.toThrow('This subtitle track holds pictures, not text');
   });
 });
