@@ -1,9 +1,10 @@
+import { WAITING_FOR_NETWORK } from '../models/download_notes';
 import { DownloadStatus, type DownloadTask } from '../models/download_task';
 import type { NetworkType } from '../platform/network_info';
 import type { RetryFacts } from '../services/download_engine/validation';
 import type { QueueClock } from './queue_core';
 
-export const WAITING_FOR_NETWORK = 'Waiting for network';
+export { WAITING_FOR_NETWORK };
 
 /** Retries in a row that moved no byte further before a passing failure counts as a failure. */
 export const MAX_AUTOMATIC_RETRIES = 10;

@@ -1,6 +1,6 @@
 import { IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { alertCircle, arrowDown, arrowUp, checkmarkCircle, ellipseOutline, ellipsisVertical, trash } from 'ionicons/icons';
-import { memo, useLayoutEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
 import { DownloadPriority, DownloadStatus, type ConnectionHealth, type DownloadTask } from '../models/download_task';
 import { downloaderTasksProvider, platformHostProvider } from '../providers/app_providers';
 import { downloadSelectionProvider, downloadTaskProvider } from '../providers/downloads_providers';
@@ -52,9 +52,22 @@ export function ConnectionBadge({ health }: { health: ConnectionHealth }) {
   );
 }
 
+/** The time now while `ticking`, drawn again every second so a countdown on the card moves. */
+function useSecondsWhile(ticking: boolean): number {
+  const [, setTicks] = useState(0);
+  useEffect(() => {
+    if (!ticking) return;
+    const timer = window.setInterval(() => setTicks((n) => n + 1), 1000);
+    return () => window.clearInterval(timer);
+  }, [ticking]);
+  // Read at every drawing, so the first one after a new wait starts already counts from now.
+  return ticking ? Date.now() : 0;
+}
+
 export function DownloadProgress({ task }: { task: DownloadTask }) {
   const host = useWatch(platformHostProvider);
-  const look = progressLook(task, (status) => statusText(host, status));
+  const now = useSecondsWhile(task.status === DownloadStatus.retrying && task.retryAt !== undefined);
+  const look = progressLook(task, (status) => statusText(host, status), now);
   return (
     <div className={`kdl-progress kdl-tone-${look.tone}`}>
       <div className="kdl-progress-head">
@@ -75,6 +88,7 @@ export function DownloadProgress({ task }: { task: DownloadTask }) {
         <span className="kdl-stats-line">{look.stats}</span>
         {look.badge && <ConnectionBadge health={task.connectionHealth} />}
       </div>
+      {look.note && <p className="kdl-progress-note">{look.note}</p>}
     </div>
   );
 }

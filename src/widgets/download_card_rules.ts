@@ -1,4 +1,5 @@
 import { open, pause, play, refresh } from 'ionicons/icons';
+import { progressNote, progressStatusText, WAITING_FOR_NETWORK } from '../models/download_notes';
 import { ConnectionHealth, DownloadStatus, MediaKind, type DownloadTask } from '../models/download_task';
 import { DownloadEngineService } from '../services/download_engine_service';
 
@@ -16,11 +17,17 @@ export function finishedActionLabel(task: DownloadTask): 'Play' | 'Open' {
   return task.mediaKind === MediaKind.video || task.mediaKind === MediaKind.audio ? 'Play' : 'Open';
 }
 
+/** Waiting for the network, a task goes on by itself when it returns: its button can only hold it. */
+function waitsForNetwork(task: DownloadTask): boolean {
+  return task.status === DownloadStatus.queued && task.error === WAITING_FOR_NETWORK;
+}
+
 /** The label of the swipe towards the primary action; a queued task reads "Resume" here and "Start" on its button. */
 export function _primaryLabel(task: DownloadTask): string {
   const s = task.status;
   if (s === DownloadStatus.completed) return finishedActionLabel(task);
   if (ENDED_BADLY.has(s)) return 'Retry';
+  if (waitsForNetwork(task)) return 'Pause';
   if (s === DownloadStatus.paused || s === DownloadStatus.queued) return 'Resume';
   return 'Pause';
 }
@@ -39,6 +46,7 @@ export function _primaryButton(task: DownloadTask): { icon: string; label: strin
   }
   if (ENDED_BADLY.has(s)) return { icon: refresh, label: 'Retry', tone: 'red' };
   if (s === DownloadStatus.paused) return { icon: play, label: 'Resume', tone: 'amber' };
+  if (waitsForNetwork(task)) return { icon: pause, label: 'Pause', tone: 'accent' };
   if (s === DownloadStatus.queued) return { icon: play, label: 'Start', tone: 'accent' };
   return { icon: pause, label: 'Pause', tone: 'accent' };
 }
@@ -68,7 +76,10 @@ export function errorBannerText(task: DownloadTask): string | undefined {
 
 export interface ProgressLook {
   readonly tone: 'amber' | 'accent';
-  /** The first line: a queued task's note (such as "Waiting for Wi-Fi"), else the status label. */
+  /**
+   * The first line: a queued task's note (such as "Waiting for Wi-Fi"), a retry's countdown,
+   * "Resuming…" while a run goes back to its bytes, else the status label.
+   */
   readonly statusText: string;
   /** The percentage at the right, when the size is known and the task is not queued. */
   readonly percent: string | undefined;
@@ -78,6 +89,8 @@ export interface ProgressLook {
   readonly fill: number;
   readonly stats: string;
   readonly badge: ConnectionBadgeLook | undefined;
+  /** A line under the figures: that the source cannot resume, or why a retry is waited for. */
+  readonly note: string | undefined;
 }
 
 export interface ConnectionBadgeLook {
@@ -101,19 +114,23 @@ export function connectionBadgeOf(task: DownloadTask): ConnectionBadgeLook | und
   return MOVING.has(task.status) ? connectionBadgeLook(task.connectionHealth) : undefined;
 }
 
-/** `label` words a status for where the app runs; the status's own label by default. */
-export function progressLook(task: DownloadTask, label: (status: DownloadStatus) => string = (s) => s.label): ProgressLook {
+/** `label` words a status for where the app runs; the status's own label by default. `now` counts a retry's wait down. */
+export function progressLook(
+  task: DownloadTask,
+  label: (status: DownloadStatus) => string = (s) => s.label,
+  now: number = Date.now(),
+): ProgressLook {
   const s = task.status;
   const known = task.sizeBytes > 0;
-  const note = s === DownloadStatus.queued && task.error ? task.error : undefined;
   return {
     tone: s === DownloadStatus.paused || s === DownloadStatus.retrying ? 'amber' : 'accent',
-    statusText: note ?? label(s),
+    statusText: progressStatusText(task, now, label),
     percent: known && s !== DownloadStatus.queued ? task.progressPercent : undefined,
     indeterminate: !known && MOVING.has(s),
     fill: known ? Math.max(0, Math.min(100, task.progress * 100)) : 0,
     stats: [task.transferredLine, task.formattedSpeed, task.formattedEta].filter((t) => t.length > 0).join('  •  '),
     badge: connectionBadgeOf(task),
+    note: progressNote(task),
   };
 }
 

@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { format } from 'date-fns';
 import { copyOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { startOverNote } from '../models/download_notes';
 import { DownloadStatus, formatBytes, type DownloadTask } from '../models/download_task';
 import type { SavedPlace } from '../models/saved_place';
 import type { PlatformHost } from '../platform/app_platform';
@@ -69,6 +70,7 @@ export function detailSections(task: DownloadTask, where: DetailsWhere = { host:
         task.formattedAverageSpeed.length > 0 && { label: 'Average speed', value: task.formattedAverageSpeed },
         SHOWS_SPEED.has(task.status) && task.formattedSpeed.length > 0 && { label: 'Current speed', value: task.formattedSpeed },
         { label: 'Priority', value: task.priority.label },
+        startOverNote(task) !== undefined && { label: 'Resume', value: startOverNote(task)! },
         !!task.error && { label: 'Last error', value: task.error, tone: 'red' },
         !!task.errorCode && { label: 'Error code', value: task.errorCode, copyable: true },
       ),

@@ -105,7 +105,7 @@ export interface MediaServerOptions {
 
 const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
-  'access-control-expose-headers': 'content-range, content-length, accept-ranges, content-type',
+  'access-control-expose-headers': 'content-range, content-length, accept-ranges, content-type, retry-after',
 };
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

@@ -7,6 +7,7 @@ import {
   imagesOutline,
   layersOutline,
   musicalNotesOutline,
+  refreshOutline,
   remove,
   speedometerOutline,
   videocamOutline,
@@ -143,6 +144,17 @@ export function DownloadSettingsScreen() {
         subtitle={mobileDataSubtitle(host, settings.allowMobileData)}
         checked={settings.allowMobileData}
         onChange={(on) => void update({ allowMobileData: on })}
+      />
+      <SettingsSwitch
+        icon={refreshOutline}
+        title="Resume downloads automatically"
+        subtitle={
+          settings.autoResume
+            ? 'After a restart or a lost connection, downloads go on by themselves'
+            : 'A stopped download waits until you resume it'
+        }
+        checked={settings.autoResume}
+        onChange={(on) => void update({ autoResume: on })}
       />
 
       <SettingsSection title="Defaults" />
