@@ -24,6 +24,8 @@ export interface RealOriginOptions {
   cors?: boolean;
   /** Listen on this port (to bring an origin back on the same address); a free one by default. */
   port?: number;
+  /** nginx only: send each answer at most this fast (its "limit_rate"), so a transfer can be caught mid-way. */
+  bytesPerSecond?: number;
 }
 
 /** A free TCP port on 127.0.0.1. */
@@ -122,7 +124,7 @@ http {
   server {
     listen 127.0.0.1:${port};
     root ${folder};
-    location / { ${cors} }
+    location / { ${cors} ${options.bytesPerSecond ? `limit_rate ${Math.max(1, Math.round(options.bytesPerSecond))};` : ''} }
   }
 }
 `;
