@@ -106,7 +106,8 @@ async function queue(page: Page, address: string): Promise<void> {
   await page.getByRole('button', { name: /^URL Downloader/ }).click();
   await page.getByRole('textbox', { name: 'Media address' }).fill(address);
   await page.getByRole('button', { name: 'Download', exact: true }).click();
-  await page.getByText('Authorized URL Added to Download Queue!').waitFor();
+  // The downloader lists what it queued, named after the address's last part.
+  await page.getByRole('progressbar', { name: `${new URL(address).pathname.split('/').pop()} progress` }).waitFor();
   await page.getByRole('region', { name: 'Smart Downloader' }).getByRole('button', { name: 'Back' }).click();
   await page.locator('#kestrum-bottom-bar').getByRole('tab', { name: /^Downloads/ }).click();
 }

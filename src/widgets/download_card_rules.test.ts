@@ -60,6 +60,14 @@ describe('the card primary button, its swipe and its action, by status', () => {
   it('has a row for every status of the model', () => {
     expect(PRIMARY_TABLE.map((row) => row[0].name)).toEqual(DownloadStatus.values.map((s) => s.name));
   });
+
+  it('a queued task waiting for the network goes on by itself: its button and swipe hold it', () => {
+    const t = task({ status: S.queued, error: 'Waiting for network' });
+    expect(_primaryButton(t)).toEqual({ label: 'Pause', tone: 'accent', icon: pause });
+    expect(_primaryLabel(t)).toBe('Pause');
+    expect(primaryActionOf(t)).toBe('togglePause');
+    expect(progressLook(t).statusText).toBe('Waiting for network');
+  });
 });
 
 describe('the error banner', () => {
