@@ -23,6 +23,8 @@ export interface PlainTask {
   receivedBytes: number;
   sizeBytes: number;
   error: string;
+  /** Where the finished file is ("" until then): its path in the app's storage. */
+  filePath: string;
 }
 
 /**
@@ -74,6 +76,7 @@ export function installTestHooks(registry: Registry): void {
         receivedBytes: t.receivedBytes,
         sizeBytes: t.sizeBytes,
         error: t.error ?? '',
+        filePath: t.filePath ?? '',
       })),
     setThemeMode: (mode) => registry.notifier(appSettingsProvider).update((s) => s.copyWith({ themeMode: mode })),
     mediaFlags: async () =>

@@ -422,9 +422,9 @@ export function formatDetailLine(format: StreamFormat): string {
   return parts.filter((p) => p !== '').join(' · ');
 }
 
-/** The second line of a quick tile: codec (when known), container, and the size of the file itself. */
+/** The second line of a quick tile: codec (when known), container, a picture's size, and the size of the file itself. */
 export function formatTileLine(format: StreamFormat): string {
-  const parts = [format.codecLabel === 'UNKNOWN' ? '' : format.codecLabel, format.container];
+  const parts = [format.codecLabel === 'UNKNOWN' ? '' : format.codecLabel, format.container, format.type === StreamType.image ? format.resolution : ''];
   if (format.sizeBytes !== undefined) parts.push(formatBytes(format.sizeBytes));
   return parts.filter((p) => p !== '').join(' · ');
 }

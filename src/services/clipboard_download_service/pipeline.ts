@@ -4,7 +4,7 @@ import { withLimit, type AnalysisEnvironment } from './environment';
 import { audioFormatsFor, formatsFromOffers, siteFileFormat, urlOnlyAnalysis, videoFormatsFrom, type FormatLists } from './formats';
 import { detectPlatform, directMediaExtension, extractCleanUrl, normalizeUrl } from './link_recognition';
 import { analyzeFacebookDirect, analyzeInstagramDirect } from './page_readers';
-import { isUsableTitle, resolveTitle } from './titles';
+import { isUsableTitle, resolveTitle, sanitizeTitle } from './titles';
 
 export enum AnalysisStage {
   analyzing = 'analyzing',
@@ -144,7 +144,7 @@ export async function runAnalysis(
   const info = new MediaLinkInfo({
     url: base.url,
     platform: base.platform,
-    title: resolveTitle([base.title, direct?.title], platform, link),
+    title: fileTitle(result, base.title) ?? resolveTitle([base.title, direct?.title], platform, link),
     uploader: base.uploader,
     thumbnailUrl: base.thumbnailUrl !== '' ? base.thumbnailUrl : (direct?.thumbnailUrl ?? ''),
     duration: base.duration ?? direct?.duration,
@@ -155,6 +155,17 @@ export async function runAnalysis(
   store(ctx, url, info);
   onStage(AnalysisStage.done);
   return info;
+}
+
+/**
+ * A media file's own name (the server's title of a direct file), kept even where it looks like an
+ * identifier ("harbour-walk", "VID_20240101"): it is what the file is called, which a title made
+ * up from the platform ("Website Video") is not.
+ */
+function fileTitle(result: AnalyzeResult, title: string): string | undefined {
+  if (!result.source) return undefined;
+  const cleaned = sanitizeTitle(title) ?? title.replace(/\s+/g, ' ').trim();
+  return cleaned.length > 0 && !/^media[ _]download$/i.test(cleaned) ? cleaned : undefined;
 }
 
 /** Why the server gave nothing: its own account, or an answer of the wrong shape (a refusal without reason). */

@@ -118,6 +118,7 @@ describe('_validateMediaFile', () => {
     ['a web page after a line break, in upper case', padded('\n<!DOCTYPE HTML><html>', 2000), MediaKind.video, 'MEDIA_FETCH_FAILED', 'The server returned a web page instead of media'],
     ['an <html> page after spaces', padded('   \t<HTML lang="en">', 2000), MediaKind.audio, 'MEDIA_FETCH_FAILED', 'The server returned a web page instead of media'],
     ['an XML document', padded('<?xml version="1.0"?><Error>', 2000), MediaKind.video, 'MEDIA_FETCH_FAILED', 'The server returned a web page instead of media'],
+    ['a web page shorter than 1,024 bytes', padded('<!doctype html><title>News</title>', 58), MediaKind.video, 'MEDIA_FETCH_FAILED', 'The server returned a web page instead of media'],
     ['a JSON error document', padded('{"error": "Video unavailable"}', 2000), MediaKind.video, 'MEDIA_FETCH_FAILED', "We couldn't fetch this media"],
     ['a JPEG where a video was asked for', padded(new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), 2000), MediaKind.video, 'INVALID_MEDIA', 'The source returned a preview image instead of the video'],
     ['an MPEG audio file where an image was asked for', padded('ID3', 2000), MediaKind.image, 'INVALID_MEDIA', 'The download returned a audio file, not the image that was requested'],

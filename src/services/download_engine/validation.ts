@@ -141,19 +141,19 @@ export async function _validateMediaFile(
     const stat = await fs.stat(path);
     if (!stat || stat.type !== 'file') return invalid('The downloaded file is missing');
     length = stat.size;
-    if (length < 1024) return DownloadFailure.emptyFile;
     head = await fs.read(path, 64);
   } catch {
     return DownloadFailure.storageError;
   }
-  if (head.length < 12) return DownloadFailure.emptyFile;
-
   const text = String.fromCharCode(...head)
     .replace(/^\s+/, '')
     .toLowerCase();
+  // A short web page is still a web page: say what came, not that nothing did.
   if (text.startsWith('<!doctype html') || text.startsWith('<html') || text.startsWith('<?xml')) {
     return new DownloadFailure(DownloadErrorCode.mediaFetchFailed, 'The server returned a web page instead of media');
   }
+  if (length < 1024 || head.length < 12) return DownloadFailure.emptyFile;
+
   if (text.startsWith('{') && text.includes('"error"')) return DownloadFailure.mediaFetchFailed;
 
   const sniffed = sniffMediaKind(head);
