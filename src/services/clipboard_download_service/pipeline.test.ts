@@ -446,6 +446,15 @@ describe('a direct media file and what the server can make', () => {
     expect(info.videoFormats.map((f) => f.id)).toEqual(['v-720']);
   });
 
+  it.each([
+    ['a direct file keeps its own name, though it looks like an identifier', { source: { kind: 'audio', acceptsRanges: false }, title: 'harbour-walk' }, 'harbour-walk'],
+    ['a direct file without a name of its own gets the fallback', { source: { kind: 'audio', acceptsRanges: false }, title: 'Media Download' }, 'Website Video'],
+    ['a page keeps the title rules', { title: 'harbour-walk' }, 'Website Video'],
+  ])('%s', async (_name, members, title) => {
+    server.on('POST', '/api/analyze', () => json(analysisAnswer({ platform: 'Universal', ...members })));
+    expect((await analyze('https://cdn.example/files/a').result).title).toBe(title);
+  });
+
   it('says why the server gave nothing when it cannot be reached', async () => {
     const dead = new KestrumApiService({ defaultBaseUrl: 'http://127.0.0.1:9', createHttpClient: createNodeHttpClient, openPrefs: async () => new MemoryKeyValueStore() });
     const info = await analyze('https://cdn.example/song.mp3', dead).result;
