@@ -136,7 +136,7 @@ describe.each([
     await expectAccessible(page, 'the sheet of a video');
     await panel.getByRole('button', { name: 'Download file', exact: true }).click();
     await panel.waitFor({ state: 'detached' });
-    await page.getByText('Downloading the mp4 file...').waitFor();
+    await page.getByText('Added to Downloads: the MP4 file').waitFor();
     const task = await completedCard(page, `harbour-walk-${label}`, link);
     expect(sha256(await storedBytes(page, task.filePath))).toBe(sha256(await readFile(join(site, `harbour-walk-${label}.mp4`))));
   });
@@ -177,7 +177,7 @@ describe.each([
     // The clip's sound is 64 kbit/s: the server offers no MP3 above it but the lowest, 128 kbit/s.
     await panel.getByRole('region', { name: 'Audio' }).getByRole('button', { name: /MP3 128kbps/ }).click();
     await panel.getByRole('button', { name: 'Download 128kbps', exact: true }).click();
-    await page.getByText('Downloading 128kbps mp3...').waitFor();
+    await page.getByText('Added to Downloads: MP3 • 128kbps').waitFor();
     const task = await completedCard(page, `quay-${label}`, link);
     const probed = await probe(await storedBytes(page, task.filePath), 'row.mp3');
     expect(probed.streams.map((s) => [s.codec_type, s.codec_name])).toEqual([['audio', 'mp3']]);
