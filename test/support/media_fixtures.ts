@@ -49,22 +49,23 @@ export function srtOf(cues: readonly Cue[]): string {
 
 /**
  * A video with subtitle tracks, the way ffmpeg writes each: MKV with SubRip, WebVTT and ASS
- * (ffmpeg makes no picture subtitles from text), MP4 with mov_text (tx3g).
+ * (ffmpeg makes no picture subtitles from text), MP4 with mov_text (tx3g), plain or fragmented.
  */
-export async function makeSubtitledVideo(dir: string, container: 'mkv' | 'mp4', cues: readonly Cue[] = FIXTURE_CUES): Promise<string> {
+export async function makeSubtitledVideo(dir: string, container: 'mkv' | 'mp4' | 'fragmented-mp4', cues: readonly Cue[] = FIXTURE_CUES): Promise<string> {
   const srt = join(dir, 'cues.srt');
   await writeFile(srt, srtOf(cues));
   const video = join(dir, `subtitled-source-${container}.mp4`);
   // No audio: AAC's priming would shift a Matroska file's timeline by a few milliseconds.
   await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25', '-t', '10',
     '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-preset', 'ultrafast', video]);
-  const path = join(dir, `subtitled.${container}`);
+  const path = join(dir, container === 'fragmented-mp4' ? 'subtitled-fragmented.mp4' : `subtitled.${container}`);
   const subs = container === 'mkv'
     ? ['-i', srt, '-i', srt, '-i', srt, '-map', '0', '-map', '1', '-map', '2', '-map', '3', '-c:v', 'copy',
        '-c:s:0', 'srt', '-c:s:1', 'webvtt', '-c:s:2', 'ass',
        '-metadata:s:s:0', 'language=eng', '-metadata:s:s:0', 'title=English', '-metadata:s:s:1', 'language=fra', '-metadata:s:s:1', 'title=Français',
        '-metadata:s:s:2', 'language=deu']
-    : ['-i', srt, '-map', '0', '-map', '1', '-c:v', 'copy', '-c:s', 'mov_text', '-metadata:s:s:0', 'language=eng'];
+    : ['-i', srt, '-map', '0', '-map', '1', '-c:v', 'copy', '-c:s', 'mov_text', '-metadata:s:s:0', 'language=eng',
+       ...(container === 'fragmented-mp4' ? ['-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '2000000'] : [])];
   await run('ffmpeg', ['-v', 'error', '-y', '-i', video, ...subs, path]);
   return path;
 }

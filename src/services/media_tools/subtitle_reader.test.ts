@@ -27,6 +27,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'kestrum-subtitles-'));
   files.mkv = await makeSubtitledVideo(dir, 'mkv');
   files.mp4 = await makeSubtitledVideo(dir, 'mp4');
+  files.fmp4 = await makeSubtitledVideo(dir, 'fragmented-mp4');
   files.plain = await makeClip(dir, { seconds: 2, name: 'plain.mp4' });
 }, 60_000);
 
@@ -51,21 +52,25 @@ describe('subtitle tracks in files ffmpeg wrote', () => {
       { id: 4, codec: 'ass', text: true, language: 'deu', name: undefined },
     ]],
     ['an MP4 with a mov_text track', 'mp4', [{ id: 2, codec: 'mov_text', text: true, language: 'eng', name: undefined }]],
+    ['a fragmented MP4 with a mov_text track', 'fmp4', [{ id: 2, codec: 'mov_text', text: true, language: 'eng', name: undefined }]],
     ['a video without subtitles', 'plain', []],
   ])('lists those of %s', async (_, name, expected) => {
     expect(await withSource(name, listSubtitleTracks)).toEqual(expected);
   });
 
+  const asWritten = FIXTURE_CUES.map((c) => ({ start: c.start * 1000, end: c.end * 1000, text: c.text }));
+  // ffmpeg's fragmented muxer writes no empty sample between cues: each lasts until the next one.
+  const untilNext = asWritten.map((c, i) => ({ ...c, end: asWritten[i + 1]?.start ?? 8750 }));
+
   it.each([
-    ['MKV SubRip', 'mkv', 2],
-    ['MKV WebVTT', 'mkv', 3],
-    ['MKV ASS', 'mkv', 4],
-    ['MP4 mov_text', 'mp4', 2],
-  ])('reads every cue of the %s track with its times and text', async (_, name, track) => {
+    ['MKV SubRip', 'mkv', 2, asWritten],
+    ['MKV WebVTT', 'mkv', 3, asWritten],
+    ['MKV ASS', 'mkv', 4, asWritten],
+    ['MP4 mov_text', 'mp4', 2, asWritten],
+    ['fragmented MP4 mov_text', 'fmp4', 2, untilNext],
+  ])('reads every cue of the %s track with its times and text', async (_, name, track, expected) => {
     const cues = await withSource(name, (s) => readSubtitleCues(s, track));
-    expect(cues.map((c) => ({ start: Math.round(c.start * 1000), end: Math.round(c.end * 1000), text: c.text }))).toEqual(
-      FIXTURE_CUES.map((c) => ({ start: c.start * 1000, end: c.end * 1000, text: c.text })),
-    );
+    expect(cues.map((c) => ({ start: Math.round(c.start * 1000), end: Math.round(c.end * 1000), text: c.text }))).toEqual(expected);
   });
 
   it.each([

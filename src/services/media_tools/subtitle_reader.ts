@@ -300,7 +300,7 @@ function mdhdOf(bytes: Uint8Array): { timescale: number; language?: string } {
   return { timescale, language: /^[a-z]{3}$/.test(language) && language !== 'und' ? language : undefined };
 }
 
-async function mp4Tracks(c: Cursor): Promise<Mp4Track[]> {
+async function mp4Tracks(c: Cursor): Promise<{ tracks: Mp4Track[]; top: Box[]; moov: Box }> {
   const top = await boxes(c, 0, c.source.size);
   const moov = top.find((b) => b.type === 'moov');
   if (!moov) throw new SubtitleReadError('This MP4 file has no movie header');
@@ -324,11 +324,89 @@ async function mp4Tracks(c: Cursor): Promise<Mp4Track[]> {
     const codec = MP4_CODECS[entry];
     tracks.push({ id, codec: codec ?? entry, text: codec !== undefined, language, stbl, timescale, entry });
   }
-  return tracks;
+  return { tracks, top, moov };
+}
+
+type Mp4Sample = { offset: number; size: number; start: number; duration: number };
+
+/**
+ * The samples a fragmented file keeps in its movie fragments (moof/traf/trun), with the defaults
+ * of its track extends (trex) and each fragment's header (tfhd) and decode time (tfdt).
+ */
+async function mp4FragmentSamples(c: Cursor, top: readonly Box[], moov: Box, track: Mp4Track): Promise<Mp4Sample[]> {
+  let defaultDuration = 0;
+  let defaultSize = 0;
+  const mvex = await child(c, moov, 'mvex');
+  for (const trex of mvex ? (await boxes(c, mvex.dataStart, mvex.end)).filter((b) => b.type === 'trex') : []) {
+    const d = await data(c, trex);
+    if (uint(d.subarray(4, 8)) !== track.id) continue;
+    defaultDuration = uint(d.subarray(12, 16));
+    defaultSize = uint(d.subarray(16, 20));
+  }
+  const samples: Mp4Sample[] = [];
+  for (const moof of top.filter((b) => b.type === 'moof')) {
+    for (const traf of (await boxes(c, moof.dataStart, moof.end)).filter((b) => b.type === 'traf')) {
+      const inner = await boxes(c, traf.dataStart, traf.end);
+      const tfhd = inner.find((b) => b.type === 'tfhd');
+      if (!tfhd) continue;
+      const h = await data(c, tfhd);
+      if (uint(h.subarray(4, 8)) !== track.id) continue;
+      const flags = uint(h.subarray(1, 4));
+      let at = 8;
+      let base = moof.start;
+      if (flags & 0x1) {
+        base = uint(h.subarray(at, at + 8));
+        at += 8;
+      }
+      if (flags & 0x2) at += 4;
+      let duration = defaultDuration;
+      let size = defaultSize;
+      if (flags & 0x8) {
+        duration = uint(h.subarray(at, at + 4));
+        at += 4;
+      }
+      if (flags & 0x10) size = uint(h.subarray(at, at + 4));
+      const tfdt = inner.find((b) => b.type === 'tfdt');
+      const t = tfdt ? await data(c, tfdt) : undefined;
+      let time = t ? (t[0] === 1 ? uint(t.subarray(4, 12)) : uint(t.subarray(4, 8))) : 0;
+      let next = base;
+      for (const trunBox of inner.filter((b) => b.type === 'trun')) {
+        const r = await data(c, trunBox);
+        const runFlags = uint(r.subarray(1, 4));
+        const count = uint(r.subarray(4, 8));
+        let q = 8;
+        let offset = next;
+        if (runFlags & 0x1) {
+          offset = base + (uint(r.subarray(q, q + 4)) | 0);
+          q += 4;
+        }
+        if (runFlags & 0x4) q += 4;
+        for (let i = 0; i < count; i++) {
+          let d = duration;
+          let s = size;
+          if (runFlags & 0x100) {
+            d = uint(r.subarray(q, q + 4));
+            q += 4;
+          }
+          if (runFlags & 0x200) {
+            s = uint(r.subarray(q, q + 4));
+            q += 4;
+          }
+          if (runFlags & 0x400) q += 4;
+          if (runFlags & 0x800) q += 4;
+          samples.push({ offset, size: s, start: time / track.timescale, duration: d / track.timescale });
+          offset += s;
+          time += d;
+        }
+        next = offset;
+      }
+    }
+  }
+  return samples;
 }
 
 /** Every sample of a track: where it is, how long it is and when it plays, from the sample tables. */
-async function mp4Samples(c: Cursor, track: Mp4Track): Promise<Array<{ offset: number; size: number; start: number; duration: number }>> {
+async function mp4Samples(c: Cursor, track: Mp4Track): Promise<Mp4Sample[]> {
   const table = async (type: string) => {
     const box = await child(c, track.stbl, type);
     return box ? await data(c, box) : undefined;
@@ -355,7 +433,7 @@ async function mp4Samples(c: Cursor, track: Mp4Track): Promise<Array<{ offset: n
     first: uint(stsc.subarray(8 + i * 12, 12 + i * 12)),
     perChunk: uint(stsc.subarray(12 + i * 12, 16 + i * 12)),
   }));
-  const samples: Array<{ offset: number; size: number; start: number; duration: number }> = [];
+  const samples: Mp4Sample[] = [];
   let sample = 0;
   let time = 0;
   for (let chunk = 0; chunk < chunks.length && sample < count; chunk++) {
@@ -396,13 +474,13 @@ function mp4CueText(entry: string, bytes: Uint8Array): string {
 }
 
 async function readMp4(c: Cursor, wanted: number | undefined, onCue: (cue: SubtitleCue) => void, onProgress?: (fraction: number) => void): Promise<SubtitleTrackInfo[]> {
-  const tracks = await mp4Tracks(c);
+  const { tracks, top, moov } = await mp4Tracks(c);
   const info = tracks.map(({ id, codec, text, language, name }) => ({ id, codec, text, language, name }));
   if (wanted === undefined) return info;
   const track = tracks.find((t) => t.id === wanted);
   if (!track) throw new SubtitleReadError('This file has no such subtitle track');
   if (!track.text) throw new SubtitleReadError('This subtitle track holds pictures, not text');
-  const samples = await mp4Samples(c, track);
+  const samples = [...(await mp4Samples(c, track)), ...(await mp4FragmentSamples(c, top, moov, track))];
   for (const [i, s] of samples.entries()) {
     c.position = s.offset;
     const text = s.size > 2 ? mp4CueText(track.entry, await c.bytes(s.size)) : '';
