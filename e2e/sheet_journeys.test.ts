@@ -204,15 +204,15 @@ describe('with a wrong server address', () => {
   });
 
   /** The app with the server address changed in Settings › Server connection, as a user would. */
-  async function appWithWrongServer(): Promise<Page> {
+  async function appWithWrongServer(address = dead): Promise<Page> {
     const page = await openApp(browser, app);
     await page.getByRole('tab', { name: /^Settings/ }).click();
     await page.getByRole('button', { name: /^Server connection/ }).click();
     await page.getByRole('button', { name: /^Server URL/ }).click();
     const field = page.getByRole('textbox', { name: 'Server URL' });
-    await field.fill(dead);
+    await field.fill(address);
     await field.press('Enter');
-    await page.getByText(`The analysis server at ${dead} cannot be reached. Check its address in Settings › Server connection.`).waitFor({ timeout: 20_000 });
+    await page.getByText(new RegExp(`^The analysis server at ${address.replace(/[.:/]/g, '\\$&')} (cannot be reached|answered but)`)).waitFor({ timeout: 20_000 });
     expect(await page.getByText('Failed to fetch').count()).toBe(0);
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByRole('tab', { name: /^Download\b/ }).first().click();
@@ -246,6 +246,15 @@ describe('with a wrong server address', () => {
     expect((await tasks(page)).filter((t) => t.url === link)).toEqual([]);
   });
 
+  it('an address where another web server answers: the sheet says it does not accept this app', { timeout: 120_000 }, async () => {
+    const page = await appWithWrongServer(withoutCors.origin);
+    const panel = await openSheetOn(page, 'https://www.youtube.com/watch?v=dQw4w9WgXcQ');
+    const notice = panel.getByRole('alert');
+    await notice.getByText('The server does not accept this app').waitFor();
+    await notice.getByText(`The analysis server at ${withoutCors.origin} answered but does not accept requests from this app. Check its address in Settings › Server connection.`).waitFor();
+    expect(await panel.getByRole('button', { name: /^Download/ }).count()).toBe(0);
+  });
+
   it('a download queued anyway says the server cannot be reached, not "No internet connection"', { timeout: 120_000 }, async () => {
     const page = await appWithWrongServer();
     const link = withoutCors.url('harbour-walk-closed.mp4');
@@ -255,6 +264,23 @@ describe('with a wrong server address', () => {
     await page.getByRole('button', { name: 'Details' }).click();
     await page.getByText(`The analysis server at ${dead} cannot be reached. Check its address in Settings › Server connection.`).first().waitFor();
     expect(await page.getByText('No internet connection').count()).toBe(0);
+  });
+});
+
+describe('without a network', () => {
+  it('the sheet says there is no internet connection, not that the server is wrong', { timeout: 120_000 }, async () => {
+    const page = await openApp(browser, app);
+    await browser.context.setOffline(true);
+    try {
+      const panel = await openSheetOn(page, 'https://www.youtube.com/watch?v=dQw4w9WgXcQ');
+      const notice = panel.getByRole('alert');
+      await notice.getByText('No internet connection').waitFor();
+      await notice.getByText('Connect to a network, then try again.').waitFor();
+      expect(await notice.getByRole('button', { name: 'Server connection' }).count()).toBe(0);
+      expect(await panel.getByRole('button', { name: /^Download/ }).count()).toBe(0);
+    } finally {
+      await browser.context.setOffline(false);
+    }
   });
 });
 

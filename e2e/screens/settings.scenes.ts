@@ -166,6 +166,18 @@ export const scenes: Scene[] = [
     },
   },
   {
+    name: 'settings-server-unreachable',
+    setup: async (page, ctx) => {
+      // A saved address where nothing answers, as after a typing mistake.
+      await page.evaluate(() => localStorage.setItem('kestrum_server_url', JSON.stringify('http://127.0.0.1:9')));
+      await page.reload();
+      await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
+      await openPage(page, ctx, 'Server connection');
+      await top(page).getByText('Server offline').waitFor({ timeout: 20_000 });
+      await ctx.helpers.settle();
+    },
+  },
+  {
     name: 'settings-server-dialog',
     setup: async (page, ctx) => {
       await openPage(page, ctx, 'Server connection');

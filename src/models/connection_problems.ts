@@ -10,15 +10,18 @@ export const NO_INTERNET = 'No internet connection';
 /** Where the user changes the analysis server's address. */
 export const SERVER_SETTINGS = 'Settings › Server connection';
 
+/** The sentence that says where the server's address is changed. */
+export const CHECK_SERVER_ADDRESS = `Check its address in ${SERVER_SETTINGS}.`;
+
 /** What the user reads when the analysis server gave no answer that could be read. */
 export function serverFaultText(fault: ConnectionFault, serverAddress: string): string {
   switch (fault) {
     case 'offline':
       return NO_INTERNET;
     case 'unreachable':
-      return `The analysis server at ${serverAddress} cannot be reached. Check its address in ${SERVER_SETTINGS}.`;
+      return `The analysis server at ${serverAddress} cannot be reached. ${CHECK_SERVER_ADDRESS}`;
     case 'blocked':
-      return `The analysis server at ${serverAddress} answered but does not accept requests from this app. Check its address in ${SERVER_SETTINGS}.`;
+      return `The analysis server at ${serverAddress} answered but does not accept requests from this app. ${CHECK_SERVER_ADDRESS}`;
   }
 }
 

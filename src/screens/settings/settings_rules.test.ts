@@ -3,6 +3,7 @@ import { DownloadPriority, DownloadStatus, DownloadTask } from '../../models/dow
 import type { AsyncValue } from '../../providers/registry';
 import { ServerHealthStatus } from '../../services/api_service';
 import { AppSettings } from '../../services/app_settings_service';
+import { serverFaultText } from '../../models/connection_problems';
 import {
   clearedPartFilesMessage,
   downloadSettingsSubtitle,
@@ -71,6 +72,9 @@ describe('settings rows', () => {
     expect(serverStatusTile(data(ServerHealthStatus.offline('Connection refused')))?.subtitle).toBe('Connection refused');
     expect(serverStatusTile(data(ServerHealthStatus.offline(undefined)))?.subtitle).toBe('Cannot reach the server');
     expect(serverStatusTile(data(ServerHealthStatus.offline('')))?.subtitle).toBe('Cannot reach the server');
+    expect(serverStatusTile(data(ServerHealthStatus.offline(serverFaultText('unreachable', 'http://127.0.0.1:9'))))?.subtitle).toBe(
+      'The analysis server at http://127.0.0.1:9 cannot be reached. Check the server URL below.',
+    );
     expect(serverStatusTile({ state: 'error', error: new Error('boom') })).toEqual({
       online: false,
       title: 'Server offline',

@@ -1,3 +1,4 @@
+import { CHECK_SERVER_ADDRESS } from '../../models/connection_problems';
 import { DownloadStatus, type DownloadTask } from '../../models/download_task';
 import { plural } from '../../models/plural';
 import type { AsyncValue } from '../../providers/registry';
@@ -80,7 +81,9 @@ export function serverStatusTile(health: AsyncValue<ServerHealthStatus>): Server
     }
     return tile;
   }
-  return { online: false, title: 'Server offline', subtitle: h.error || 'Cannot reach the server', platforms: h.platforms };
+  // On the server's own page the address to check is the one just below.
+  const why = h.error?.replace(CHECK_SERVER_ADDRESS, 'Check the server URL below.');
+  return { online: false, title: 'Server offline', subtitle: why || 'Cannot reach the server', platforms: h.platforms };
 }
 
 /**
