@@ -373,7 +373,9 @@ export class DownloadRun {
    */
   private async explained(failure: DownloadFailure, index: number, address: string): Promise<CandidateFailure> {
     if (failure !== DownloadFailure.noAnswer) return { failure, telling: Telling.answered, index, address };
-    const fault = this.ctx.diagnose ? await this.ctx.diagnose(address) : undefined;
+    // The server is probed at its own address: a probe of its download address would start a download.
+    const probed = index === 0 ? serverAddressOf(address) : address;
+    const fault = this.ctx.diagnose ? await this.ctx.diagnose(probed) : undefined;
     if (fault === undefined) return { failure, telling: Telling.noAnswer, index, address };
     // No network or no one there may pass (the queue may try again); the failure keeps saying so.
     if (index === 0) {
