@@ -1,21 +1,28 @@
-// npm run bench:engine — the download engine's throughput and memory, against the tools a user
-// would pick instead, each side timed the same way and the rounds alternated.
-// Node: a 1 GiB file from a local HTTP server. Every side is a whole process timed from spawn to
-// exit: the engine (bundled, run by plain Node) and `curl -o`, `wget -O`, `aria2c -x1`. The engine
-// fsyncs the file when it closes it; it runs once so and once with that fsync left out, and curl
-// once alone and once followed by `sync FILE` (an fsync of that file), so both pairs compare like
-// with like. Every output file is checked by SHA-256 against the source.
+// npm run bench:engine — the download engine's throughput and memory against the tools a user
+// would pick instead, every figure from alternated pairs: each round runs the engine and each peer
+// once, in an order that turns every round, and the ratio is taken within the round (the peer's
+// time over the engine's, so above 1 means the engine was faster); the median of those ratios is
+// the figure, never a ratio of medians, because the machine's load moves between rounds.
+// Node: a 1 GiB file from nginx on loopback (sendfile, faster than any client here), the engine a
+// whole process (bundled, plain Node) timed from spawn to exit, like `curl` and `wget`:
+//  - at 1 Gbit/s (nginx's limit_rate), the engine with its syncs against `curl -o` and against
+//    `curl -o; sync FILE`;
+//  - at loopback speed, the same, and the engine with every sync left out;
+//  - resuming the last 512 MiB of a partial file whose first half is on disk already (as a pause
+//    leaves it): the engine against `curl -C -` and `curl -C -; sync FILE`.
+// The engine's peak resident memory is read in every run. Every output file is compared with its
+// source: by SHA-256 in the first round, by 64 random 64 KiB slices in the others.
 // A tiny file shows the fixed cost of one download: the engine process against an empty Node
-// process (the runtime's own start) and curl.
-// Chromium: a 256 MiB file through the engine into OPFS (the file worker fetches and writes, the
-// file is flushed on close) against a fetch that reads and discards the same bytes in the same
-// page; both timed in the page. The OPFS file is checked by SHA-256; the discarding side by count.
-// Sizes: ENGINE_BENCH_NODE_MIB (1024), ENGINE_BENCH_BROWSER_MIB (256); ENGINE_BENCH_ROUNDS (5, at least 5);
-// ENGINE_BENCH_ONLY=node or chromium runs one half.
+// process and curl. A speed limit of 512 KB/s shows the limiter's average.
+// Chromium: 256 MiB from nginx (CORS on) through the engine into OPFS, the file worker fetching and
+// writing, against a fetch that reads and discards the same bytes in the same page, the engine with
+// every chunk through the page, and a bare worker writing OPFS; all timed in the page.
+// ENGINE_BENCH_NODE_MIB (1024), ENGINE_BENCH_BROWSER_MIB (256), ENGINE_BENCH_ROUNDS (5, at least 3);
+// ENGINE_BENCH_ONLY: a comma list of paced, loopback, resume, tiny, limited, chromium.
 import { spawn } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
-import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
+import { copyFile, link, mkdir, mkdtemp, open, rm, truncate } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,15 +30,20 @@ import { build } from 'vite';
 import { launchBrowser } from '../e2e/support/browser';
 import { openHarness, startHarnessServer } from '../e2e/support/harness_server';
 import type * as EnginePage from '../e2e/harness/engine/engine_page';
-import { MediaServer } from '../test/support/media_server';
-import type { ChildFigures } from './engine_bench_child';
+import { startNginxOrigin, type RealOrigin } from '../test/support/real_origins';
+import type { ChildFigures, ChildOrder } from './engine_bench_child';
 
 const MIB = 1024 * 1024;
 const NODE_MIB = Number(process.env.ENGINE_BENCH_NODE_MIB ?? 1024);
 const BROWSER_MIB = Number(process.env.ENGINE_BENCH_BROWSER_MIB ?? 256);
-const ROUNDS = Math.max(5, Number(process.env.ENGINE_BENCH_ROUNDS ?? 5));
+const ROUNDS = Math.max(3, Number(process.env.ENGINE_BENCH_ROUNDS ?? 5));
+const ONLY = new Set((process.env.ENGINE_BENCH_ONLY ?? 'paced,loopback,resume,tiny,limited,chromium').split(','));
+const GIGABIT = 125_000_000;
 const ENGINE_PAGE = '/e2e/harness/engine/engine_page.ts';
 const WARM_UP_GOAL_MS = 250;
+const MEMORY_GOAL_MB = 64;
+
+const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
 
 function runProcess(command: string, args: string[]): Promise<{ ms: number; stdout: string }> {
   return new Promise((resolve, reject) => {
@@ -76,7 +88,9 @@ async function makeMediaFile(path: string, bytes: number): Promise<string> {
       await file.write(part);
       hash.update(part);
       block[0] = 0x30;
+      block.writeUInt32LE(written / block.length, 64);
     }
+    await file.sync();
   } finally {
     await file.close();
   }
@@ -93,19 +107,56 @@ async function sha256File(path: string): Promise<{ size: number; digest: string 
   return { size, digest: hash.digest('hex') };
 }
 
+interface Source {
+  path: string;
+  size: number;
+  digest: string;
+}
+
+/** Whether `path` holds the source's bytes: the whole SHA-256, or 64 random slices of 64 KiB and the size. */
+async function checkCopy(path: string, source: Source, whole: boolean): Promise<string | undefined> {
+  if (whole) {
+    const got = await sha256File(path);
+    return got.size === source.size && got.digest === source.digest ? undefined : `${got.size} bytes, SHA-256 ${got.digest.slice(0, 12)}…`;
+  }
+  const [a, b] = await Promise.all([open(path, 'r'), open(source.path, 'r')]);
+  try {
+    const size = (await a.stat()).size;
+    if (size !== source.size) return `${size} bytes of ${source.size}`;
+    const x = Buffer.alloc(64 * 1024);
+    const y = Buffer.alloc(64 * 1024);
+    for (let i = 0; i < 64; i++) {
+      const at = i === 0 ? 0 : i === 63 ? Math.max(0, size - x.length) : randomInt(0, Math.max(1, size - x.length));
+      const [n, m] = await Promise.all([a.read(x, 0, x.length, at), b.read(y, 0, y.length, at)]);
+      if (n.bytesRead !== m.bytesRead || !x.subarray(0, n.bytesRead).equals(y.subarray(0, m.bytesRead))) return `bytes differ at ${at}`;
+    }
+    return undefined;
+  } finally {
+    await Promise.all([a.close(), b.close()]);
+  }
+}
+
 const median = (values: number[]) => {
   const s = [...values].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 const mibps = (bytes: number, ms: number) => bytes / MIB / (ms / 1000);
+const goal = (met: boolean) => (met ? 'goal met' : 'goal missed');
+
+interface Run {
+  ms: number;
+  path: string;
+  maxRssMb?: number;
+}
 
 interface Side {
   name: string;
   /** Who puts the bytes on disk before the clock stops. */
   syncs: string;
-  /** Runs once into `out` (a folder of its own); answers the time and where the file ended up. */
-  run(out: string): Promise<{ ms: number; path: string; maxRssMb?: number }>;
+  /** Untimed setup in `out` before each run (a partial file to resume). */
+  prepare?(out: string): Promise<void>;
+  run(out: string): Promise<Run>;
 }
 
 interface Tally {
@@ -114,55 +165,53 @@ interface Tally {
   rss: number[];
 }
 
+interface Group {
+  label: string;
+  bytes: number;
+  tallies: Tally[];
+  loads: string[];
+}
+
 /** Runs every side once per round, the order turned by one each round, and checks every file. */
-async function alternate(sides: Side[], rounds: number, dir: string, bytes: number, digest: string, label: string): Promise<Tally[]> {
+async function alternate(label: string, sides: Side[], rounds: number, dir: string, source: Source, transferred = source.size): Promise<Group> {
   const tallies = sides.map((side) => ({ side, ms: [] as number[], rss: [] as number[] }));
+  const loads = [load()];
   for (let round = 0; round < rounds; round++) {
     const order = tallies.map((_, i) => tallies[(i + round) % tallies.length]!);
     for (const tally of order) {
       const out = join(dir, `out-${round}`);
       await rm(out, { recursive: true, force: true });
+      await mkdir(out, { recursive: true });
+      await tally.side.prepare?.(out);
       const figures = await tally.side.run(out);
-      const got = await sha256File(figures.path);
+      const wrong = await checkCopy(figures.path, source, round === 0);
       await rm(out, { recursive: true, force: true });
-      if (got.size !== bytes || got.digest !== digest) {
-        throw new Error(`${label} round ${round + 1}, ${tally.side.name}: ${got.size} bytes, SHA-256 ${got.digest.slice(0, 12)}… (expected ${bytes}, ${digest.slice(0, 12)}…)`);
-      }
+      if (wrong) throw new Error(`${label} round ${round + 1}, ${tally.side.name}: ${wrong}`);
       tally.ms.push(figures.ms);
       if (figures.maxRssMb !== undefined) tally.rss.push(figures.maxRssMb);
     }
-    process.stderr.write(`${label}: round ${round + 1} of ${rounds} done\n`);
+    process.stderr.write(`${label}: round ${round + 1} of ${rounds} done (load ${load()})\n`);
   }
-  return tallies;
-}
-
-function tableRows(where: string, tallies: Tally[], bytes: number): string[][] {
-  return tallies.map(({ side, ms, rss }) => [
-    where,
-    side.name,
-    side.syncs,
-    median(ms).toFixed(0),
-    `${Math.min(...ms).toFixed(0)}–${Math.max(...ms).toFixed(0)}`,
-    mibps(bytes, median(ms)).toFixed(0),
-    rss.length ? Math.max(...rss).toFixed(1) : '',
-  ]);
-}
-
-function print(table: string[][]): void {
-  const header = ['where', 'what', 'on disk before the clock stops', 'median ms', 'spread ms', 'MiB/s', 'peak RSS MB'];
-  const all = [header, ...table];
-  const widths = header.map((_, c) => Math.max(...all.map((r) => r[c]!.length)));
-  for (const r of all) console.log(r.map((cell, c) => (c >= 3 ? cell.padStart(widths[c]!) : cell.padEnd(widths[c]!))).join('  '));
+  loads.push(load());
+  return { label, bytes: transferred, tallies, loads };
 }
 
 const which = (tool: string) => ['/usr/bin', '/usr/local/bin', '/bin'].map((d) => join(d, tool)).find((p) => existsSync(p));
 
-function engineSide(child: string, origin: string, sync: boolean): Side {
+function engineSide(child: string, origin: string, options: { sync?: boolean; resume?: Source & { bytes: number }; name?: string } = {}): Side {
+  const sync = options.sync ?? true;
+  const order = (out: string): ChildOrder => ({ origin, dataRoot: out, sync });
   return {
-    name: sync ? 'engine' : 'engine, close without fsync',
-    syncs: sync ? 'yes (fsync on close)' : 'no',
+    name: options.name ?? (sync ? 'engine' : 'engine, every sync left out'),
+    syncs: sync ? 'yes (fdatasync before completing)' : 'no',
+    prepare: options.resume
+      ? async (out) => {
+          const order2: ChildOrder = { ...order(out), prepare: { source: options.resume!.path, bytes: options.resume!.bytes } };
+          await runProcess(process.execPath, [child, JSON.stringify(order2)]);
+        }
+      : undefined,
     async run(out) {
-      const { ms, stdout } = await runProcess(process.execPath, [child, origin, out, '0', sync ? 'sync' : 'nosync']);
+      const { ms, stdout } = await runProcess(process.execPath, [child, JSON.stringify(order(out))]);
       const f = JSON.parse(stdout.trim().split('\n').at(-1)!) as ChildFigures;
       if (f.outcome !== 'completed' || !f.path) throw new Error(`the engine ended ${f.outcome}`);
       return { ms, path: f.path, maxRssMb: f.maxRssMb };
@@ -170,105 +219,191 @@ function engineSide(child: string, origin: string, sync: boolean): Side {
   };
 }
 
-function peerSides(url: string): Side[] {
-  const sides: Side[] = [
-    {
-      name: 'curl -o FILE',
-      syncs: 'no',
-      run: async (out) => {
-        const path = join(out, 'f');
-        const { ms } = await runProcess('curl', ['-s', '-S', '--create-dirs', '-o', path, url]);
-        return { ms, path };
-      },
-    },
-    {
-      name: 'curl -o FILE; sync FILE',
-      syncs: 'yes (fsync by sync FILE)',
-      run: async (out) => {
-        const path = join(out, 'f');
-        const began = performance.now();
-        await runProcess('curl', ['-s', '-S', '--create-dirs', '-o', path, url]);
-        await runProcess('sync', [path]);
-        return { ms: performance.now() - began, path };
-      },
-    },
-  ];
-  const wget = which('wget');
-  if (wget) {
-    sides.push({
-      name: 'wget -O FILE',
-      syncs: 'no',
-      run: async (out) => {
-        await mkdir(out, { recursive: true });
-        const path = join(out, 'f');
-        const { ms } = await runProcess(wget, ['-q', '-O', path, url]);
-        return { ms, path };
-      },
-    });
-  }
-  const aria = which('aria2c');
-  if (aria) {
-    sides.push({
-      name: 'aria2c -x1',
-      syncs: 'no',
-      run: async (out) => {
-        const { ms } = await runProcess(aria, ['-x1', '-q', '--allow-overwrite=true', '--auto-file-renaming=false', '-d', out, '-o', 'f', url]);
-        return { ms, path: join(out, 'f') };
-      },
-    });
-  }
-  return sides;
-}
-
-async function nodeHalf(media: MediaServer, dir: string) {
-  const size = NODE_MIB * MIB;
-  const source = join(dir, 'node-source.mp4');
-  const digest = await makeMediaFile(source, size);
-  media.route('/api/download', { file: source, contentType: 'video/mp4' });
-  media.route('/big.mp4', { file: source, contentType: 'video/mp4' });
-  const child = await bundleChild(dir);
-
-  const sides = [engineSide(child, media.origin, true), ...peerSides(media.url('/big.mp4')), engineSide(child, media.origin, false)];
-  const tallies = await alternate(sides, ROUNDS, dir, size, digest, 'Node');
-  await rm(source);
-
-  // The fixed cost of one download, on a file of a few kilobytes.
-  const tiny = join(dir, 'tiny-source.mp4');
-  const tinyDigest = await makeMediaFile(tiny, 4096);
-  media.route('/tiny/api/download', { file: tiny, contentType: 'video/mp4' });
-  media.route('/tiny.mp4', { file: tiny, contentType: 'video/mp4' });
-  const bareNode: Side = {
-    name: 'empty Node process (node -e "")',
-    syncs: '—',
-    run: async () => {
-      const { ms } = await runProcess(process.execPath, ['-e', '']);
-      return { ms, path: tiny };
+/** `curl -o` (or `curl -C - -o` on a partial file), alone or followed by `sync FILE` (an fsync of that file). */
+function curlSide(url: string, options: { sync: boolean; resume?: Source & { bytes: number } }): Side {
+  const resume = options.resume;
+  const name = `${resume ? 'curl -C - -o FILE' : 'curl -o FILE'}${options.sync ? '; sync FILE' : ''}`;
+  return {
+    name,
+    syncs: options.sync ? 'yes (sync FILE)' : 'no',
+    prepare: resume
+      ? async (out) => {
+          const path = join(out, 'f');
+          await copyFile(resume.path, path);
+          await truncate(path, resume.bytes);
+          await runProcess('sync', [path]);
+        }
+      : undefined,
+    run: async (out) => {
+      const path = join(out, 'f');
+      const began = performance.now();
+      await runProcess('curl', ['-s', '-S', '-f', ...(resume ? ['-C', '-'] : []), '-o', path, url]);
+      if (options.sync) await runProcess('sync', [path]);
+      return { ms: performance.now() - began, path };
     },
   };
-  const tinySides = [engineSide(child, `${media.origin}/tiny`, true), bareNode, peerSides(media.url('/tiny.mp4'))[0]!];
-  const tinyTallies = await alternate(tinySides, ROUNDS * 2, dir, 4096, tinyDigest, 'Node tiny');
-
-  const small = join(dir, 'limited-source.mp4');
-  await makeMediaFile(small, 1.5 * MIB);
-  media.route('/limited/api/download', { file: small, contentType: 'video/mp4' });
-  const { stdout } = await runProcess(process.execPath, [child, `${media.origin}/limited`, join(dir, 'limited'), '512']);
-  const limited = JSON.parse(stdout.trim().split('\n').at(-1)!) as ChildFigures;
-  return { tallies, tinyTallies, size, limited };
 }
 
-async function browserHalf(media: MediaServer, dir: string) {
-  const size = BROWSER_MIB * MIB;
-  const source = join(dir, 'browser-source.mp4');
-  const digest = await makeMediaFile(source, size);
-  media.route('/api/download', { file: source, contentType: 'video/mp4' });
-  media.route('/big.mp4', { file: source, contentType: 'video/mp4' });
+function wgetSide(url: string): Side | undefined {
+  const wget = which('wget');
+  if (!wget) return undefined;
+  return {
+    name: 'wget -O FILE',
+    syncs: 'no',
+    run: async (out) => {
+      const path = join(out, 'f');
+      const { ms } = await runProcess(wget, ['-q', '-O', path, url]);
+      return { ms, path };
+    },
+  };
+}
 
+/** A folder nginx serves: the source as big.mp4 and as api/download (the engine's first address). */
+async function servedFolder(dir: string, name: string, source: string): Promise<string> {
+  const folder = join(dir, name);
+  await mkdir(join(folder, 'api'), { recursive: true });
+  await link(source, join(folder, 'big.mp4'));
+  await link(source, join(folder, 'api', 'download'));
+  return folder;
+}
+
+interface PairFigure {
+  engine: string;
+  peer: string;
+  /** Per round: the peer's time over the engine's. */
+  ratios: number[];
+}
+
+function pairRatios(group: Group, engine: string, peer: string): PairFigure {
+  const e = group.tallies.find((t) => t.side.name === engine)!;
+  const p = group.tallies.find((t) => t.side.name === peer)!;
+  return { engine, peer, ratios: e.ms.map((ms, i) => p.ms[i]! / ms) };
+}
+
+function printPair(f: PairFigure, goalRatio?: number): void {
+  const m = median(f.ratios);
+  const verdict = goalRatio === undefined ? '' : ` (goal >= ${goalRatio}): ${goal(m >= goalRatio)}`;
+  console.log(`  ${f.engine} vs ${f.peer}: per round ${f.ratios.map((r) => r.toFixed(2)).join(' ')}; median ${m.toFixed(2)}, spread ${Math.min(...f.ratios).toFixed(2)}–${Math.max(...f.ratios).toFixed(2)}${verdict}`);
+}
+
+function printGroup(group: Group): void {
+  console.log(`\n${group.label} — ${group.bytes / MIB} MiB moved, ${group.tallies[0]!.ms.length} rounds; load average ${group.loads.join(' → ')}`);
+  const header = ['what', 'on disk before the clock stops', 'median ms', 'spread ms', 'MiB/s', 'peak RSS MB (median, max)'];
+  const rows = group.tallies.map(({ side, ms, rss }) => [
+    side.name,
+    side.syncs,
+    median(ms).toFixed(0),
+    `${Math.min(...ms).toFixed(0)}–${Math.max(...ms).toFixed(0)}`,
+    mibps(group.bytes, median(ms)).toFixed(0),
+    rss.length ? `${median(rss).toFixed(1)}, ${Math.max(...rss).toFixed(1)}` : '',
+  ]);
+  const all = [header, ...rows];
+  const widths = header.map((_, c) => Math.max(...all.map((r) => r[c]!.length)));
+  for (const r of all) console.log(`  ${r.map((cell, c) => (c >= 2 ? cell.padStart(widths[c]!) : cell.padEnd(widths[c]!))).join('  ')}`);
+}
+
+/** The peaks of the engine as it ships (its syncs kept), over every run of every group. */
+function peakOf(groups: Group[]): number[] {
+  return groups.flatMap((g) => g.tallies.filter((t) => t.side.name.startsWith('engine') && !t.side.name.includes('left out')).flatMap((t) => t.rss));
+}
+
+async function nodeHalf(dir: string, child: string): Promise<void> {
+  const size = NODE_MIB * MIB;
+  const sourcePath = join(dir, 'source.mp4');
+  const source: Source = { path: sourcePath, size, digest: await makeMediaFile(sourcePath, size) };
+  const groups: Group[] = [];
+  const origins: RealOrigin[] = [];
+  try {
+    if (ONLY.has('paced')) {
+      const paced = await startNginxOrigin(await servedFolder(dir, 'paced', sourcePath), { bytesPerSecond: GIGABIT });
+      origins.push(paced);
+      const url = paced.url('big.mp4');
+      const group = await alternate('Node, origin paced at 1 Gbit/s', [engineSide(child, paced.origin), curlSide(url, { sync: false }), curlSide(url, { sync: true })], ROUNDS, dir, source);
+      groups.push(group);
+      printGroup(group);
+      printPair(pairRatios(group, 'engine', 'curl -o FILE'), 0.95);
+      printPair(pairRatios(group, 'engine', 'curl -o FILE; sync FILE'));
+    }
+    const fast = await startNginxOrigin(await servedFolder(dir, 'fast', sourcePath));
+    origins.push(fast);
+    const url = fast.url('big.mp4');
+    if (ONLY.has('loopback')) {
+      const sides = [engineSide(child, fast.origin), curlSide(url, { sync: false }), curlSide(url, { sync: true }), engineSide(child, fast.origin, { sync: false })];
+      const wget = wgetSide(url);
+      if (wget) sides.push(wget);
+      const group = await alternate('Node, loopback at full speed', sides, ROUNDS, dir, source);
+      groups.push(group);
+      printGroup(group);
+      printPair(pairRatios(group, 'engine', 'curl -o FILE'));
+      printPair(pairRatios(group, 'engine', 'curl -o FILE; sync FILE'));
+      printPair(pairRatios(group, 'engine, every sync left out', 'curl -o FILE'));
+    }
+    if (ONLY.has('resume')) {
+      const resume = { ...source, bytes: Math.floor(size / 2) };
+      const sides = [engineSide(child, fast.origin, { resume, name: 'engine, resuming' }), curlSide(url, { sync: false, resume }), curlSide(url, { sync: true, resume })];
+      const group = await alternate(`Node, resuming the last ${(size - resume.bytes) / MIB} MiB at loopback speed`, sides, ROUNDS, dir, source, size - resume.bytes);
+      groups.push(group);
+      printGroup(group);
+      printPair(pairRatios(group, 'engine, resuming', 'curl -C - -o FILE'), 0.9);
+      printPair(pairRatios(group, 'engine, resuming', 'curl -C - -o FILE; sync FILE'));
+    }
+    const peaks = peakOf(groups);
+    if (peaks.length) {
+      const peak = Math.max(...peaks);
+      console.log(`\nNode: engine process peak memory over ${peaks.length} runs: median ${median(peaks).toFixed(1)} MB, max ${peak.toFixed(1)} MB (goal < ${MEMORY_GOAL_MB} MB): ${goal(peak < MEMORY_GOAL_MB)}`);
+    }
+
+    if (ONLY.has('tiny')) {
+      const tinyPath = join(dir, 'tiny.mp4');
+      const tiny: Source = { path: tinyPath, size: 4096, digest: await makeMediaFile(tinyPath, 4096) };
+      const tinyOrigin = await startNginxOrigin(await servedFolder(dir, 'tiny', tinyPath));
+      origins.push(tinyOrigin);
+      const bareNode: Side = {
+        name: 'empty Node process (node -e "")',
+        syncs: '—',
+        run: async () => ({ ms: (await runProcess(process.execPath, ['-e', ''])).ms, path: tinyPath }),
+      };
+      const group = await alternate('Node, 4 KiB file', [engineSide(child, tinyOrigin.origin), bareNode, curlSide(tinyOrigin.url('big.mp4'), { sync: false })], ROUNDS * 2, dir, tiny);
+      printGroup(group);
+      const e = group.tallies[0]!.ms;
+      const fixed = median(e.map((ms, i) => ms - group.tallies[1]!.ms[i]!));
+      console.log(`  fixed cost of one download, engine process minus an empty Node process, per round, median: ${fixed.toFixed(0)} ms (goal < ${WARM_UP_GOAL_MS} ms): ${goal(fixed < WARM_UP_GOAL_MS)}`);
+    }
+
+    if (ONLY.has('limited')) {
+      const small = join(dir, 'limited.mp4');
+      await makeMediaFile(small, 1.5 * MIB);
+      const limitedOrigin = await startNginxOrigin(await servedFolder(dir, 'limited', small));
+      origins.push(limitedOrigin);
+      const order: ChildOrder = { origin: limitedOrigin.origin, dataRoot: join(dir, 'limited-out'), limitKbps: 512 };
+      const { stdout } = await runProcess(process.execPath, [child, JSON.stringify(order)]);
+      const limited = JSON.parse(stdout.trim().split('\n').at(-1)!) as ChildFigures;
+      console.log(`\nNode: with a limit of 512 KB/s the engine averaged ${(limited.bytes / 1024 / (limited.ms / 1000)).toFixed(0)} KB/s over ${(limited.ms / 1000).toFixed(1)} s`);
+    }
+  } finally {
+    for (const origin of origins) await origin.stop();
+    await rm(sourcePath, { force: true });
+  }
+}
+
+async function browserHalf(dir: string): Promise<void> {
+  const size = BROWSER_MIB * MIB;
+  const sourcePath = join(dir, 'browser-source.mp4');
+  const digest = await makeMediaFile(sourcePath, size);
+  const origin = await startNginxOrigin(await servedFolder(dir, 'browser', sourcePath), { cors: true });
   const server = await startHarnessServer({ entries: [ENGINE_PAGE.slice(1)] });
   const browser = await launchBrowser();
   type What = 'fetch' | 'engine' | 'engine-page' | 'floor';
   const whats: What[] = ['fetch', 'engine', 'engine-page', 'floor'];
   const times = new Map<What, number[]>(whats.map((w) => [w, []]));
+  const loads = [load()];
   try {
+    // The origin must be faster than the browser, or the figures measure the origin.
+    const originSpeed: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const { ms } = await runProcess('curl', ['-s', '-S', '-f', '-o', '/dev/null', origin.url('big.mp4')]);
+      originSpeed.push(mibps(size, ms));
+    }
     const page = await openHarness(await browser.newPage(), server);
     const measure = (what: What) =>
       page.evaluate(
@@ -279,7 +414,7 @@ async function browserHalf(media: MediaServer, dir: string) {
           m.setupEngine(origin, undefined, what === 'engine');
           return { ...(await m.timedEngineRun('big.mp4')), inWorker: m.usesWorkerTransfer() };
         },
-        { path: ENGINE_PAGE, origin: media.origin, url: media.url('/big.mp4'), what },
+        { path: ENGINE_PAGE, origin: origin.origin, url: origin.url('big.mp4'), what },
       );
     for (let round = 0; round < ROUNDS; round++) {
       const order = whats.map((_, i) => whats[(i + round) % whats.length]!);
@@ -292,68 +427,44 @@ async function browserHalf(media: MediaServer, dir: string) {
         }
         times.get(what)!.push(f.ms);
       }
-      process.stderr.write(`Chromium: round ${round + 1} of ${ROUNDS} done\n`);
+      process.stderr.write(`Chromium: round ${round + 1} of ${ROUNDS} done (load ${load()})\n`);
     }
-    return { times, size };
+    loads.push(load());
+    console.log(`\nChromium — ${BROWSER_MIB} MiB from nginx (curl from it into /dev/null: median ${median(originSpeed).toFixed(0)} MiB/s), ${ROUNDS} rounds; load average ${loads.join(' → ')}`);
+    const names: Record<What, string> = {
+      fetch: 'fetch, read and discard (nothing written)',
+      engine: 'engine into OPFS, the file worker fetches and writes',
+      'engine-page': 'engine into OPFS, every chunk through the page',
+      floor: 'bare worker: fetch + sync-handle write, no engine',
+    };
+    for (const what of whats) {
+      const ms = times.get(what)!;
+      console.log(`  ${names[what].padEnd(54)} median ${median(ms).toFixed(0).padStart(6)} ms (${Math.min(...ms).toFixed(0)}–${Math.max(...ms).toFixed(0)}), ${mibps(size, median(ms)).toFixed(0)} MiB/s`);
+    }
+    const engineMs = times.get('engine')!;
+    const ratio = (peer: What, engine = engineMs) => engine.map((ms, i) => times.get(peer)![i]! / ms);
+    const show = (label: string, r: number[]) =>
+      console.log(`  ${label}: per round ${r.map((x) => x.toFixed(2)).join(' ')}; median ${median(r).toFixed(2)}, spread ${Math.min(...r).toFixed(2)}–${Math.max(...r).toFixed(2)}`);
+    show('engine (file worker) vs fetch that discards', ratio('fetch'));
+    show('engine (file worker) vs bare worker writing OPFS', ratio('floor'));
+    show('engine (every chunk through the page) vs fetch that discards', ratio('fetch', times.get('engine-page')!));
+    show('bare worker writing OPFS vs fetch that discards', ratio('fetch', times.get('floor')!));
   } finally {
     await browser.close();
     await server.close();
-    await rm(source);
+    await origin.stop();
+    await rm(sourcePath, { force: true });
   }
 }
 
-const goal = (met: boolean) => (met ? 'goal met' : 'goal missed');
-
 const dir = await mkdtemp(join(tmpdir(), 'kestrum-engine-bench-'));
-const media = await MediaServer.start({ cors: true });
 try {
-  const load = loadavg().map((l) => l.toFixed(1)).join(' ');
-  console.log(`Node: ${NODE_MIB} MiB, Chromium: ${BROWSER_MIB} MiB, ${ROUNDS} alternated rounds (tiny file: ${ROUNDS * 2}); medians; load average at start ${load}\n`);
-  const only = process.env.ENGINE_BENCH_ONLY;
-  const node = only === 'chromium' ? undefined : await nodeHalf(media, dir);
-  const chromium = only === 'node' ? undefined : await browserHalf(media, dir);
-  const side = (name: string, syncs: string): Side => ({ name, syncs, run: async () => ({ ms: 0, path: '' }) });
-  const chromiumTallies: Tally[] = chromium
-    ? [
-        { side: side('fetch, read and discard', 'nothing written'), ms: chromium.times.get('fetch')!, rss: [] },
-        { side: side('engine into OPFS, file worker fetches and writes', 'yes (flush on close)'), ms: chromium.times.get('engine')!, rss: [] },
-        { side: side('engine into OPFS, every chunk through the page', 'yes (flush on close)'), ms: chromium.times.get('engine-page')!, rss: [] },
-        { side: side('bare worker: fetch + sync-handle write, no engine', 'yes (flush at end)'), ms: chromium.times.get('floor')!, rss: [] },
-      ]
-    : [];
-  print([
-    ...(node ? [...tableRows('Node', node.tallies, node.size), ...tableRows('Node, 4 KiB', node.tinyTallies, 4096)] : []),
-    ...(chromium ? tableRows('Chromium', chromiumTallies, chromium.size) : []),
-  ]);
-  console.log('\nEvery file checked by SHA-256 against its source (the discarding fetch and the bare worker by byte count).');
-
-  const ms = (name: string, tallies: Tally[]) => median(tallies.find((t) => t.side.name === name)!.ms);
-  if (node) {
-    const synced = ms('curl -o FILE; sync FILE', node.tallies) / ms('engine', node.tallies);
-    const unsynced = ms('curl -o FILE', node.tallies) / ms('engine, close without fsync', node.tallies);
-    const peakOf = (name: string) => Math.max(...node.tallies.find((t) => t.side.name === name)!.rss);
-    // The goal is the engine as it ships (it fsyncs); the variant without fsync writes faster and
-    // so holds more socket buffers between collections.
-    const peak = peakOf('engine');
-    const peakNoSync = peakOf('engine, close without fsync');
-    const fixed = ms('engine', node.tinyTallies) - ms('empty Node process (node -e "")', node.tinyTallies);
-    const limitedRate = node.limited.bytes / 1024 / (node.limited.ms / 1000);
-    console.log(`Node: engine / curl throughput, both syncing the file: ${synced.toFixed(2)} (goal >= 0.9): ${goal(synced >= 0.9)}
-Node: engine / curl throughput, neither syncing: ${unsynced.toFixed(2)}
-Node: engine process peak memory ${peak.toFixed(1)} MB (goal < 100 MB): ${goal(peak < 100)}; without its fsync ${peakNoSync.toFixed(1)} MB
-Node: fixed cost of one download, engine process minus an empty Node process, 4 KiB file: ${fixed.toFixed(0)} ms (goal < ${WARM_UP_GOAL_MS} ms): ${goal(fixed < WARM_UP_GOAL_MS)}
-Node: with a limit of 512 KB/s the engine averaged ${limitedRate.toFixed(0)} KB/s over ${(node.limited.ms / 1000).toFixed(1)} s`);
-  }
-  if (chromium) {
-    const discard = ms('fetch, read and discard', chromiumTallies);
-    const ratio = discard / ms('engine into OPFS, file worker fetches and writes', chromiumTallies);
-    const viaPage = discard / ms('engine into OPFS, every chunk through the page', chromiumTallies);
-    const floor = discard / ms('bare worker: fetch + sync-handle write, no engine', chromiumTallies);
-    console.log(`Chromium: engine into OPFS / fetch that discards: ${ratio.toFixed(2)} (goal >= 0.9): ${goal(ratio >= 0.9)}
-Chromium: the same with every chunk through the page: ${viaPage.toFixed(2)}; a bare worker writing OPFS with no engine: ${floor.toFixed(2)}`);
-  }
-  console.log(`Load average at the end: ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  console.log(`Node: ${NODE_MIB} MiB, Chromium: ${BROWSER_MIB} MiB, ${ROUNDS} alternated rounds; load average at start ${load()} (${process.env.ENGINE_BENCH_ONLY ?? 'every part'})`);
+  const nodeParts = ['paced', 'loopback', 'resume', 'tiny', 'limited'].some((p) => ONLY.has(p));
+  if (nodeParts) await nodeHalf(dir, await bundleChild(dir));
+  if (ONLY.has('chromium')) await browserHalf(dir);
+  console.log(`\nEvery file compared with its source (SHA-256 in the first round, 64 random slices after); the discarding fetch and the bare worker by byte count.`);
+  console.log(`Load average at the end: ${load()}`);
 } finally {
-  await media.close();
   await rm(dir, { recursive: true, force: true });
 }

@@ -1,7 +1,10 @@
 // One engine run in a process of its own, so the benchmark can read that process's peak memory.
-// The benchmark bundles this file and runs it with plain Node: argv = origin, data folder, KB/s limit,
-// and "nosync" to leave out the engine's fsync when it closes the file (to compare with tools that skip it).
-import { readFileSync } from 'node:fs';
+// The benchmark bundles this file and runs it with plain Node; argv[2] is a JSON `ChildOrder`.
+// With `prepare`, the process only writes the first bytes of a source into the task's partial
+// file (and syncs them, as the engine's own pause leaves them), so a later run resumes it.
+import { closeSync, fsyncSync, openSync, readFileSync, readSync, writeSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { FileSystem } from '../src/platform/file_system';
 import { DownloadPriority, DownloadStatus, DownloadTask } from '../src/models/download_task';
 import { MemoryKeyValueStore } from '../src/platform/key_value_store';
@@ -12,24 +15,41 @@ import { KestrumApiService } from '../src/services/api_service';
 import { AppSettings, StorageLocation } from '../src/services/app_settings_service';
 import { DownloadEngineService } from '../src/services/download_engine_service';
 
+export interface ChildOrder {
+  origin: string;
+  dataRoot: string;
+  /** KB/s; 0 for none. */
+  limitKbps?: number;
+  /** False leaves out every sync of the file (to compare with tools that skip it). */
+  sync?: boolean;
+  /** Write the first `bytes` of `source` as the partial file and stop. */
+  prepare?: { source: string; bytes: number };
+}
+
 export interface ChildFigures {
   ms: number;
   bytes: number;
   maxRssMb: number;
   outcome: string;
-  /** Where the finished file is. */
+  /** Where the finished file is (or, after `prepare`, the partial file). */
   path?: string;
 }
 
-/** The same file system with a flush that does nothing, so the file is closed without fsync. */
+export const FILE_NAME = 'big.mp4';
+
+/**
+ * The same file system with every sync left out: no syncs while writing, and a flush that does
+ * nothing. The files stay the file system's own, so bodies still go into them the same way.
+ */
 function withoutSync(fs: NodeFileSystem): FileSystem {
-  return new Proxy(fs, {
+  const unsynced = new NodeFileSystem({ ...fs.options, syncEveryBytes: 0 });
+  return new Proxy(unsynced, {
     get(target, key) {
       if (key === 'open') {
-        return async (path: string, mode: 'append' | 'truncate') => {
-          const file = await target.open(path, mode);
-          return { write: (c: Uint8Array) => file.write(c), flush: async () => undefined, close: () => file.close() };
-        };
+        return async (path: string, mode: 'append' | 'truncate') =>
+          new Proxy(await target.open(path, mode), {
+            get: (file, name) => (name === 'flush' ? async () => undefined : Reflect.get(file, name, file)),
+          });
       }
       const value = Reflect.get(target, key, target) as unknown;
       return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
@@ -37,23 +57,52 @@ function withoutSync(fs: NodeFileSystem): FileSystem {
   });
 }
 
-async function run(origin: string, dataRoot: string, limitKbps: number, sync: boolean): Promise<ChildFigures> {
-  const nodeFs = new NodeFileSystem({ dataRoot });
-  const fs = sync ? nodeFs : withoutSync(nodeFs);
+function engineFor(order: ChildOrder): DownloadEngineService {
+  const nodeFs = new NodeFileSystem({ dataRoot: order.dataRoot });
+  const fs = order.sync === false ? withoutSync(nodeFs) : nodeFs;
   const api = new KestrumApiService({
-    defaultBaseUrl: origin,
+    defaultBaseUrl: order.origin,
     createHttpClient: createNodeHttpClient,
     openPrefs: async () => new MemoryKeyValueStore(),
   });
-  const engine = new DownloadEngineService(api, {
+  return new DownloadEngineService(api, {
     fileSystem: fs,
     createHttpClient: createNodeHttpClient,
     channel: new NodeGalleryHost({ fileSystem: nodeFs }),
   });
+}
+
+async function prepare(engine: DownloadEngineService, source: string, bytes: number): Promise<string> {
+  const partial = `${await engine._pathFor(FILE_NAME)}.part`;
+  await mkdir(dirname(partial), { recursive: true });
+  const from = openSync(source, 'r');
+  const to = openSync(partial, 'w');
+  try {
+    const block = Buffer.allocUnsafe(8 * 1024 * 1024);
+    for (let at = 0; at < bytes; ) {
+      const n = readSync(from, block, 0, Math.min(block.length, bytes - at), at);
+      if (n === 0) throw new Error(`${source} ends at ${at}`);
+      writeSync(to, block, 0, n);
+      at += n;
+    }
+    fsyncSync(to);
+  } finally {
+    closeSync(from);
+    closeSync(to);
+  }
+  return partial;
+}
+
+async function run(order: ChildOrder): Promise<ChildFigures> {
+  const engine = engineFor(order);
+  if (order.prepare) {
+    const path = await prepare(engine, order.prepare.source, order.prepare.bytes);
+    return { ms: 0, bytes: order.prepare.bytes, maxRssMb: peakRssMb(), outcome: 'prepared', path };
+  }
   const task = new DownloadTask({
     id: '1',
     url: 'https://site.example/watch/1',
-    fileName: 'big.mp4',
+    fileName: FILE_NAME,
     title: 'Benchmark',
     fileFormat: 'MP4',
     resolution: 'best',
@@ -69,7 +118,7 @@ async function run(origin: string, dataRoot: string, limitKbps: number, sync: bo
   const began = performance.now();
   await engine.startDownload({
     task,
-    settings: new AppSettings({ storageLocation: StorageLocation.appPrivate, speedLimitKbps: limitKbps }),
+    settings: new AppSettings({ storageLocation: StorageLocation.appPrivate, speedLimitKbps: order.limitKbps ?? 0 }),
     directUrl: undefined,
     format: 'mp4',
     url: task.url,
@@ -104,5 +153,4 @@ function peakRssMb(): number {
   return process.resourceUsage().maxRSS / 1024;
 }
 
-const [origin, dataRoot, limit, sync] = process.argv.slice(2);
-process.stdout.write(`${JSON.stringify(await run(origin!, dataRoot!, Number(limit ?? 0), sync !== 'nosync'))}\n`);
+process.stdout.write(`${JSON.stringify(await run(JSON.parse(process.argv[2]!) as ChildOrder))}\n`);

@@ -133,6 +133,8 @@ export interface EngineSetupOptions {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   hasExternalStorage?: boolean;
+  /** How often a file being written syncs in the background (the file system's own default when not given). */
+  syncEveryBytes?: number;
   /**
    * The device's networks as the network port reports them; given, the engine tells why an
    * address gave no answer (Node's probes: nothing that fails to answer is a browser's refusal).
@@ -143,7 +145,7 @@ export interface EngineSetupOptions {
 /** A real engine over a temp data folder, the real analysis-server client and the Node gallery host. */
 export async function createEngine(options: EngineSetupOptions): Promise<EngineSetup> {
   const root = await mkdtemp(join(tmpdir(), 'kestrum-engine-'));
-  const fs = new NodeFileSystem({ dataRoot: root, hasExternalStorage: options.hasExternalStorage });
+  const fs = new NodeFileSystem({ dataRoot: root, hasExternalStorage: options.hasExternalStorage, syncEveryBytes: options.syncEveryBytes });
   const host = new NodeGalleryHost({ fileSystem: fs });
   const channel = new RecordingChannel(host);
   const prefs = new MemoryKeyValueStore();

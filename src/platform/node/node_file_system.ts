@@ -1,4 +1,4 @@
-import { constants, writeSync } from 'node:fs';
+import { constants, fdatasync, writeSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { constants as osConstants } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +36,104 @@ export interface NodeFileSystemOptions {
   dataRoot: string;
   /** Whether the platform reports an external files directory (as most phones do). */
   hasExternalStorage?: boolean;
+  /**
+   * A file being written starts a sync of its data in the background once this many bytes were
+   * written since the last one began (one at a time), so the sync of `flush` finds little left to
+   * do; 0 leaves every sync to `flush`. 64 MiB by default.
+   */
+  syncEveryBytes?: number;
+}
+
+const SYNC_EVERY_BYTES = 64 * 1024 * 1024;
+
+/**
+ * What a body reader that has the bytes in a buffer of its own needs of an open file: a write
+ * that takes the bytes where they lie, before the buffer is used again.
+ */
+export interface NodeFileSink {
+  /** Writes `bytes[start, end)` at once, on this thread; throws `FileSystemError`. */
+  writeSlice(bytes: Uint8Array, start: number, end: number): void;
+  /** Bytes written to this file since it was opened, a write that failed part-way included. */
+  readonly bytesWritten: number;
+}
+
+/** The sink of a file this file system opened; undefined for any other file. */
+export function nodeFileSink(file: WritableFile): NodeFileSink | undefined {
+  return file instanceof NodeWritableFile ? file : undefined;
+}
+
+const closedError = (path: string) => Object.assign(new Error(`EBADF: bad file descriptor, write to ${path}`), { code: 'EBADF', errno: -9 });
+
+/**
+ * An open file written with one synchronous write per piece (a thread-pool round trip per piece
+ * cost more than the write itself and halved a streamed download's speed), whose data is synced
+ * in the background as it grows, so the sync at the end is short.
+ */
+class NodeWritableFile implements WritableFile, NodeFileSink {
+  bytesWritten = 0;
+  private closed = false;
+  private unsynced = 0;
+  private syncing: Promise<void> | undefined;
+  private syncFailure: unknown;
+
+  constructor(
+    private readonly handle: fs.FileHandle,
+    private readonly path: string,
+    private readonly syncEveryBytes: number,
+  ) {}
+
+  write(chunk: Uint8Array): Promise<void> {
+    return guard(async () => this.writeSlice(chunk, 0, chunk.length));
+  }
+
+  writeSlice(bytes: Uint8Array, start: number, end: number): void {
+    try {
+      if (this.closed) throw closedError(this.path);
+      if (this.syncFailure !== undefined) throw this.syncFailure;
+      let at = start;
+      try {
+        while (at < end) at += writeSync(this.handle.fd, bytes, at, end - at);
+      } finally {
+        this.bytesWritten += at - start;
+        this.unsynced += at - start;
+      }
+    } catch (error) {
+      throw wrap(error);
+    }
+    if (this.syncEveryBytes > 0 && this.unsynced >= this.syncEveryBytes && !this.syncing) this.startSync();
+  }
+
+  private startSync(): void {
+    this.unsynced = 0;
+    this.syncing = new Promise<void>((resolve) =>
+      fdatasync(this.handle.fd, (error) => {
+        // A failed sync means bytes may not have reached the disk: every later write and flush says so.
+        if (error) this.syncFailure ??= error;
+        this.syncing = undefined;
+        resolve();
+      }),
+    );
+  }
+
+  flush(): Promise<void> {
+    return guard(async () => {
+      await this.syncing;
+      if (this.syncFailure !== undefined) throw this.syncFailure;
+      if (this.closed) throw closedError(this.path);
+      this.unsynced = 0;
+      await this.handle.datasync();
+    });
+  }
+
+  close(): Promise<void> {
+    return guard(async () => {
+      if (this.closed) return;
+      this.closed = true;
+      // The handle stays open until a sync under way on it has ended.
+      await this.syncing;
+      await this.handle.close();
+    });
+  }
 }
 
 /** The app's file system on a Node host: real files, with the app's directories under one data folder. */
@@ -96,24 +194,7 @@ export class NodeFileSystem implements FileSystem {
   open(path: string, mode: 'append' | 'truncate'): Promise<WritableFile> {
     return guard(async () => {
       const handle = await fs.open(path, mode === 'append' ? 'a' : 'w');
-      let closed = false;
-      return {
-        // One synchronous write per chunk: a thread-pool round trip per chunk cost more than the
-        // write itself and halved a streamed download's speed; a chunk holds the loop only briefly.
-        write: (chunk) =>
-          guard(async () => {
-            if (closed) throw Object.assign(new Error(`EBADF: bad file descriptor, write to ${path}`), { code: 'EBADF', errno: -9 });
-            let offset = 0;
-            while (offset < chunk.length) offset += writeSync(handle.fd, chunk, offset, chunk.length - offset);
-          }),
-        flush: () => guard(() => handle.datasync()),
-        close: () =>
-          guard(async () => {
-            if (closed) return;
-            closed = true;
-            await handle.close();
-          }),
-      };
+      return new NodeWritableFile(handle, path, this.options.syncEveryBytes ?? SYNC_EVERY_BYTES);
     });
   }
 

@@ -1,11 +1,17 @@
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpClientError, type HttpResponse } from '../http_client';
+import { FileSystemError, type WritableFile } from '../file_system';
+import { HttpClientError, type HttpRequestOptions, type HttpResponse } from '../http_client';
 import { createNodeHttpClient } from './node_http_client';
+import { NodeFileSystem } from './node_file_system';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 
@@ -51,6 +57,19 @@ beforeAll(async () => {
     res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': '5000' });
     res.write(Buffer.alloc(3000, 2), () => res.socket?.destroy());
   });
+  route('/pattern', (req, res) => {
+    // The pattern in several writes, with its length or (chunked) without.
+    const chunked = new URL(req.url!, 'http://x').searchParams.has('chunked');
+    res.writeHead(200, { 'Content-Type': 'video/mp4', ...(chunked ? {} : { 'Content-Length': String(PATTERN.length) }) });
+    let at = 0;
+    const next = () => {
+      if (at >= PATTERN.length) return res.end();
+      const end = Math.min(PATTERN.length, at + 300_000);
+      res.write(PATTERN.subarray(at, end), () => setTimeout(next, 2));
+      at = end;
+    };
+    next();
+  });
   route('/chunks', (_req, res) => {
     res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
     let n = 0;
@@ -90,6 +109,7 @@ beforeAll(async () => {
 
 const BIG = 64 * 1024 * 1024;
 const bigProgress = { written: 0 };
+const PATTERN = Buffer.from(Array.from({ length: 2_500_000 }, (_, i) => (i * 7 + (i >> 11)) & 0xff));
 
 afterAll(async () => {
   server.closeAllConnections();
@@ -104,6 +124,12 @@ async function failure(promise: Promise<unknown>): Promise<HttpClientError> {
     return error as HttpClientError;
   }
   throw new Error('the request did not fail');
+}
+
+async function bodyText(response: HttpResponse): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of response.body!) chunks.push(chunk);
+  return Buffer.concat(chunks).toString();
 }
 
 async function drain(response: HttpResponse): Promise<number> {
@@ -328,5 +354,178 @@ describe('cancellation', () => {
     const error = await failure(client.get('/json', { signal: AbortSignal.abort('stop') }));
     expect(error.kind).toBe('cancelled');
     expect(seen.length).toBe(before);
+  });
+});
+
+/** Moves a whole body into `file` step by step, as the engine does; the bytes of every step. */
+async function moveAll(response: HttpResponse, file: WritableFile, maxMs = 100): Promise<number[]> {
+  const steps: number[] = [];
+  for (;;) {
+    const step = await response.body!.moveInto!(file, { maxBytes: 16 * 1024 * 1024, maxMs });
+    if (!step) throw new Error('the body cannot move into this file');
+    steps.push(step.bytes);
+    if (step.done) return steps;
+  }
+}
+
+/** Moves steps until one fails; the bytes the steps moved before, and the failure. */
+async function moveUntilFailure(response: HttpResponse, file: WritableFile, maxMs = 100): Promise<{ moved: number; error: unknown }> {
+  let moved = 0;
+  try {
+    for (;;) {
+      const step = (await response.body!.moveInto!(file, { maxBytes: 16 * 1024 * 1024, maxMs }))!;
+      moved += step.bytes;
+      if (step.done) throw new Error('the body ended without a failure');
+    }
+  } catch (error) {
+    return { moved, error };
+  }
+}
+
+describe('bodies written into a file as they arrive', () => {
+  let dir: string;
+  let files: NodeFileSystem;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kestrum-client-files-'));
+    files = new NodeFileSystem({ dataRoot: dir, syncEveryBytes: 1024 * 1024 });
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['framed by its length', '/pattern'],
+    ['chunked', '/pattern?chunked'],
+  ])('a body %s lands in the file byte for byte, and the steps count every byte', async (_name, path) => {
+    const client = createNodeHttpClient({ baseUrl: base });
+    const response = await client.get(path, { responseType: 'stream' });
+    const target = join(dir, `pattern-${path.length}.mp4`);
+    const file = await files.open(target, 'truncate');
+    const steps = await moveAll(response, file);
+    await file.flush();
+    await file.close();
+    expect(steps.reduce((a, b) => a + b, 0)).toBe(PATTERN.length);
+    expect(Buffer.compare(await readFile(target), PATTERN)).toBe(0);
+  });
+
+  it('leaves a file of another kind to the chunks, which still bring the whole body', async () => {
+    const client = createNodeHttpClient({ baseUrl: base });
+    const response = await client.get('/pattern', { responseType: 'stream' });
+    const elsewhere: WritableFile = { write: async () => undefined, flush: async () => undefined, close: async () => undefined };
+    expect(await response.body!.moveInto!(elsewhere, { maxBytes: 1024, maxMs: 10 })).toBeUndefined();
+    expect(await drain(response)).toBe(PATTERN.length);
+  });
+
+  it.each([
+    ['a cut in the middle', '/cut', {}, 'connectionError', 3000],
+    ['a stall longer than the receive timeout, across steps shorter than it', '/stall-body', { receiveTimeoutMs: 150 }, 'receiveTimeout', 100],
+  ])('%s: the steps report the bytes in the file, then the failure comes during the body', async (_name, path, options, kind, bytes) => {
+    const client = createNodeHttpClient({ baseUrl: base, connectTimeoutMs: 5000, ...options });
+    const response = await client.get(path, { responseType: 'stream' });
+    const target = join(dir, `failed-${kind}.mp4`);
+    const file = await files.open(target, 'truncate');
+    const { moved, error } = await moveUntilFailure(response, file, 40);
+    await file.close();
+    expect(error).toBeInstanceOf(HttpClientError);
+    expect(error).toMatchObject({ kind, duringBody: true });
+    expect(moved).toBe(bytes);
+    expect((await readFile(target)).length).toBe(bytes);
+  });
+
+  it('a cancel while a step waits is a cancellation with its reason, and the file keeps what came', async () => {
+    const client = createNodeHttpClient({ baseUrl: base });
+    const controller = new AbortController();
+    const response = await client.get('/stall-body', { responseType: 'stream', signal: controller.signal });
+    const target = join(dir, 'cancelled.mp4');
+    const file = await files.open(target, 'truncate');
+    setTimeout(() => controller.abort('kestrum:paused'), 150);
+    const { moved, error } = await moveUntilFailure(response, file, 40);
+    await file.close();
+    expect(error).toMatchObject({ kind: 'cancelled', message: 'kestrum:paused', duringBody: true });
+    expect(moved).toBe(100);
+    expect((await readFile(target)).length).toBe(100);
+  });
+
+  it('a full disk is the file system\'s failure, with its error code, not a network failure', async () => {
+    const client = createNodeHttpClient({ baseUrl: base });
+    const response = await client.get('/pattern', { responseType: 'stream' });
+    const target = join(dir, 'full.mp4');
+    await symlink('/dev/full', target);
+    const file = await files.open(target, 'truncate');
+    const { moved, error } = await moveUntilFailure(response, file);
+    await file.close();
+    expect(moved).toBe(0);
+    expect(error).toBeInstanceOf(FileSystemError);
+    expect(error).toMatchObject({ osErrorCode: 28 });
+  });
+});
+
+describe('streamed requests on a connection of their own', () => {
+  it.each<[string, HttpRequestOptions]>([
+    ['read as a stream', { responseType: 'stream' }],
+    ['read whole', { responseType: 'json' }],
+  ])('follow redirects to the limit and fail beyond it, %s', async (_name, options) => {
+    const client = createNodeHttpClient({ baseUrl: base });
+    const followed = await client.get('/hop0', { ...options, maxRedirects: 8 });
+    expect(followed.url).toBe(`${base}/json`);
+    const text = followed.body ? await bodyText(followed) : JSON.stringify(followed.data);
+    expect(JSON.parse(text)).toEqual({ a: [1, 2] });
+    expect((await failure(client.get('/hop0', { ...options, maxRedirects: 5 }))).kind).toBe('other');
+  });
+
+  it('hand over any status when asked, and otherwise raise badResponse with the decoded body', async () => {
+    const client = createNodeHttpClient({ baseUrl: base });
+    const accepted = await client.get('/status?code=503', { responseType: 'stream', acceptAnyStatus: true });
+    expect(accepted.status).toBe(503);
+    expect(JSON.parse(await bodyText(accepted))).toEqual({ error: 'nope', code: 'TIMEOUT' });
+    const error = await failure(client.get('/status?code=429', { responseType: 'stream' }));
+    expect(error).toMatchObject({ kind: 'badResponse', response: { status: 429, data: '{"error":"nope","code":"TIMEOUT"}' } });
+  });
+
+  it('send the merged headers, and refuse a header that would split the request before sending anything', async () => {
+    const client = createNodeHttpClient({ baseUrl: base, headers: { 'User-Agent': 'Default/1' } });
+    const echoed = await client.get('/echo', { responseType: 'stream', headers: { Range: 'bytes=5-' } });
+    const seenHeaders = (JSON.parse(await bodyText(echoed)) as { headers: Record<string, string> }).headers;
+    expect(seenHeaders).toMatchObject({ 'user-agent': 'Default/1', range: 'bytes=5-', accept: '*/*', host: base.slice('http://'.length) });
+    const before = seen.length;
+    const error = await failure(client.get('/echo', { responseType: 'stream', headers: { 'X-Evil': 'a\r\nX-Injected: 1' } }));
+    expect(error.kind).toBe('other');
+    expect(seen.length).toBe(before);
+  });
+
+  it.each(['stream', 'json'] as const)('a certificate that is not trusted is a bad certificate (%s)', async (responseType) => {
+    const dir = join(import.meta.dirname, '../../../test/fixtures/tls');
+    const tls = createTlsServer({ key: readFileSync(join(dir, 'localhost-key.pem')), cert: readFileSync(join(dir, 'localhost-cert.pem')) }, (_req, res) => res.end('secret'));
+    await new Promise<void>((r) => tls.listen(0, '127.0.0.1', r));
+    try {
+      const port = (tls.address() as AddressInfo).port;
+      expect((await failure(createNodeHttpClient({}).get(`https://127.0.0.1:${port}/`, { responseType }))).kind).toBe('badCertificate');
+    } finally {
+      tls.closeAllConnections();
+      await new Promise((r) => tls.close(r));
+    }
+  });
+
+  it('read a body over TLS from a server whose certificate the process trusts', async () => {
+    const dir = join(import.meta.dirname, '../../../test/fixtures/tls');
+    const body = Buffer.alloc(3 * 1024 * 1024 + 5, 9);
+    const tls = createTlsServer({ key: readFileSync(join(dir, 'localhost-key.pem')), cert: readFileSync(join(dir, 'localhost-cert.pem')) }, (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'video/mp4' }).end(body);
+    });
+    await new Promise<void>((r) => tls.listen(0, '127.0.0.1', r));
+    try {
+      const port = (tls.address() as AddressInfo).port;
+      // Trust comes from the process's own store, so the request runs in a process told to trust this certificate.
+      const script = `import { createNodeHttpClient } from './src/platform/node/node_http_client.ts';
+        const r = await createNodeHttpClient({}).get('https://localhost:${port}/clip', { responseType: 'stream' });
+        let n = 0; for await (const c of r.body) n += c.length;
+        console.log(JSON.stringify({ status: r.status, n }));`;
+      const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        cwd: join(import.meta.dirname, '../../..'),
+        env: { ...process.env, NODE_EXTRA_CA_CERTS: join(dir, 'localhost-cert.pem') },
+      });
+      expect(JSON.parse(stdout)).toEqual({ status: 200, n: body.length });
+    } finally {
+      tls.closeAllConnections();
+      await new Promise((r) => tls.close(r));
+    }
   });
 });

@@ -1,6 +1,7 @@
-import http, { type ClientRequest, type IncomingMessage } from 'node:http';
+import http, { type ClientRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { decodeResponse, mergeHeaders, readAll, resolveUrl } from '../fetch_http_client';
+import { FileSystemError } from '../file_system';
 import {
   HttpClientError,
   type HttpClientFactory,
@@ -13,6 +14,7 @@ import {
   clientOver,
   requestSettings,
 } from '../http_client';
+import { StreamConnection } from './node_stream_connection';
 
 const CONNECTION_CODES = new Set([
   'ECONNREFUSED',
@@ -65,7 +67,7 @@ export function classifyNodeHttpError(error: unknown): HttpErrorKind {
 }
 
 class NodeHeaders implements HttpHeaders {
-  constructor(private readonly raw: IncomingMessage['headers']) {}
+  constructor(private readonly raw: IncomingHttpHeaders) {}
   get(name: string) {
     const value = this.raw[name.toLowerCase()];
     return Array.isArray(value) ? value.join(', ') : value;
@@ -102,6 +104,7 @@ class Exchange {
   cause: AbortCause | undefined;
   private request: ClientRequest | undefined;
   private response: IncomingMessage | undefined;
+  private connection: StreamConnection | undefined;
   private onAbort: ((error: HttpClientError) => void) | undefined;
   private readonly detachSignal: () => void;
 
@@ -118,6 +121,20 @@ class Exchange {
     this.onAbort?.(error);
     this.request?.destroy(error);
     this.response?.destroy(error);
+    this.connection?.abort(error);
+  }
+
+  /** Sends a streamed GET or HEAD on a connection of its own and waits for its response head. */
+  async openStream(url: string, method: 'GET' | 'HEAD', headers: Record<string, string>, receiveTimeoutMs: number | undefined): Promise<StreamConnection> {
+    if (this.cause) throw new HttpClientError(this.cause.kind, this.cause.message);
+    const target = new URL(url);
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new HttpClientError('other', `Unsupported address ${target.protocol}`);
+    const connection = new StreamConnection(target, method, headers, receiveTimeoutMs, () =>
+      this.abort({ kind: 'receiveTimeout', message: `No data for ${receiveTimeoutMs} ms` }),
+    );
+    this.connection = connection;
+    await connection.response();
+    return connection;
   }
 
   /** Sends one request and waits for its response headers. */
@@ -273,6 +290,95 @@ function makeBody(
   };
 }
 
+/** The body of a response on a connection of its own: copies for a reader, or straight into a file. */
+function streamBody(connection: StreamConnection, exchange: Exchange, fail: (error: unknown) => HttpClientError): ResponseBody {
+  let finished = false;
+  const finish = () => {
+    if (finished) return;
+    finished = true;
+    connection.stop();
+    exchange.finish();
+  };
+  // A fault of the file stays the file's, so a full disk is told apart from a network failure.
+  const failure = (error: unknown) => {
+    finish();
+    return error instanceof FileSystemError ? error : fail(error);
+  };
+  return {
+    async cancel() {
+      finish();
+    },
+    moveInto(file, step) {
+      const moving = connection.moveInto(file, step);
+      if (!moving) return Promise.resolve(undefined);
+      return moving.then(
+        (moved) => {
+          if (moved.done) finish();
+          return moved;
+        },
+        (error: unknown) => {
+          throw failure(error);
+        },
+      );
+    },
+    [Symbol.asyncIterator]() {
+      return {
+        next: async (): Promise<IteratorResult<Uint8Array>> => {
+          if (finished) return { done: true, value: undefined };
+          let chunk: Uint8Array | null;
+          try {
+            chunk = await connection.read();
+          } catch (error) {
+            throw failure(error);
+          }
+          if (chunk === null) {
+            finish();
+            return { done: true, value: undefined };
+          }
+          return { done: false, value: chunk };
+        },
+        return: async (): Promise<IteratorResult<Uint8Array>> => {
+          finish();
+          return { done: true, value: undefined };
+        },
+      };
+    },
+  };
+}
+
+/** One response of the redirect chain, whichever way it was read. */
+interface Hop {
+  status: number;
+  statusText: string;
+  headers: IncomingHttpHeaders;
+  /** Lets go of a response that is not handed on (a redirect), so its connection is free. */
+  discard(): void;
+  body(fail: (error: unknown) => HttpClientError): ResponseBody;
+}
+
+function hopOver(raw: IncomingMessage, exchange: Exchange, receiveTimeoutMs: number | undefined): Hop {
+  return {
+    status: raw.statusCode ?? 0,
+    statusText: raw.statusMessage ?? '',
+    headers: raw.headers,
+    discard() {
+      // Read off the redirect's own body so its socket goes back to the pool.
+      raw.on('error', () => undefined);
+      raw.resume();
+    },
+    body: (fail) => makeBody(raw, exchange, receiveTimeoutMs, fail),
+  };
+}
+
+function hopOn(connection: StreamConnection, exchange: Exchange): Hop {
+  const head = connection.headOrThrow();
+  return {
+    ...head,
+    discard: () => connection.stop(),
+    body: (fail) => streamBody(connection, exchange, fail),
+  };
+}
+
 async function send<T>(
   agents: Agents,
   defaults: HttpClientOptions,
@@ -310,18 +416,24 @@ async function send<T>(
   }
   const clearTimers = () => timers.forEach((t) => clearTimeout(t));
 
-  let raw: IncomingMessage;
+  // A streamed GET reads its body with a buffer of its own (see StreamConnection): large downloads
+  // then cost no allocation per read and go into their file without a copy.
+  const ownConnection = responseType === 'stream' && body === undefined && (method === 'GET' || method === 'HEAD');
+  const sendOnce = async (): Promise<Hop> =>
+    ownConnection
+      ? hopOn(await exchange.openStream(current, method as 'GET' | 'HEAD', headers, receiveTimeoutMs), exchange)
+      : hopOver(await exchange.send(agents, current, method, headers, body), exchange, receiveTimeoutMs);
+
+  let hop: Hop;
   try {
     let redirects = 0;
     for (;;) {
-      raw = await exchange.send(agents, current, method, headers, body);
-      const status = raw.statusCode ?? 0;
+      hop = await sendOnce();
+      const status = hop.status;
       if (!follow || !REDIRECT_STATUSES.has(status)) break;
-      const location = raw.headers.location;
+      const location = hop.headers.location;
       if (!location) break;
-      // Read off the redirect's own body so its socket goes back to the pool.
-      raw.on('error', () => undefined);
-      raw.resume();
+      hop.discard();
       if (++redirects > maxRedirects) throw new HttpClientError('other', `More than ${maxRedirects} redirects`);
       current = new URL(location, current).toString();
       if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
@@ -339,22 +451,22 @@ async function send<T>(
   }
   clearTimers();
 
-  const status = raw.statusCode ?? 0;
+  const status = hop.status;
   const base: HttpResponse<unknown> = {
     status,
-    statusText: raw.statusMessage ?? '',
-    headers: new NodeHeaders(raw.headers),
+    statusText: hop.statusText,
+    headers: new NodeHeaders(hop.headers),
     url: current,
     data: undefined,
   };
-  const streamBody = makeBody(raw, exchange, receiveTimeoutMs, (e) => fail(e, true));
+  const responseBody = hop.body((e) => fail(e, true));
   const okStatus = status >= 200 && status < 300;
   if (responseType === 'stream' && (okStatus || opts.acceptAnyStatus)) {
-    return { ...base, body: streamBody } as HttpResponse<T>;
+    return { ...base, body: responseBody } as HttpResponse<T>;
   }
   let bytes: Uint8Array;
   try {
-    bytes = await readAll(streamBody);
+    bytes = await readAll(responseBody);
   } catch (error) {
     throw fail(error, true, base);
   }
@@ -364,6 +476,8 @@ async function send<T>(
 /**
  * The HTTP client of Node, on node:http and node:https with kept-alive sockets: the body is read
  * from the socket as it arrives and handed on chunk by chunk, without the buffering of a web stream.
+ * A streamed GET or HEAD goes on a connection of its own whose reads land in one reused buffer,
+ * and whose body can be written into a file of the Node file system from there (`moveInto`).
  */
 export const createNodeHttpClient: HttpClientFactory = (options) => {
   const agents: Agents = {

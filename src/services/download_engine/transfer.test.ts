@@ -162,6 +162,27 @@ describe('resume', () => {
     expect(await s.engine.partialBytes('cut.mp4')).toBe(3000);
   });
 
+  it('a cut between the background syncs leaves the partial file with every byte as it came, and the next run continues it', async () => {
+    const s = await engineFor({ syncEveryBytes: 4096 });
+    const long = videoBytes(60_000, 5);
+    env.server.route(DOWNLOAD_PATH, { body: long, contentType: 'video/mp4', cutAt: 30_500, holdCut: true, chunkSize: 1000 });
+
+    const running = runTask(s.engine, makeTask({ fileName: 'synced.mp4' }));
+    await eventually(async () => (await s.engine.partialBytes('synced.mp4')) === 30_500);
+    env.server.release(DOWNLOAD_PATH);
+    const run = await running;
+
+    expect(run.ending).toMatchObject({ kind: 'failed', message: 'Connection interrupted', task: { receivedBytes: 30_500 } });
+    const partial = `${await s.engine._pathFor('synced.mp4')}.part`;
+    expect(new Uint8Array(await readFile(partial))).toEqual(long.subarray(0, 30_500));
+
+    env.server.route(DOWNLOAD_PATH, { body: long, contentType: 'video/mp4' });
+    const again = await runTask(s.engine, run.ending.kind === 'failed' ? run.ending.task : makeTask());
+    expect(env.server.requestsTo(DOWNLOAD_PATH).at(-1)!.headers.range).toBe('bytes=30500-');
+    const done = again.ending.kind === 'completed' ? again.ending.task : undefined;
+    expect(new Uint8Array(await readFile(done!.filePath!))).toEqual(long);
+  });
+
   it('with automatic resume off, starts the next candidate from 0 in place of what the cut one wrote', async () => {
     const s = await engineFor();
     env.server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4', cutAt: 3000 });
@@ -374,6 +395,25 @@ describe('pause and cancel', () => {
     expect(env.server.requestsTo('/cdn/never.mp4')).toHaveLength(0);
   });
 
+  it('pause while bytes flow reports exactly the bytes in the partial file, and they are the source\'s', async () => {
+    const s = await engineFor({ syncEveryBytes: 16 * 1024 });
+    const long = videoBytes(400_000, 9);
+    env.server.route(DOWNLOAD_PATH, { body: long, contentType: 'video/mp4', bytesPerSecond: 200_000, chunkSize: 4096 });
+    const task = makeTask({ fileName: 'flowing.mp4' });
+    const running = runTask(s.engine, task);
+    await eventually(async () => (await s.engine.partialBytes('flowing.mp4')) >= 100_000);
+
+    s.engine.pauseDownload(task.id);
+    const run = await running;
+
+    expect(run.ending.kind).toBe('paused');
+    const received = run.ending.kind === 'paused' ? run.ending.task.receivedBytes : -1;
+    const kept = new Uint8Array(await readFile(`${await s.engine._pathFor('flowing.mp4')}.part`));
+    expect(kept.length).toBe(received);
+    expect(received).toBeLessThan(long.length);
+    expect(kept).toEqual(long.subarray(0, received));
+  });
+
   it('cancel reports nothing, and cancelDownload deletes the partial file', async () => {
     const s = await engineFor();
     const task = makeTask({ fileName: 'cancelled.mp4', directUrl: env.server.url('/cdn/never.mp4') });
@@ -414,7 +454,8 @@ describe('progress reports', () => {
   it.each([
     // clock step per reading, bytes per write, gap between writes, expected health
     [1000, 4096, 15, ConnectionHealth.slow],
-    [100, 64 * 1024, 0, ConnectionHealth.good],
+    // Bytes that come in together are reported together: a reading per 400 ms makes every report one.
+    [400, 64 * 1024, 5, ConnectionHealth.good],
   ])('with %d ms per reading, %d-byte chunks and %d ms gaps shows speed, time left and health %s', async (step, chunk, gap, health) => {
     const s = await engineFor({ clock: new VirtualClock(step) });
     const size = 40 * chunk;
