@@ -134,7 +134,7 @@ describe('mobile data', () => {
     });
     await openApp(browser, app, { page });
     const top = await openSettingsPage(page, 'Download settings');
-    const mobile = top.getByTestId('download-settings').locator('ion-toggle');
+    const mobile = top.getByRole('switch', { name: 'Download via mobile data' });
     await mobile.click();
     await top.getByText('Downloads wait while the browser reports mobile data').waitFor();
 

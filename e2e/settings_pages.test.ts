@@ -99,7 +99,7 @@ describe('settings survive a reload and take effect', () => {
       await chooseOption(page, 'Default video quality', '720p');
       await chooseOption(page, 'Default audio format', 'M4A');
       const top = topScreen(page);
-      await top.getByTestId('download-settings').locator('ion-toggle').click();
+      await top.getByRole('switch', { name: 'Download via mobile data' }).click();
       await top.getByText('Downloads wait while the browser reports mobile data').waitFor();
       await top.getByRole('button', { name: /^Max download tasks/ }).click();
       await waitForPresented(page, 'concurrency-sheet');
