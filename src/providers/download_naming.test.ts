@@ -60,7 +60,17 @@ describe('extractFileName', () => {
   it('makes a name from the platform and the time when neither helps', () => {
     const name = extractFileName('https://www.tiktok.com/@me/video/123', 'mp4', '', at0905);
     expect(name).toMatch(/^TikTok_Video_2025-03-07_0905\.mp4$/);
-    expect(extractFileName('https://cdn.example.com/a/video.webm', 'mp4', undefined, at0905)).toMatch(/_2025-03-07_0905\.mp4$/);
+    expect(extractFileName('https://cdn.example.com/a/report.pdf', 'mp4', undefined, at0905)).toMatch(/_2025-03-07_0905\.mp4$/);
+    expect(extractFileName('https://cdn.example.com/a/.mp4', 'mp3', undefined, at0905)).toMatch(/_2025-03-07_0905\.mp3$/);
+  });
+
+  it.each([
+    ['https://cdn.example.com/walks/harbour-walk.mp4', 'mp3', 'harbour-walk.mp3'],
+    ['https://cdn.example.com/a/video.webm', 'mp4', 'video.mp4'],
+    ['https://cdn.example.com/a/song%20one.flac?x=1', 'm4a', 'song_one.m4a'],
+    ['https://cdn.example.com/a/photo.PNG', 'jpg', 'photo.jpg'],
+  ])('keeps the own name of a media file fetched in another format: %s as %s', (url, format, name) => {
+    expect(extractFileName(url, format, undefined, at0905)).toBe(name);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { DownloadTask } from '../models/download_task';
+import { MediaKind, MediaKinds, type DownloadTask } from '../models/download_task';
 import { detectPlatform, fallbackFileName } from '../services/clipboard_download_service/link_recognition';
 import { isUsableTitle } from '../services/clipboard_download_service/titles';
 import { parseUri } from '../services/clipboard_download_service/uri';
@@ -12,6 +12,8 @@ export function isAudioFormat(format: string): boolean {
 }
 
 const MAX_STEM_UNITS = 60;
+
+const MEDIA_KINDS: ReadonlySet<MediaKind> = new Set([MediaKind.video, MediaKind.audio, MediaKind.image]);
 
 /** Cuts a text to at most 60 UTF-16 units without ever splitting a character. */
 export function clipToLength(text: string): string {
@@ -52,6 +54,11 @@ export function extractFileName(url: string, format: string, title: string | und
   const segment = lastPathSegment(url);
   if (segment !== undefined && segment.includes('.') && segment.toLowerCase().endsWith(`.${format.toLowerCase()}`)) {
     return sanitize(segment);
+  }
+  // A media file fetched in another format keeps its own name: harbour-walk.mp4 as MP3 is harbour-walk.mp3.
+  const [stem, extension] = segment === undefined ? ['', ''] : splitExtension(segment);
+  if (stem.length > 0 && MEDIA_KINDS.has(MediaKinds.fromExtension(extension))) {
+    return sanitize(`${clipToLength(stem)}.${format}`);
   }
   return sanitize(fallbackFileName(url, detectPlatform(url), format, now));
 }
