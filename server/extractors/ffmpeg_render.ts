@@ -260,6 +260,14 @@ async function writtenSeconds(progressFile: string): Promise<number | null> {
   return last ? Number(last[1]) / 1e6 : null;
 }
 
+export const NOT_READABLE_MEDIA = 'The address did not return audio or video that can be read';
+
+/** ffmpeg's word for input it cannot take as media, with no sign that the connection failed on the way. */
+export function notMediaInput(stderr: string): boolean {
+  if (!/Invalid data found when processing input|Format not on whitelist/.test(stderr)) return false;
+  return !/Connection|reset|timed out|Stream ends prematurely|reconnect|Server returned|I\/O error|End of file/i.test(stderr);
+}
+
 /**
  * Renders media with ffmpeg into the job's folder in the slot it holds: the output file is
  * announced once ffmpeg may start, so readers can follow it while ffmpeg fetches (through the
@@ -329,7 +337,12 @@ export async function renderWithFfmpeg(
     if (result.aborted || signal.aborted || sinkError) return fail('internal', 'The request was cancelled');
     if (result.timedOut) return fail('timeout', `Preparing the media timed out after ${Math.round(context.config.renderTimeoutMs / 1000)} s`);
     if (result.spawnError) return fail('extractorMissing', 'ffmpeg could not be started on the server');
-    if (result.exitCode !== 0) return lease.refused ? fail('blockedAddress', REFUSED_ADDRESS) : fail('upstreamFailed', 'ffmpeg could not read or convert this media');
+    if (result.exitCode !== 0) {
+      if (lease.refused) return fail('blockedAddress', REFUSED_ADDRESS);
+      // Bytes that are no media stay so however often they are asked for: say so, and the app stops trying.
+      if (notMediaInput(result.stderr)) return fail('notMedia', NOT_READABLE_MEDIA);
+      return fail('upstreamFailed', 'ffmpeg could not read or convert this media');
+    }
     if (sink.bytes === 0) return fail('upstreamFailed', 'ffmpeg produced an empty file');
     const expected = check.expectedSeconds;
     if (plan.kind === 'audio' && expected && expected > 0) {

@@ -4,12 +4,19 @@ import { scanDownloadedMedia, type PlayableMediaLists } from '../screens/play/pl
 import { downloadEngineProvider, downloaderTasksProvider, platformProvider } from './app_providers';
 import { select, valueEntry, type Registry } from './registry';
 
-/** The number of completed tasks; the play tab rescans when it changes (a finish or a removal). */
-export const completedDownloadCountProvider = select(
-  'completedDownloadCountProvider',
-  downloaderTasksProvider,
-  (tasks: DownloadTask[]) => tasks.filter((t) => t.status === DownloadStatus.completed).length,
-);
+/**
+ * Where the completed downloads' files are, one line each: it changes when one finishes or is
+ * removed, and when one is renamed or moved, so the play tab never lists a path that is gone.
+ */
+export function completedFilesKey(tasks: readonly DownloadTask[]): string {
+  return tasks
+    .filter((t) => t.status === DownloadStatus.completed)
+    .map((t) => `${t.id}\t${t.filePath ?? ''}`)
+    .join('\n');
+}
+
+/** The play tab rescans when this changes. */
+export const completedDownloadFilesProvider = select('completedDownloadFilesProvider', downloaderTasksProvider, completedFilesKey);
 
 /** Where the players get URLs for local files. */
 export const mediaFilesProvider = valueEntry<MediaFiles>('mediaFilesProvider', (ctx) => ctx.watch(platformProvider).mediaFiles);

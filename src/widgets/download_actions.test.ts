@@ -11,7 +11,7 @@ import { DownloadHistoryDb } from '../services/download_history_db';
 import { startUp } from '../startup';
 import { VAULT_NEEDS_AUTHENTICATOR } from '../providers/library_file_access';
 import { shownTasksProvider, vaultUnlockedProvider } from '../providers/library_providers';
-import { DownloadActions, renameSelection, type ActionContext } from './download_actions';
+import { DownloadActions, renameSelection, renameTarget, type ActionContext } from './download_actions';
 import { savedPlaceOf } from '../models/saved_place';
 import { detailSections } from './download_details_sheet';
 import { downloadPresentersProvider, type DownloadPresenters } from './download_sheets';
@@ -315,6 +315,41 @@ describe('actions over the real queue', () => {
     expect(await platform.files.exists(a)).toBe(true);
     expect(await platform.files.exists(current().filePath!)).toBe(true);
     expect(await platform.files.exists(b)).toBe(false);
+  });
+
+  it('a name typed without an extension keeps the file\'s own, and a taken one still asks', async () => {
+    const presenters = answering([
+      { role: 'confirm', values: { fileName: 'holiday' } },
+      { role: 'confirm', values: { fileName: 'a' } },
+      { role: 'keepBoth' },
+    ]);
+    let b = '';
+    const ctx = await appWith([], presenters, async () => {
+      await savedFile('a.mp4');
+      b = await savedFile('b.mp4');
+      return [task({ status: DownloadStatus.completed, fileName: 'b.mp4', filePath: b, id: '43' })];
+    });
+    const current = () => registry!.read(downloaderTasksProvider).find((t) => t.id === '43')!;
+
+    await DownloadActions.rename(ctx, current());
+    expect(toast()).toBe('Renamed to holiday.mp4');
+    expect(current().fileName).toBe('holiday.mp4');
+    expect(await platform.files.exists(current().filePath!)).toBe(true);
+
+    await DownloadActions.rename(ctx, current());
+    expect(asked.at(-1)).toMatchObject({ header: 'File already exists', message: '"a.mp4" is already in this folder.' });
+    expect(current().fileName).toBe('a (1).mp4');
+  });
+
+  it.each([
+    ['holiday', 'clip.mp4', 'holiday.mp4'],
+    ['holiday.mkv', 'clip.mp4', 'holiday.mkv'],
+    ['my.holiday', 'clip.mp4', 'my.holiday'],
+    ['.hidden', 'clip.mp4', '.hidden.mp4'],
+    ['notes', 'README', 'notes'],
+    ['song', 'track.tar.mp3', 'song.mp3'],
+  ])('renaming to %j keeps the kind of %j: %j', (typed, current, target) => {
+    expect(renameTarget(typed, current)).toBe(target);
   });
 
   it('deleting a completed task with "Remove entry" keeps the file; "Delete file" removes it; cancelling says so', async () => {

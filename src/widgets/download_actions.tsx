@@ -86,6 +86,17 @@ export function renameSelection(name: string): [number, number] {
   return dot > 0 ? [0, dot] : [0, name.length];
 }
 
+/**
+ * The name a rename asks for: a typed name without an extension keeps the file's own, so the file
+ * stays the kind it is (a video renamed "holiday" is "holiday.mp4", not a file nothing plays).
+ */
+export function renameTarget(typed: string, current: string): string {
+  const [, typedStem] = renameSelection(typed);
+  const [, currentStem] = renameSelection(current);
+  if (typedStem < typed.length || currentStem === current.length) return typed;
+  return typed + current.slice(currentStem);
+}
+
 const DANGER = 'kdl-alert-danger';
 
 function toastIfShown(ctx: ActionContext, text: string): void {
@@ -225,8 +236,10 @@ export const DownloadActions = {
       },
     } as Parameters<DownloadPresenters['alert']>[0]);
     if (answer.role !== 'confirm') return;
-    const typed = String((answer.data as { values?: { fileName?: string } } | undefined)?.values?.fileName ?? '').trim();
-    if (typed.length === 0 || typed === task.fileName) return;
+    const entered = String((answer.data as { values?: { fileName?: string } } | undefined)?.values?.fileName ?? '').trim();
+    if (entered.length === 0) return;
+    const typed = renameTarget(entered, task.fileName);
+    if (typed === task.fileName) return;
 
     const queue = queueOf(ctx);
     let rule = FileCollision.fail;

@@ -42,6 +42,11 @@ export function urlFor(label: string, addresses: BrowserAddresses = BROWSER_ADDR
   return addresses.searchQueryUrl + encodeURIComponent(label);
 }
 
+/** Trimmed text that names an address: it starts with http:// or https://, or holds a "." and no blank. */
+export function looksLikeAddress(trimmed: string): boolean {
+  return trimmed.startsWith('http://') || trimmed.startsWith('https://') || (trimmed.includes('.') && !/\s/.test(trimmed));
+}
+
 /**
  * What typed text loads: an address when it starts with http:// or https://, or holds a "." and
  * no blank ("https://" is put in front unless it already starts with "http"); a search otherwise.
@@ -50,7 +55,6 @@ export function urlFor(label: string, addresses: BrowserAddresses = BROWSER_ADDR
 export function addressForInput(text: string, addresses: BrowserAddresses = BROWSER_ADDRESSES): string | undefined {
   const s = text.trim();
   if (s.length === 0) return undefined;
-  const isAddress = s.startsWith('http://') || s.startsWith('https://') || (s.includes('.') && !/\s/.test(s));
-  if (!isAddress) return addresses.searchQueryUrl + encodeURIComponent(s);
+  if (!looksLikeAddress(s)) return addresses.searchQueryUrl + encodeURIComponent(s);
   return s.startsWith('http') ? s : `https://${s}`;
 }

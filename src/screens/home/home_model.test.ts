@@ -46,6 +46,12 @@ describe('the search card submit', () => {
     ['https://cdn.example/media/clip.MP4?sig=1', { kind: 'sheet', text: 'https://cdn.example/media/clip.MP4?sig=1' }],
     ['https://unknown-site.example/watch/123', { kind: 'queue', text: 'https://unknown-site.example/watch/123' }],
     ['  https://unknown-site.example/a  ', { kind: 'queue', text: 'https://unknown-site.example/a' }],
+    ['unknown-site.example/a.pdf', { kind: 'queue', text: 'unknown-site.example/a.pdf' }],
+    ['see http://127.0.0.1:8080/a now', { kind: 'queue', text: 'see http://127.0.0.1:8080/a now' }],
+    // Words are what the field's hint calls a search: they open the browser on it, no failing download.
+    ['  funny cats  ', { kind: 'search', text: 'funny cats' }],
+    ['lofi', { kind: 'search', text: 'lofi' }],
+    ['see example.com now', { kind: 'search', text: 'see example.com now' }],
   ])('%j', (text, action) => {
     expect(submitAction(text)).toEqual(action);
   });

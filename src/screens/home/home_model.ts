@@ -3,6 +3,7 @@ import { SupportedPlatform } from '../../models/media_link';
 import { plural } from '../../models/plural';
 import type { PlatformInfo } from '../../providers/way_in_providers';
 import { isDirectMediaLink, isSupportedUrl } from '../../services/clipboard_download_service/link_recognition';
+import { looksLikeAddress } from '../browser/browser_links';
 
 export const CATEGORY_TABS = ['Search', 'YouTube', 'Music', 'More'] as const;
 
@@ -44,16 +45,23 @@ export function routeQuickAction(name: string): QuickActionRoute {
   return { kind: 'browser', name };
 }
 
-export type SubmitAction = { readonly kind: 'nothing' } | { readonly kind: 'sheet'; readonly text: string } | { readonly kind: 'queue'; readonly text: string };
+export type SubmitAction =
+  | { readonly kind: 'nothing' }
+  | { readonly kind: 'sheet'; readonly text: string }
+  | { readonly kind: 'queue'; readonly text: string }
+  | { readonly kind: 'search'; readonly text: string };
 
 /**
  * The search card's submit: nothing for blanks, the sheet for links it can analyse (a platform
- * link, or a media file's own address, which the server reads), else the queue.
+ * link, or a media file's own address, which the server reads), a web search in the browser for
+ * words that hold no address (the queue could only fail them), else the queue.
  */
 export function submitAction(text: string): SubmitAction {
-  if (text.trim() === '') return { kind: 'nothing' };
+  const trimmed = text.trim();
+  if (trimmed === '') return { kind: 'nothing' };
   if (isSupportedUrl(text) || isDirectMediaLink(text)) return { kind: 'sheet', text };
-  return { kind: 'queue', text: text.trim() };
+  if (!/https?:\/\//i.test(trimmed) && !looksLikeAddress(trimmed)) return { kind: 'search', text: trimmed };
+  return { kind: 'queue', text: trimmed };
 }
 
 /** The hero card's badges; the count is the platforms the app recognises (direct links come on top). */

@@ -197,6 +197,7 @@ function CategoryTabBar() {
 
 function HeroSearchCard({ onPasteIntoField }: { onPasteIntoField: (set: (text: string) => void) => void }) {
   const registry = useRegistry();
+  const navigation = useNavigation();
   const openSheet = useOpenSmartDownloadSheet();
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
@@ -204,6 +205,7 @@ function HeroSearchCard({ onPasteIntoField }: { onPasteIntoField: (set: (text: s
     const action = submitAction(text);
     if (action.kind === 'sheet') openSheet(action.text);
     else if (action.kind === 'queue') queueDirect(registry, action.text, 'Download added to queue!');
+    else if (action.kind === 'search') BrowserScreen.open(navigation, action.text);
   };
   return (
     <section className={focused ? 'kh-hero is-focused' : 'kh-hero'} aria-labelledby="kh-hero-title">

@@ -15,7 +15,7 @@ import { MediaController, MediaTimeRange } from 'media-chrome/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { MediaFileUrl } from '../../platform/media_files';
 import { hiddenPathsProvider } from '../../providers/library_providers';
-import { completedDownloadCountProvider, mediaFilesProvider, scanPlayableMedia } from '../../providers/player_providers';
+import { completedDownloadFilesProvider, mediaFilesProvider, scanPlayableMedia } from '../../providers/player_providers';
 import { useRegistry, useWatch } from '../../providers/registry_react';
 import { setMediaSession } from '../../widgets/media_session';
 import { showVideoPlayer, VideoPlayerModalHost, VIDEO_FAILED_TEXT } from '../../widgets/media_video_player_modal';
@@ -97,8 +97,8 @@ export function PlayScreen() {
     if (mounted.current) setLists(next);
   }, [registry]);
 
-  // The first scan, and one whenever a download finishes or a completed one is removed.
-  const completed = useWatch(completedDownloadCountProvider);
+  // The first scan, and one whenever a download finishes, or a completed one is removed, renamed or moved.
+  const completed = useWatch(completedDownloadFilesProvider);
   useEffect(() => {
     void rescan();
   }, [completed, rescan]);
