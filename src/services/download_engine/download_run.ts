@@ -143,6 +143,9 @@ export class DownloadRun {
     private readonly args: StartDownloadArgs,
   ) {
     this.current = args.task;
+    // Until a body starts, the bytes are those the task already holds: a run that fails or pauses
+    // before then must not report them as gone.
+    this.received = args.task.receivedBytes;
     this.total = args.task.sizeBytes;
     this.runStart = ctx.clock.now();
     this.lastEmission = this.runStart;
@@ -393,6 +396,7 @@ export class DownloadRun {
   private onStart(offset: number, start: StreamStart): void {
     this.streaming = true;
     this.startOffset = offset;
+    this.received = offset;
     this.bytesAtLastSample = offset;
     this.lastProgressTime = this.ctx.clock.now();
     // Bytes the file held and this answer will not continue are about to go: that is said at once,

@@ -231,6 +231,18 @@ describe('resume', () => {
     expect(env.server.requestsTo('/cut/down.mp4').at(-1)!.headers.range).toBeUndefined();
     expect(await s.engine.partialBytes('kept.mp4')).toBe(1000);
   });
+
+  it('a run whose every candidate fails before its body still reports the bytes the task holds', async () => {
+    const s = await engineFor();
+    await writePartial(s, 'held.mp4', source.subarray(0, 1000));
+    s.api.updateBaseUrl(`http://127.0.0.1:${await closedPort()}`);
+    const site = `http://127.0.0.1:${await closedPort()}/held.mp4`;
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'held.mp4', directUrl: site, receivedBytes: 1000, sizeBytes: 5000, progress: 0.2 }));
+
+    expect(run.ending.kind === 'failed' && run.ending.task).toMatchObject({ receivedBytes: 1000, sizeBytes: 5000 });
+    expect(await s.engine.partialBytes('held.mp4')).toBe(1000);
+  });
 });
 
 describe('health while no chunk arrives', () => {
