@@ -5,7 +5,8 @@
 //   node --import tsx scripts/queue_worker.ts resume <dataRoot> <serverOrigin>
 //
 // It prints one JSON object per line: {"type":"state",...} after changes, {"type":"restored",...}
-// once the history is back, {"type":"done",...} when nothing is left to run.
+// once the history is back, {"type":"done",...} when nothing is left to run. Resuming takes no tap:
+// with the app's default settings, what was running goes on by itself.
 import type { DownloadTask } from '../src/models/download_task';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { downloaderTasksProvider } from '../src/providers/app_providers';
@@ -49,7 +50,6 @@ if (mode === 'resume') {
     queue.state.map(async (t) => ({ ...describe(t), partialOnDisk: await engine.partialBytes(t.fileName) })),
   );
   print({ type: 'restored', tasks: restored });
-  for (const task of queue.state) if (task.status.name === 'paused') queue.togglePause(task.id);
 } else {
   for (const link of links) queue.addDownload(link, { format: 'mp4', quality: 'best' });
 }
