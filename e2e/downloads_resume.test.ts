@@ -9,6 +9,7 @@ import { videoBytes } from '../test/support/engine_fixture';
 import { freePort, startNginxOrigin, startPythonOrigin, type RealOrigin } from '../test/support/real_origins';
 import { openApp, startAppUnderTest, type AppUnderTest } from './support/app_under_test';
 import { launchBrowser, type BrowserSession } from './support/browser';
+import { cardNamed, queueInDownloader as queue, storedSha256 } from './downloads_support';
 
 const MB = 1024 * 1024;
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -100,40 +101,7 @@ afterAll(async () => {
 
 const open = () => openApp(browser, app, { testHooks: false });
 
-/** Queues an address in the Smart Downloader, as a person types it there, and shows the Downloads tab. */
-async function queue(page: Page, address: string): Promise<void> {
-  await page.locator('#kestrum-bottom-bar').getByRole('tab', { name: /^Tools/ }).click();
-  await page.getByRole('button', { name: /^URL Downloader/ }).click();
-  await page.getByRole('textbox', { name: 'Media address' }).fill(address);
-  await page.getByRole('button', { name: 'Download', exact: true }).click();
-  // The downloader lists what it queued, named after the address's last part.
-  await page.getByRole('progressbar', { name: `${new URL(address).pathname.split('/').pop()} progress` }).waitFor();
-  await page.getByRole('region', { name: 'Smart Downloader' }).getByRole('button', { name: 'Back' }).click();
-  await page.locator('#kestrum-bottom-bar').getByRole('tab', { name: /^Downloads/ }).click();
-}
-
-const card = (page: Page, name: string) =>
-  page.locator('.kds-screen .kdl-card').filter({ has: page.getByRole('button', { name: new RegExp(`^${name.replace('.', '\\.')},`) }) });
-
-/** The SHA-256 of the finished file of that name in the browser's storage (its first copy found). */
-async function storedSha256(page: Page, fileName: string): Promise<string | undefined> {
-  return page.evaluate(async (name) => {
-    async function find(dir: FileSystemDirectoryHandle): Promise<File | undefined> {
-      for await (const [entryName, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-        if (handle.kind === 'file' && entryName === name) return (handle as FileSystemFileHandle).getFile();
-        if (handle.kind === 'directory') {
-          const found = await find(handle as FileSystemDirectoryHandle);
-          if (found) return found;
-        }
-      }
-      return undefined;
-    }
-    const file = await find(await navigator.storage.getDirectory());
-    if (!file) return undefined;
-    const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
-    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
-  }, fileName);
-}
+const card = cardNamed;
 
 async function completes(page: Page, name: Name, timeout = 60_000): Promise<void> {
   await card(page, name).getByText('Completed', { exact: true }).waitFor({ timeout });

@@ -53,3 +53,41 @@ export function downloadsPage(page: Page) {
     },
   };
 }
+
+/** Queues an address in Tools › URL Downloader, as a person types it there, then shows the Downloads tab. */
+export async function queueInDownloader(page: Page, address: string): Promise<void> {
+  await page.locator('#kestrum-bottom-bar').getByRole('tab', { name: /^Tools/ }).click();
+  await page.getByRole('button', { name: /^URL Downloader/ }).click();
+  await page.getByRole('textbox', { name: 'Media address' }).fill(address);
+  await page.getByRole('button', { name: 'Download', exact: true }).click();
+  // The downloader lists what it queued, named after the address's last part.
+  await page.getByRole('progressbar', { name: `${new URL(address).pathname.split('/').pop()} progress` }).waitFor();
+  await page.getByRole('region', { name: 'Smart Downloader' }).getByRole('button', { name: 'Back' }).click();
+  await page.locator('#kestrum-bottom-bar').getByRole('tab', { name: /^Downloads/ }).click();
+}
+
+/** The card on the Downloads tab of the task shown under this name. */
+export function cardNamed(page: Page, name: string) {
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page.locator('.kds-screen .kdl-card').filter({ has: page.getByRole('button', { name: new RegExp(`^${escaped},`) }) });
+}
+
+/** The SHA-256 of the first file of that name found in the browser's storage (OPFS), or undefined. */
+export function storedSha256(page: Page, fileName: string): Promise<string | undefined> {
+  return page.evaluate(async (name) => {
+    async function find(dir: FileSystemDirectoryHandle): Promise<File | undefined> {
+      for await (const [entryName, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (handle.kind === 'file' && entryName === name) return (handle as FileSystemFileHandle).getFile();
+        if (handle.kind === 'directory') {
+          const found = await find(handle as FileSystemDirectoryHandle);
+          if (found) return found;
+        }
+      }
+      return undefined;
+    }
+    const file = await find(await navigator.storage.getDirectory());
+    if (!file) return undefined;
+    const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  }, fileName);
+}

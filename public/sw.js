@@ -114,6 +114,28 @@ self.addEventListener('message', (event) => {
   event.waitUntil(takeTap(String(data.id)).then((response) => port.postMessage({ response })));
 });
 
+// A download the app handed over when it went to the background (Background Fetch): once the
+// browser has all of it, its bytes are kept here until the app opens again and saves them into its
+// own storage. The app reads them from this cache itself; nothing here is served to the network.
+const BACKGROUND_CACHE = 'kestrum-background';
+const BACKGROUND_PATH = '/__kestrum/background/';
+
+self.addEventListener('backgroundfetchsuccess', (event) => {
+  event.waitUntil(
+    (async () => {
+      const [record] = await event.registration.matchAll();
+      const response = record ? await record.responseReady : undefined;
+      if (response && response.ok) {
+        const cache = await caches.open(BACKGROUND_CACHE);
+        await cache.put(new URL(BACKGROUND_PATH + encodeURIComponent(event.registration.id), scopeUrl).href, response);
+        await event.updateUI({ title: 'Download finished: open Kestrum Media Hub to save it' });
+      } else {
+        await event.updateUI({ title: 'Download failed: open Kestrum Media Hub to try again' });
+      }
+    })(),
+  );
+});
+
 self.addEventListener('notificationclick', (event) => {
   const data = event.notification.data || {};
   const buttons = Array.isArray(data.buttons) ? data.buttons : [];

@@ -92,12 +92,9 @@ try {
     const killAfterMs = 150 + Math.floor(Math.random() * 2500);
 
     const first = worker(['start', dataRoot, media.origin, ...links]);
-    let atKill: WorkerTask[] = [];
     let started = 0;
     const timer = new Promise<void>((resolve) => {
-      first.lines.on('line', (line) => {
-        const message = JSON.parse(line) as WorkerMessage;
-        atKill = message.tasks;
+      first.lines.on('line', () => {
         if (!started) {
           started = Date.now();
           setTimeout(() => {
@@ -148,7 +145,10 @@ try {
     const lost = links.length - restored.length;
     // The restart should fetch exactly what was missing; anything more was fetched again.
     const sentAfter = media.requests.slice(requestsBefore).reduce((sum, r) => sum + (r.pathname === '/media/source.mp4' ? r.bytesSent : 0), 0);
-    const missing = restored.reduce((sum, t) => sum + (t.status === 'completed' ? 0 : SIZE - heldBytes(t.fileName)), 0);
+    const missing = done.reduce((sum, t) => {
+      const before = restored.find((r) => r.id === t.id);
+      return sum + (t.status !== 'completed' || before?.status === 'completed' ? 0 : SIZE - heldBytes(t.fileName));
+    }, 0);
     const refetched = sentAfter - missing;
     totals = {
       consistent: totals.consistent + consistent,

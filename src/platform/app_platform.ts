@@ -1,3 +1,4 @@
+import type { AppVisibility, BackgroundDownloads } from './background_downloads';
 import type { Camera } from './camera';
 import type { Clipboard } from './clipboard';
 import type { CodeReader } from './code_reader';
@@ -58,4 +59,8 @@ export interface AppPlatform {
   webView?: WebViewFactory;
   /** Runs the media tools' work off the UI thread; absent where the platform has no media codecs (headless runs). */
   toolJobs?: ToolJobRunner;
+  /** Downloads that go on while the app is closed; absent where the platform has none (headless runs). */
+  background?: BackgroundDownloads;
+  /** Whether the app is on screen; absent where nothing is on a screen (headless runs). */
+  visibility?: AppVisibility;
 }

@@ -95,6 +95,8 @@ export const downloaderTasksProvider = stateHolderEntry<DownloaderNotifier, Down
     opener: platform.opener,
     registry: ctx.registry,
     settingsChanges: (listener) => ctx.registry.watch(appSettingsProvider, listener),
+    background: platform.background,
+    visibility: platform.visibility,
   });
   queue.onOpenDownloads = () => ctx.registry.set(mainTabIndexProvider, 1);
   return queue;

@@ -56,6 +56,7 @@ export function startRun(core: QueueCore, task: DownloadTask, settings: AppSetti
     url: task.url,
     quality: task.resolution,
     readSpeedLimitKbps: () => core._readSettings().speedLimitKbps,
+    source: core._sourceFor(task.id),
     onProgress: (t) => {
       core._put(t);
       const now = core.clock.now();
@@ -68,6 +69,7 @@ export function startRun(core: QueueCore, task: DownloadTask, settings: AppSetti
     beforePlacing: (t) => (core._find(t.id) && !core.isDisposed ? DownloadHistoryDb.update(t) : Promise.resolve()),
     onComplete: (t) => {
       ended(t);
+      core._runEnded(t.id);
       void notifyQuietly(async () => {
         await NotificationService.cancel(notificationId);
         if (settings.notifyComplete) {
@@ -83,6 +85,7 @@ export function startRun(core: QueueCore, task: DownloadTask, settings: AppSetti
       const instead = core._afterPause(t);
       if (instead) return goesOn(instead);
       ended(t);
+      core._runEnded(t.id);
       void notifyQuietly(() =>
         settings.notifyProgress
           ? NotificationService.showDownloadPaused({
@@ -99,6 +102,7 @@ export function startRun(core: QueueCore, task: DownloadTask, settings: AppSetti
         (instead) => {
           if (instead) return goesOn(instead);
           ended(t);
+          core._runEnded(t.id);
           void notifyQuietly(async () => {
             await NotificationService.cancel(notificationId);
             if (settings.notifyFailed) {

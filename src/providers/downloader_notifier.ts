@@ -1,4 +1,6 @@
 import { DownloadPriority, DownloadStatus, type DownloadTask } from '../models/download_task';
+import type { AppVisibility, BackgroundDownloads } from '../platform/background_downloads';
+import type { HttpClient } from '../platform/http_client';
 import type { NetworkInfo } from '../platform/network_info';
 import type { Opener } from '../platform/opener';
 import type { AppSettings, StorageLocation } from '../services/app_settings_service';
@@ -16,6 +18,7 @@ import {
   type ServiceLine,
 } from './download_round_trip';
 import { AutoResumer, isOffline } from './auto_resume';
+import { BackgroundHandoff } from './background_handoff';
 import { decide, networkState, schedulingKey, type NetworkState } from './download_scheduler';
 import { fileExists, insertByAge, mediaStillAvailable, restoreTasks } from './history_restore';
 import { notifyQuietly, systemQueueClock, type QueueClock, type QueueCore } from './queue_core';
@@ -37,6 +40,9 @@ export interface DownloaderPorts {
   settingsChanges?: (listener: (settings: AppSettings) => void) => () => void;
   /** The spread of automatic retry waits (0 to 1); `Math.random` by default. */
   random?: () => number;
+  /** Downloads the platform carries on while the app is closed, and whether the app is on screen. */
+  background?: BackgroundDownloads;
+  visibility?: AppVisibility;
 }
 
 /**
@@ -60,6 +66,7 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> implements Q
   private readonly ids: TaskIds;
   private readonly service: ServiceLine = { key: undefined, sentAt: 0 };
   private readonly resumer: AutoResumer;
+  private readonly handoff: BackgroundHandoff | undefined;
   /** Tasks being removed: the scheduler leaves them alone while their removal waits on the engine. */
   private readonly _removing = new Set<string>();
   /** Set while the queue hands its runs over to another tab: they end paused but were running. */
@@ -78,6 +85,7 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> implements Q
     this.network = ports.network;
     this.opener = ports.opener;
     this.resumer = new AutoResumer(this, ports.random ?? Math.random);
+    this.handoff = ports.background && ports.visibility ? new BackgroundHandoff(this, ports.background, ports.visibility) : undefined;
     this.historyLoaded = this._loadHistory();
     this._networkSub = this.network.onChange((types) => {
       const key = [...types].sort().join(',');
@@ -237,6 +245,14 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> implements Q
     return this.resumer.afterFailure(task, retry, offline, progressed);
   }
 
+  _sourceFor(taskId: string): { address: string; client: HttpClient } | undefined {
+    return this.handoff?.sourceFor(taskId);
+  }
+
+  _runEnded(taskId: string): void {
+    this.handoff?.ended(taskId);
+  }
+
   _afterPause(task: DownloadTask): DownloadTask | undefined {
     // A run handed over to another tab was running: it is stored so, and that tab goes on with it.
     if (this.handingOver) return task.copyWith({ status: DownloadStatus.queued, clearError: true });
@@ -350,6 +366,7 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> implements Q
   /** Stops a task's run, deletes its partial file (and, when asked, its saved file) and its progress notification. */
   private async _stopAndForget(task: DownloadTask, deleteFile: boolean): Promise<void> {
     this.resumer.forget(task.id);
+    this.handoff?.ended(task.id);
     await this._engine.cancelDownload(task.id, task.fileName);
     this._running.delete(task.id);
     if (deleteFile) await this._engine.deleteFileAt(task.filePath, { mediaStoreUri: task.mediaStoreUri });
@@ -362,6 +379,7 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> implements Q
     try {
       for (const task of tasks) {
         this.resumer.forget(task.id);
+        this.handoff?.ended(task.id);
         await this._engine.cancelDownload(task.id, task.fileName);
         await this._engine.deleteFileAt(task.filePath, { mediaStoreUri: task.mediaStoreUri });
       }
@@ -455,8 +473,10 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> implements Q
       this.state = [...added, ...restored.tasks.filter((t) => !addedIds.has(t.id))];
       for (const task of restored.changed) if (!addedIds.has(task.id)) this._persist(() => DownloadHistoryDb.update(task));
       this._syncBackgroundService();
-      // What was running (or waiting) when the app stopped goes on, in its old order.
-      if (autoResume) void this._pump();
+      // What the platform finished while the app was closed is filed first; then what was running
+      // (or waiting) when the app stopped goes on, in its old order.
+      await this.handoff?.restore(this.state);
+      if (autoResume && !this.disposed) void this._pump();
     } catch {
       // An unreadable history leaves the queue as it is; new downloads still work and are stored.
     }
@@ -505,6 +525,7 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> implements Q
 
   dispose(): void {
     this.resumer.dispose();
+    this.handoff?.dispose();
     this._networkSub();
     this._settingsSub();
     if (NotificationService.actionHandler === this.handler) NotificationService.actionHandler = undefined;

@@ -1,4 +1,5 @@
 import type { DownloadTask } from '../models/download_task';
+import type { HttpClient } from '../platform/http_client';
 import type { AppSettings } from '../services/app_settings_service';
 import type { DownloadEngineService } from '../services/download_engine/download_engine_service';
 import type { RetryFacts } from '../services/download_engine/validation';
@@ -42,6 +43,10 @@ export interface QueueCore {
   _afterFailure(task: DownloadTask, retry: RetryFacts | undefined, progressed: boolean): Promise<DownloadTask | undefined>;
   /** A run ended paused: the task as it goes on instead when the queue paused it itself, else undefined. */
   _afterPause(task: DownloadTask): DownloadTask | undefined;
+  /** Where a run of the task reads a file the platform fetched whole while the app was closed, if it did. */
+  _sourceFor(taskId: string): { address: string; client: HttpClient } | undefined;
+  /** A task's run ended for good (completed, failed, or paused by the user). */
+  _runEnded(taskId: string): void;
 }
 
 /** Notifications are a courtesy: one the platform refuses must never disturb a download. */

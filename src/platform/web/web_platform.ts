@@ -19,6 +19,7 @@ import { WebShare } from './web_share';
 import { WebSqlDatabaseFactory } from './web_sql_database';
 import { WebToolJobRunner } from './tool_jobs/web_tool_job_runner';
 import { FrameWebView } from './web_view_frame';
+import { WebAppVisibility, WebBackgroundDownloads } from './web_background_downloads';
 
 export interface WebPlatform extends AppPlatform {
   files: OpfsFileSystem;
@@ -85,5 +86,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     libraryAnalyzer: new WebLibraryAnalyzer(),
     webView: (viewOptions) => new FrameWebView({ ...viewOptions, appOrigin: window.location.origin }),
     toolJobs: new WebToolJobRunner(),
+    background: new WebBackgroundDownloads(),
+    visibility: new WebAppVisibility(),
   };
 }

@@ -1,11 +1,11 @@
-import type { MediaKind } from '../../models/download_task';
+import type { DownloadTask, MediaKind } from '../../models/download_task';
 import type { FileSystem } from '../../platform/file_system';
 import type { HttpClient, HttpHeaders, ResponseBody } from '../../platform/http_client';
 import type { MethodChannel } from '../../platform/method_channel';
 import type { DownloadAddressExtras, KestrumApiService } from '../api_service';
 import type { DiagnoseConnection } from '../connection_diagnosis';
 import type { StorageLocation } from '../app_settings_service';
-import { DownloadRun, type StartDownloadArgs } from './download_run';
+import { addressExtrasOf, DownloadRun, type StartDownloadArgs } from './download_run';
 import * as files from './file_operations';
 import { isTransferringFileSystem, systemClock, type DownloadEnginePorts, type EngineClock, type EngineContext } from './ports';
 import * as storage from './storage';
@@ -63,6 +63,12 @@ export class DownloadEngineService implements EngineContext {
 
   getDownloadUrl(url: string, format: string, quality: string, directUrl?: string, extras?: DownloadAddressExtras): string {
     return this.api.getDownloadUrl(url, format, quality, directUrl, extras);
+  }
+
+  /** The analysis server's address for a task's whole file: the first candidate of its runs. */
+  serverAddressFor(task: DownloadTask): string {
+    const format = task.fileFormat.toLowerCase();
+    return this.getDownloadUrl(task.url, format, task.resolution, task.directUrl, addressExtrasOf(task, format));
   }
 
   /** One run of one task; it ends with exactly one of the three ending callbacks, or none when cancelled. */

@@ -1,5 +1,6 @@
 import { ConnectionHealth, DownloadErrorCode, DownloadStatus, MediaKinds, type DownloadTask } from '../../models/download_task';
 import { baseName } from '../../platform/file_system';
+import type { HttpClient } from '../../platform/http_client';
 import { StorageLocation, type AppSettings } from '../app_settings_service';
 import { uniquePath } from './file_operations';
 import { deleteQuietly, isFile, mediaStoreExists, pathFor, publishToGallery } from './storage';
@@ -37,6 +38,11 @@ export interface StartDownloadArgs {
   quality: string;
   /** The speed limit in force now (KB/s); without it the run keeps the limit of `settings`. */
   readSpeedLimitKbps?: () => number;
+  /**
+   * The whole file already fetched elsewhere (by the platform while the app was closed): the run
+   * reads it from here with this client instead of asking the network, and files it as any other.
+   */
+  source?: { address: string; client: HttpClient };
   onProgress(task: DownloadTask): void;
   onComplete(task: DownloadTask): void;
   /** `retry` says whether the cause may pass and how soon the source asked to be asked again. */
@@ -193,17 +199,21 @@ export class DownloadRun {
     }
     this.partialPath = `${this.finalPath}.part`;
     const initialSize = task.sizeBytes;
-    const addresses = candidateAddresses(
-      ctx.getDownloadUrl(this.args.url, this.args.format, this.args.quality, this.args.directUrl ?? undefined, addressExtrasOf(task, this.args.format)),
-      this.args.directUrl,
-      this.args.url,
-    );
+    const source = this.args.source;
+    const addresses = source
+      ? [source.address]
+      : candidateAddresses(
+          ctx.getDownloadUrl(this.args.url, this.args.format, this.args.quality, this.args.directUrl ?? undefined, addressExtrasOf(task, this.args.format)),
+          this.args.directUrl,
+          this.args.url,
+        );
     const expectedKind = MediaKinds.fromFileName(task.fileName);
 
     const failures: CandidateFailure[] = [];
     let lastFailure: DownloadFailure | undefined;
     let retryAfterMs: number | undefined;
-    for (const [k, i] of candidateOrder(addresses.length, ctx.partialWriters.get(task.id)).entries()) {
+    const order = source ? [0] : candidateOrder(addresses.length, ctx.partialWriters.get(task.id));
+    for (const [k, i] of order.entries()) {
       if (this.partialFile !== undefined) break;
       const address = addresses[i]!;
       this.report(this.current.copyWith({ status: DownloadStatus.connecting }));
@@ -220,11 +230,17 @@ export class DownloadRun {
         onBytes: (received, total) => this.onBytes(received, total),
         onStart: (offset, start) => {
           bodyStarted = true;
+          if (source) {
+            // The whole file is here already: the bytes it replaces are not lost, nor is the source asked again.
+            this.onStart(offset, { held: 0, canResume: this.current.canResume });
+            return;
+          }
           ctx.partialWriters.set(task.id, i);
           this.onStart(offset, start);
         },
         // Only the candidate whose bytes the partial file holds may continue them.
-        fresh: k > 0,
+        fresh: k > 0 || source !== undefined,
+        client: source?.client,
         partialPath: this.partialPath,
         speedLimitKbps: this.args.readSpeedLimitKbps ?? settings.speedLimitKbps,
         taskId: task.id,

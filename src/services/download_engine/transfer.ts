@@ -82,6 +82,8 @@ export interface StreamRequest {
    * is replaced): a later candidate never continues another's bytes, nor destroys them by failing.
    */
   fresh?: boolean;
+  /** The client to ask instead of the engine's own. */
+  client?: HttpClient;
   partialPath: string;
   /** KB/s, 0 for none; a function is read at every chunk, so a changed limit applies from the next one. */
   speedLimitKbps: number | (() => number);
@@ -136,7 +138,7 @@ export async function _streamToFile(ctx: TransferContext, r: StreamRequest): Pro
   let file: WritableFile | undefined;
   let body: ResponseBody | undefined;
   try {
-    const response = await (ctx.transferClient ?? ctx.client).get(r.address, {
+    const response = await (r.client ?? ctx.transferClient ?? ctx.client).get(r.address, {
       headers,
       responseType: 'stream',
       acceptAnyStatus: true,
