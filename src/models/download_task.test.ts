@@ -109,6 +109,8 @@ describe('derived texts', () => {
   it('builds the metadata line from format, resolution and size', () => {
     expect(task({ sizeBytes: 13107200 }).metadataLine).toBe('MP4 • 720p • 12.5 MB');
     expect(task({ resolution: '', sizeBytes: 2048, fileFormat: 'mp3' }).metadataLine).toBe('MP3 • 2 KB');
+    // The source file itself, as the sheet's "Original file" asks for it.
+    expect(task({ resolution: 'file', sizeBytes: 2048, fileFormat: 'mp3' }).metadataLine).toBe('MP3 • Original • 2 KB');
     expect(task({ sizeBytes: 2048, receivedBytes: 1024 }).transferredLine).toBe('1 KB / 2 KB');
   });
 

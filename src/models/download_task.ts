@@ -472,7 +472,9 @@ export class DownloadTask {
 
   get metadataLine(): string {
     const parts = [this.fileFormat.toUpperCase()];
+    // "file" asks for the source file as it is: its quality is the original's.
     if (this.resolution === 'best') parts.push('Best');
+    else if (this.resolution === 'file') parts.push('Original');
     else if (this.resolution.length > 0) parts.push(this.resolution);
     parts.push(this.formattedSize);
     return parts.join(' • ');

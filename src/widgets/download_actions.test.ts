@@ -73,6 +73,14 @@ describe('details rows', () => {
     expect(rows(t)).toContain('File/Quality=Best available');
   });
 
+  it.each([
+    ['file', 'File/Quality=Original file'],
+    ['720p', 'File/Quality=720p'],
+    ['128kbps', 'File/Quality=128kbps'],
+  ])('the quality %j reads %j', (resolution, row) => {
+    expect(rows(task({ status: DownloadStatus.completed, resolution }))).toContain(row);
+  });
+
   it('a paused task has no current speed even with one recorded; a downloading one has', () => {
     const paused = task({ status: DownloadStatus.paused, speedBytesPerSecond: 2048, error: 'Boom', errorCode: 'TIMEOUT' });
     expect(rows(paused).some((r) => r.startsWith('Transfer/Current speed'))).toBe(false);

@@ -36,6 +36,12 @@ export interface DetailSection {
   readonly rows: readonly DetailRow[];
 }
 
+/** The quality row: "best" and "file" (the source file as it is) in words. */
+function qualityText(resolution: string): string {
+  if (resolution === 'best') return 'Best available';
+  return resolution === 'file' ? 'Original file' : resolution;
+}
+
 const SHOWS_SPEED = new Set([DownloadStatus.downloading, DownloadStatus.finalizing, DownloadStatus.exporting, DownloadStatus.verifying]);
 
 /** Where the sheet is shown: what the app runs in, and where the task's file is by the app's own areas. */
@@ -58,7 +64,7 @@ export function detailSections(task: DownloadTask, where: DetailsWhere = { host:
         { label: 'Name', value: task.fileName },
         task.title.length > 0 && { label: 'Title', value: task.title },
         { label: 'Format', value: task.fileFormat.toUpperCase() },
-        task.resolution.length > 0 && { label: 'Quality', value: task.resolution === 'best' ? 'Best available' : task.resolution },
+        task.resolution.length > 0 && { label: 'Quality', value: qualityText(task.resolution) },
         task.formattedDuration.length > 0 && { label: 'Duration', value: task.formattedDuration },
         { label: 'Size', value: task.sizeBytes < 1 ? 'Auto-detect' : formatBytes(task.sizeBytes) },
       ),
