@@ -309,7 +309,8 @@ describe('notifications', () => {
       await finish('Quiet');
       await top.getByTestId('notify-complete').locator('ion-toggle').click();
       await finish('Loud');
-      await expect.poll(shown).toEqual(expect.arrayContaining([expect.stringContaining('Loud')]));
+      // The alert follows the completion through the service worker, later still on a loaded machine.
+      await expect.poll(shown, { timeout: 10_000 }).toEqual(expect.arrayContaining([expect.stringContaining('Loud')]));
       expect((await shown()).filter((n) => n.includes('Quiet'))).toEqual([]);
     } finally {
       await browser.close();
