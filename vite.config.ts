@@ -1,7 +1,7 @@
-import { resolve } from 'node:path';
 import license, { type Dependency } from 'rollup-plugin-license';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { appTreeShaking, iconPerModule, precompress } from './scripts/build_plugins.ts';
 
 /**
  * Writes licenses.json (the about screen's licence page): every package bundled into the app or its
@@ -42,47 +42,6 @@ function bundledLicenses(): { app: Plugin; worker: () => Plugin } {
 
 const licenses = bundledLicenses();
 
-/**
- * Writes .br and .gz copies beside the built files worth compressing, after every other plugin
- * (the service worker's file list included); the server sends one when the browser takes it.
- */
-function precompress(): Plugin {
-  const worth = /\.(html|js|mjs|css|json|svg|txt|webmanifest|wasm|ico)$/;
-  // The folder this build writes, whatever outDir a caller chose (tests build into temporary ones).
-  let outDir = 'dist';
-  return {
-    name: 'kestrum-precompress',
-    apply: 'build',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      async handler() {
-        const { readdir, readFile, writeFile } = await import('node:fs/promises');
-        const { join } = await import('node:path');
-        const { promisify } = await import('node:util');
-        const zlib = await import('node:zlib');
-        const brotli = promisify(zlib.brotliCompress);
-        const gzip = promisify(zlib.gzip);
-        const dir = outDir;
-        const names = (await readdir(dir, { recursive: true })).filter((n) => worth.test(n));
-        await Promise.all(
-          names.map(async (name) => {
-            const bytes = await readFile(join(dir, name));
-            if (bytes.length < 1024) return;
-            const br = await brotli(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } });
-            const gz = await gzip(bytes, { level: 9 });
-            if (br.length < bytes.length * 0.9) await writeFile(join(dir, `${name}.br`), br);
-            if (gz.length < bytes.length * 0.9) await writeFile(join(dir, `${name}.gz`), gz);
-          }),
-        );
-      },
-    },
-  };
-}
-
 // The app is plain TSX compiled by Vite's own transform; no React plugin is needed for a build.
 export default defineConfig({
   root: '.',
@@ -93,6 +52,7 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     rolldownOptions: {
+      treeshake: appTreeShaking,
       onwarn(warning, warn) {
         // Libraries mark React client modules with "use client"; a browser bundle has no use for it.
         if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
@@ -105,6 +65,7 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   oxc: { jsx: { runtime: 'automatic' } },
   plugins: [
+    iconPerModule(),
     licenses.app,
     // public/sw.js (notifications) is also the offline shell: the build writes the list of files to
     // keep into it. The web app manifest is public/manifest.webmanifest; the app registers the worker.

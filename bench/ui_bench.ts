@@ -1,12 +1,20 @@
 /**
  * The downloads tab in Chromium, through the built app and the real server: time to the first card
  * and to a filter change with 1,000 and 10,000 tasks in the history, and frame times while 10
- * downloads run against a throttled local media origin. Prints figures; asserts nothing.
+ * downloads run against a throttled local media origin. Beside each figure, the floor: a bare
+ * Ionic React page with tabs (bench/floor) whose second tab is a virtual list of as many rows made
+ * in memory, built the same way and served by the same server. Prints figures; asserts nothing.
  * Usage: npm run bench:ui
  */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { createKestrumServer } from '../server/app';
+import { loadConfig } from '../server/config';
 import { openApp, startAppUnderTest, type AppUnderTest } from '../e2e/support/app_under_test';
 import { launchBrowser } from '../e2e/support/browser';
+import { buildFloorApp } from './floor/floor_build';
 
 const RUNS = 3;
 
@@ -27,86 +35,138 @@ async function showDownloads(page: Page): Promise<number> {
   });
 }
 
-async function historyFigures(app: AppUnderTest, count: number) {
+interface ListFigures {
+  firstCard: number;
+  wholeList: number;
+  tabShow: number;
+  filter: number;
+  filterAgain: number;
+  scroll: number;
+  mounted: number;
+}
+
+/** Four changes All → Failed → All…: the first one's time and the median of the others, each until drawn. */
+async function filterChanges(page: Page, failed: string, all: string, firstRow: string, failedState: string[]): Promise<number[]> {
+  return page.evaluate(
+    async ({ failed, all, firstRow, failedState }) => {
+      const times: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const chip = document.querySelector<HTMLButtonElement>(failed)!;
+        const t0 = performance.now();
+        chip.click();
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const first = document.querySelector(firstRow)?.getAttribute('data-status') ?? document.querySelector(firstRow)?.getAttribute('data-state');
+        if (!failedState.includes(first ?? '')) throw new Error(`the filter did not apply (${first})`);
+        times.push(performance.now() - t0);
+        document.querySelector<HTMLButtonElement>(all)!.click();
+        await new Promise((r) => setTimeout(r, 300));
+      }
+      return times;
+    },
+    { failed, all, firstRow, failedState },
+  );
+}
+
+/** Scrolling the whole list: the worst frame while it moves. */
+async function worstScrollFrame(page: Page, scroller: string): Promise<number> {
+  return page.evaluate(async (selector) => {
+    const box = document.querySelector<HTMLElement>(selector)!;
+    let worst = 0;
+    let last = performance.now();
+    for (let i = 0; i < 120; i++) {
+      box.scrollTop += box.scrollHeight / 240;
+      await new Promise((r) => requestAnimationFrame(r));
+      const now = performance.now();
+      worst = Math.max(worst, now - last);
+      last = now;
+    }
+    box.scrollTop = 0;
+    return worst;
+  }, scroller);
+}
+
+function summary(runs: ListFigures[]): ListFigures {
+  const pick = (key: keyof ListFigures) => median(runs.map((r) => r[key]));
+  return {
+    firstCard: pick('firstCard'),
+    wholeList: pick('wholeList'),
+    tabShow: pick('tabShow'),
+    filter: pick('filter'),
+    filterAgain: pick('filterAgain'),
+    scroll: pick('scroll'),
+    mounted: pick('mounted'),
+  };
+}
+
+async function historyFigures(app: AppUnderTest, count: number): Promise<ListFigures> {
   const browser = await launchBrowser();
   try {
     const page = await openApp(browser, app);
     await page.evaluate((n) => window.kestrumDownloadsTestHooks!.seedHistory(n), count);
-    const firstCard: number[] = [];
-    const tabShow: number[] = [];
-    const filter: number[] = [];
-    const filterAgain: number[] = [];
-    const scroll: number[] = [];
+    const runs: ListFigures[] = [];
     for (let run = 0; run < RUNS; run++) {
       await page.reload();
       await page.waitForFunction(() => document.documentElement.dataset.startup === 'done', undefined, { timeout: 120_000 });
-      // From the start of navigation to the first card of the whole restored history on screen.
-      firstCard.push(
-        await page.evaluate(async (n) => {
-          const hooks = window.kestrumTestHooks!;
-          hooks.registry.set(hooks.providers.mainTabIndexProvider, 1);
-          while (
-            !(
-              document.querySelector('.kds-chip[aria-label^="All, "]')?.getAttribute('aria-label') === `All, ${n} downloads` &&
-              (document.querySelector('.kds-screen .kdl-card')?.getBoundingClientRect().height ?? 0) > 0
-            )
-          ) {
-            await new Promise((r) => requestAnimationFrame(r));
-          }
-          return performance.now();
-        }, count),
-      );
+      // From the start of navigation, the Downloads tab asked for as soon as the app has started:
+      // to its first card on screen, and to the whole restored history in the list.
+      const opened = await page.evaluate(async (n) => {
+        const hooks = window.kestrumTestHooks!;
+        hooks.registry.set(hooks.providers.mainTabIndexProvider, 1);
+        let firstCard = 0;
+        while (document.querySelector('.kds-chip[aria-label^="All, "]')?.getAttribute('aria-label') !== `All, ${n} downloads`) {
+          if (!firstCard && (document.querySelector('.kds-screen .kdl-card')?.getBoundingClientRect().height ?? 0) > 0) firstCard = performance.now();
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+        return { firstCard: firstCard || performance.now(), wholeList: performance.now() };
+      }, count);
       // Back to the first tab, then the tab switch alone.
       await page.evaluate(() => {
         const hooks = window.kestrumTestHooks!;
         hooks.registry.set(hooks.providers.mainTabIndexProvider, 0);
       });
       await page.waitForTimeout(300);
-      tabShow.push(await showDownloads(page));
-      const changes = await page.evaluate(async () => {
-        const times: number[] = [];
-        for (let i = 0; i < 4; i++) {
-          const chip = document.querySelector<HTMLButtonElement>('.kds-chip[aria-label^="Failed,"]')!;
-          const t0 = performance.now();
-          chip.click();
-          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-          const first = document.querySelector('.kds-screen .kdl-card')?.getAttribute('data-status');
-          if (first !== 'failed' && first !== 'cancelled') throw new Error(`the filter did not apply (${first})`);
-          times.push(performance.now() - t0);
-          document.querySelector<HTMLButtonElement>('.kds-chip[aria-label^="All,"]')!.click();
-          await new Promise((r) => setTimeout(r, 300));
-        }
-        return times;
-      });
-      filter.push(changes[0]!);
-      filterAgain.push(median(changes.slice(1)));
-      // Scrolling the whole list: the worst frame while it moves.
-      scroll.push(
-        await page.evaluate(async () => {
-          const scroller = document.querySelector<HTMLElement>('[data-testid="downloads-scroll"]')!;
-          let worst = 0;
-          let last = performance.now();
-          for (let i = 0; i < 120; i++) {
-            scroller.scrollTop += scroller.scrollHeight / 240;
-            await new Promise((r) => requestAnimationFrame(r));
-            const now = performance.now();
-            worst = Math.max(worst, now - last);
-            last = now;
-          }
-          scroller.scrollTop = 0;
-          return worst;
-        }),
-      );
+      const tabShow = await showDownloads(page);
+      const changes = await filterChanges(page, '.kds-chip[aria-label^="Failed,"]', '.kds-chip[aria-label^="All,"]', '.kds-screen .kdl-card', ['failed', 'cancelled']);
+      const scroll = await worstScrollFrame(page, '[data-testid="downloads-scroll"]');
+      const mounted = await page.locator('.kds-screen .kdl-card').count();
+      runs.push({ ...opened, tabShow, filter: changes[0]!, filterAgain: median(changes.slice(1)), scroll, mounted });
     }
-    const mounted = await page.locator('.kds-screen .kdl-card').count();
-    return {
-      firstCard: median(firstCard),
-      tabShow: median(tabShow),
-      filter: median(filter),
-      filterAgain: median(filterAgain),
-      scroll: median(scroll),
-      mounted,
-    };
+    return summary(runs);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The same measures on the floor page: its list tab over `rows` rows made in memory. */
+async function floorFigures(floorUrl: string, count: number): Promise<ListFigures> {
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.setViewportSize({ width: 412, height: 915 });
+    const runs: ListFigures[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      await page.goto(`${floorUrl}?rows=${count}&run=${run}`);
+      await page.waitForFunction(() => document.documentElement.dataset.startup === 'done', undefined, { timeout: 120_000 });
+      const firstCard = await page.evaluate(async () => {
+        document.querySelector<HTMLButtonElement>('[role="tab"]:nth-child(2)')!.click();
+        while ((document.querySelector('.floor-row')?.getBoundingClientRect().height ?? 0) <= 0) await new Promise((r) => requestAnimationFrame(r));
+        return performance.now();
+      });
+      await page.evaluate(() => document.querySelector<HTMLButtonElement>('[role="tab"]:nth-child(1)')!.click());
+      await page.waitForTimeout(300);
+      const tabShow = await page.evaluate(async () => {
+        const t0 = performance.now();
+        document.querySelector<HTMLButtonElement>('[role="tab"]:nth-child(2)')!.click();
+        while ((document.querySelector('.floor-row')?.getBoundingClientRect().height ?? 0) <= 0) await new Promise((r) => requestAnimationFrame(r));
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        return performance.now() - t0;
+      });
+      const changes = await filterChanges(page, '.floor-chip:nth-child(3)', '.floor-chip:nth-child(1)', '.floor-row', ['Failed']);
+      const scroll = await worstScrollFrame(page, '[data-testid="floor-scroll"]');
+      const mounted = await page.locator('.floor-row').count();
+      runs.push({ firstCard, wholeList: firstCard, tabShow, filter: changes[0]!, filterAgain: median(changes.slice(1)), scroll, mounted });
+    }
+    return summary(runs);
   } finally {
     await browser.close();
   }
@@ -160,23 +220,51 @@ async function runningFigures(app: AppUnderTest) {
   }
 }
 
+async function startFloor(): Promise<{ url: string; close(): Promise<void> }> {
+  const build = await buildFloorApp();
+  const cacheDir = await mkdtemp(join(tmpdir(), 'kestrum-floor-cache-'));
+  const server = await createKestrumServer(
+    loadConfig({ HOST: '127.0.0.1', PORT: '0', KESTRUM_APP_DIR: build.dir, KESTRUM_CACHE_DIR: cacheDir, KESTRUM_LOG_LEVEL: 'silent' }),
+    { ytdlp: null },
+  );
+  const origin = (await server.listen()).replace(/\/$/, '');
+  return {
+    url: `${origin}/`,
+    async close() {
+      await server.close(0).catch(() => undefined);
+      await build.remove();
+      await rm(cacheDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const row = (label: string, app: string, floor: string) => `  ${label.padEnd(52)}${app.padStart(10)}${floor.padStart(10)}\n`;
+
 async function main(): Promise<void> {
-  process.stdout.write('Building the app and starting the server...\n');
+  process.stdout.write('Building the app and the floor page, starting the servers...\n');
   const app = await startAppUnderTest();
+  const floor = await startFloor();
   const body = new Uint8Array(256 * 1024 * 1024);
   body.set([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d]);
   for (let i = 0; i < 10; i++) app.media.route(`/run-${i}.mp4`, { body, contentType: 'video/mp4', bytesPerSecond: 512 * 1024 });
+  const load = () => loadavg().map((n) => n.toFixed(1)).join(' ');
+  process.stdout.write(`machine load (1, 5, 15 min): ${load()} on ${availableParallelism()} cores\n`);
   try {
     for (const count of [1000, 10_000]) {
-      const f = await historyFigures(app, count);
+      // In turns: the floor first at one count, the app first at the other.
+      const sides = count === 1000 ? [() => floorFigures(floor.url, count), () => historyFigures(app, count)] : [() => historyFigures(app, count), () => floorFigures(floor.url, count)];
+      const [a, b] = [await sides[0]!(), await sides[1]!()];
+      const [f, fl] = count === 1000 ? [b, a] : [a, b];
       process.stdout.write(
-        `${count.toLocaleString('en')} tasks in the history (median of ${RUNS}):\n` +
-          `  navigation to the first card of the restored list  ${fmt(f.firstCard)}\n` +
-          `  switch to the tab until a card is on screen        ${fmt(f.tabShow)}\n` +
-          `  first filter change (All → Failed) until drawn     ${fmt(f.filter)}\n` +
-          `  later filter changes until drawn                   ${fmt(f.filterAgain)}\n` +
-          `  worst frame while scrolling the whole list         ${fmt(f.scroll)}\n` +
-          `  cards mounted (virtual list)                       ${f.mounted}\n`,
+        `${count.toLocaleString('en')} tasks in the history (median of ${RUNS}; load now ${load()}):\n` +
+          row('', 'app', 'floor') +
+          row('navigation to the first card on screen', fmt(f.firstCard), fmt(fl.firstCard)) +
+          row('navigation to the whole history in the list', fmt(f.wholeList), fmt(fl.wholeList)) +
+          row('switch to the tab until a card is on screen', fmt(f.tabShow), fmt(fl.tabShow)) +
+          row('first filter change (All → Failed) until drawn', fmt(f.filter), fmt(fl.filter)) +
+          row('later filter changes until drawn', fmt(f.filterAgain), fmt(fl.filterAgain)) +
+          row('worst frame while scrolling the whole list', fmt(f.scroll), fmt(fl.scroll)) +
+          row('cards mounted (virtual list)', String(f.mounted), String(fl.mounted)),
       );
     }
     const r = await runningFigures(app);
@@ -187,6 +275,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await app.close();
+    await floor.close();
   }
 }
 

@@ -8,7 +8,7 @@ import '@fontsource/plus-jakarta-sans/600.css';
 import '@fontsource/plus-jakarta-sans/700.css';
 import '@fontsource/plus-jakarta-sans/800.css';
 import './theme/kestrum_theme.css';
-import { setupIonicReact } from '@ionic/react';
+import { initialize } from '@ionic/core/components';
 import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KestrumMediaHubApp } from './app';
@@ -22,8 +22,10 @@ import { startUp } from './startup';
 import { installTestHooks } from './test_hooks';
 
 // Material look on every platform, the same on a phone and in a desktop browser. The hardware back
-// button is on everywhere: the Android shell sends it, and in a browser nothing does.
-setupIonicReact({ mode: 'md', hardwareBackButton: true });
+// button is on everywhere: the Android shell sends it, and in a browser nothing does. This is what
+// Ionic's React setup does, without loading its React layer before a screen needs it.
+document.documentElement.classList.add('ion-ce');
+initialize({ mode: 'md', hardwareBackButton: true });
 
 /** The analysis server's address: a build-time setting, else the origin that serves the app. */
 function defaultServerUrl(): string {

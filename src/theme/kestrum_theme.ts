@@ -82,3 +82,9 @@ export const KestrumTheme = {
   glassLight: (): string => 'glassLight',
   glassDark: (): string => 'glassDark',
 } as const;
+
+/** "#RRGGBB" at an opacity, as a CSS colour. */
+export function withAlpha(hex: string, alpha: number): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+}

@@ -1,7 +1,7 @@
-import { IonIcon, useIonActionSheet, useIonAlert, useIonModal } from '@ionic/react';
+import { IonIcon, IonModal, useIonActionSheet, useIonAlert } from '@ionic/react';
 import type { ActionSheetOptions, AlertOptions, OverlayEventDetail } from '@ionic/core/components';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { stateCell } from '../providers/registry';
 import { useRegistry } from '../providers/registry_react';
 import './download_widgets.css';
@@ -45,7 +45,7 @@ let nextSheetId = 1;
 
 /**
  * Presents the download dialogs and sheets above everything, wherever the card that asked is
- * (the downloads tab or the home tab). Mounted once; it gives its presenters to the registry.
+ * (the downloads tab or the home tab). Mounted once by the shell; it gives its presenters to the registry.
  */
 export function DownloadActionsHost() {
   const registry = useRegistry();
@@ -53,45 +53,15 @@ export function DownloadActionsHost() {
   const [presentActionSheet] = useIonActionSheet();
   const [pending, setPending] = useState<PendingSheet | undefined>(undefined);
   const chosen = useRef<{ id: number; value: unknown } | undefined>(undefined);
-  const dismissRef = useRef<(data?: unknown, role?: string) => void>(() => undefined);
+  const modal = useRef<HTMLIonModalElement>(null);
 
   const finish = useCallback(
     (value: unknown) => {
       if (pending) chosen.current = { id: pending.id, value };
-      dismissRef.current();
+      void modal.current?.dismiss();
     },
     [pending],
   );
-  const props = useMemo(() => ({ pending, finish }), [pending, finish]);
-  const [presentModal, dismissModal] = useIonModal(SheetFrame, props);
-  dismissRef.current = dismissModal;
-
-  useEffect(() => {
-    if (!pending) return;
-    const { options } = pending;
-    const size = options.breakpoints ? 'kdl-sheet kdl-sheet-tall' : 'kdl-sheet kdl-sheet-auto';
-    // With reduced motion asked for, the sheet stands still at the bottom instead of being dragged.
-    const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-    presentModal({
-      ...(still
-        ? { cssClass: `${size} kdl-sheet-still` }
-        : {
-            breakpoints: options.breakpoints ?? [0, 1],
-            initialBreakpoint: options.initialBreakpoint ?? 1,
-            handle: true,
-            handleBehavior: 'cycle' as const,
-            cssClass: size,
-          }),
-      htmlAttributes: { 'aria-label': options.label },
-      onDidDismiss: () => {
-        const value = chosen.current?.id === pending.id ? chosen.current.value : undefined;
-        chosen.current = undefined;
-        setPending((p) => (p?.id === pending.id ? undefined : p));
-        pending.resolve(value);
-      },
-    });
-    // Present once per request; the props update re-renders the open sheet.
-  }, [pending?.id]);
 
   useEffect(() => {
     const presenters: DownloadPresenters = {
@@ -117,7 +87,32 @@ export function DownloadActionsHost() {
     return () => registry.set(downloadPresentersProvider, (p) => (p === presenters ? undefined : p));
   }, [registry, presentAlert, presentActionSheet]);
 
-  return null;
+  if (!pending) return null;
+  const { options } = pending;
+  const size = options.breakpoints ? 'kdl-sheet kdl-sheet-tall' : 'kdl-sheet kdl-sheet-auto';
+  // With reduced motion asked for, the sheet stands still at the bottom instead of being dragged.
+  const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  // One sheet per request, presented as it mounts; a later request replaces it.
+  return (
+    <IonModal
+      key={pending.id}
+      ref={modal}
+      isOpen
+      className={still ? `${size} kdl-sheet-still` : size}
+      {...(still
+        ? {}
+        : { breakpoints: options.breakpoints ?? [0, 1], initialBreakpoint: options.initialBreakpoint ?? 1, handle: true, handleBehavior: 'cycle' as const })}
+      aria-label={options.label}
+      onDidDismiss={() => {
+        const value = chosen.current?.id === pending.id ? chosen.current.value : undefined;
+        chosen.current = undefined;
+        setPending((p) => (p?.id === pending.id ? undefined : p));
+        pending.resolve(value);
+      }}
+    >
+      <SheetFrame pending={pending} finish={finish} />
+    </IonModal>
+  );
 }
 
 export interface ChoiceEntry<T> {

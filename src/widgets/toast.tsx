@@ -1,6 +1,5 @@
-import { IonToast } from '@ionic/react';
 import { stateCell, type Registry } from '../providers/registry';
-import { useRegistry, useWatch } from '../providers/registry_react';
+import { useRegistry } from '../providers/registry_react';
 
 /** The one short message at the bottom of the screen; a new one replaces the current one. */
 export interface ToastMessage {
@@ -21,27 +20,4 @@ export function showToast(registry: Registry, message: string, durationMs = 2500
 export function useToast(): (message: string, durationMs?: number) => void {
   const registry = useRegistry();
   return (message, durationMs) => showToast(registry, message, durationMs);
-}
-
-/**
- * Draws the current toast; the shell mounts it once. Each message is its own IonToast (keyed by
- * id), so a new one dismisses the one on screen instead of queueing behind it.
- */
-export function ToastHost() {
-  const registry = useRegistry();
-  const toast = useWatch(toastProvider);
-  if (!toast) return null;
-  return (
-    <IonToast
-      key={toast.id}
-      isOpen
-      className="kestrum-toast"
-      message={toast.message}
-      duration={toast.durationMs}
-      position="bottom"
-      positionAnchor="kestrum-toast-anchor"
-      data-testid="toast"
-      onDidDismiss={() => registry.set(toastProvider, (current) => (current?.id === toast.id ? undefined : current))}
-    />
-  );
 }

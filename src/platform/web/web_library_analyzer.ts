@@ -1,4 +1,3 @@
-import { answerPrompt } from '../../../common/library_analysis';
 import type { LibraryAnalyzer, LibraryItem } from '../library_analyzer';
 import { WorkerRpcClient } from './worker_rpc';
 
@@ -27,6 +26,8 @@ export class WebLibraryAnalyzer implements LibraryAnalyzer {
       return await this.rpc.call('answer', { prompt, items });
     } catch {
       this.rpc = undefined;
+      // The page's copy of the analysis is fetched only on this rare way.
+      const { answerPrompt } = await import('../../../common/library_analysis');
       return answerPrompt(prompt, items);
     }
   }

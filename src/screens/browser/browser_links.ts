@@ -13,6 +13,9 @@ export interface BrowserAddresses {
 
 const YOUTUBE_MOBILE = 'https://m.youtube.com';
 
+/** The browser's place on the stack of pushed screens. */
+export const BROWSER_SCREEN_KEY = 'browser';
+
 export const BROWSER_ADDRESSES: BrowserAddresses = {
   searchHomeUrl: 'https://www.google.com/',
   searchQueryUrl: 'https://www.google.com/search?q=',

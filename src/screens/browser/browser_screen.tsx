@@ -5,11 +5,11 @@ import type { WebViewController, WebViewSurface } from '../../platform/web_view'
 import { webViewFactoryProvider } from '../../providers/browser_providers';
 import { useWatch } from '../../providers/registry_react';
 import { isDownloadableLink, isSupportedUrl } from '../../services/clipboard_download_service/link_recognition';
-import { useNavigation, usePushedScreens, type Navigation, type PushedScreen } from '../../widgets/navigation';
+import { useNavigation, usePushedScreens } from '../../widgets/navigation';
 import { useToast } from '../../widgets/toast';
 import { useBackHandler } from '../shell/back_stack';
 import { useOpenSmartDownloadSheet } from '../smart_download/open_sheet';
-import { addressForInput, BROWSER_ADDRESSES, urlFor } from './browser_links';
+import { addressForInput, BROWSER_SCREEN_KEY } from './browser_links';
 import { OpenInTabView } from './open_in_tab_view';
 import './browser.css';
 
@@ -20,14 +20,13 @@ export const NOTHING_TO_DOWNLOAD = 'Nothing to download on this page yet';
 export const NOT_A_MEDIA_LINK = 'This page is not a supported media link';
 export const OPEN_ONE_POST = 'Open one video or post on this site first, then tap Download';
 
-export const BROWSER_SCREEN_KEY = 'browser';
-
 export interface BrowserScreenProps {
   /** The address loaded first. */
   readonly url: string;
 }
 
-function BrowserScreenView({ url }: BrowserScreenProps) {
+/** The in-app browser, pushed over the tabs by `openInAppBrowser` (open_browser). */
+export function BrowserScreenView({ url }: BrowserScreenProps) {
   const navigation = useNavigation();
   const toast = useToast();
   const openSheet = useOpenSmartDownloadSheet();
@@ -194,19 +193,3 @@ function BrowserScreenView({ url }: BrowserScreenProps) {
     </section>
   );
 }
-
-/** A browser screen to push, at an address. */
-export function browserScreen(url: string): PushedScreen {
-  return { key: BROWSER_SCREEN_KEY, render: () => <BrowserScreen url={url} /> };
-}
-
-/** Opens the browser at an address (the search engine's home page when none is given). */
-export function openInAppBrowser(navigation: Navigation, url: string = BROWSER_ADDRESSES.searchHomeUrl): void {
-  navigation.push(browserScreen(url));
-}
-
-/** The in-app browser; `BrowserScreen.open(navigation, label)` opens it at `BrowserScreen.urlFor(label)`. */
-export const BrowserScreen = Object.assign(BrowserScreenView, {
-  urlFor: (label: string) => urlFor(label),
-  open: (navigation: Navigation, label: string) => openInAppBrowser(navigation, urlFor(label)),
-});

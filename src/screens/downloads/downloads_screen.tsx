@@ -45,12 +45,11 @@ import { DownloadSort } from '../../services/app_settings_service';
 import { DownloadActions, useActionContext, _runReporting } from '../../widgets/download_actions';
 import { DownloadCard } from '../../widgets/download_card';
 import { countRender } from '../../widgets/download_render_counter';
-import { ChoiceSheet, DownloadActionsHost, downloadPresentersProvider } from '../../widgets/download_sheets';
+import { ChoiceSheet, downloadPresentersProvider } from '../../widgets/download_sheets';
 import { useNavigation, usePushedScreens } from '../../widgets/navigation';
 import { keptFilesWords, lowStorageText, ownFilesLine, storageCardTitle } from '../../widgets/place_words';
 import { openSettingsPage } from '../settings/settings_navigation';
 import { useBackHandler } from '../shell/back_stack';
-import { installDownloadsTestHooks } from './downloads_test_hooks';
 import { DownloadFilter, type DownloadCounts } from './downloads_view_model';
 import './downloads_screen.css';
 
@@ -551,10 +550,8 @@ export function DownloadsScreen() {
   const onTop = shownTab === DOWNLOADS_TAB && pushed === 0;
   // While selecting, back clears the selection and the tab stays; only while this tab is what the user sees.
   useBackHandler(selecting && onTop, () => registry.notifier(downloadSelectionProvider).clear());
-  useEffect(installDownloadsTestHooks, []);
   return (
     <section className="kds-screen" aria-label="Downloads">
-      <DownloadActionsHost />
       {selecting ? <_SelectionAppBar /> : <DownloadsHeader />}
       <_DownloadsBody />
     </section>

@@ -1,7 +1,5 @@
-import { IonIcon, IonModal } from '@ionic/react';
 import {
   arrowForward,
-  chevronForward,
   clipboardOutline,
   cloudOfflineOutline,
   download,
@@ -17,12 +15,10 @@ import {
   notificationsOutline,
   radioOutline,
   searchOutline,
-  settingsOutline,
   shieldCheckmark,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import {
-  downloaderTasksProvider,
   lastClipboardUrlProvider,
   mainTabIndexProvider,
   selectedHomeTabProvider,
@@ -33,25 +29,28 @@ import { useRegistry, useWatch } from '../../providers/registry_react';
 import { clipboardAccessProvider, recommendedToolsProvider, supportedPlatformsProvider } from '../../providers/way_in_providers';
 import { select } from '../../providers/registry';
 import { unseenDownloadCountProvider } from '../../providers/unseen_downloads';
-import { DownloadCard } from '../../widgets/download_card';
+import { Icon } from '../../widgets/icon';
+import { lazyScreen } from '../../widgets/lazy_screen';
 import { useNavigation } from '../../widgets/navigation';
 import { useToast } from '../../widgets/toast';
-import { BrowserScreen } from '../browser/browser_screen';
+import { BrowserScreen } from '../browser/open_browser';
 import { useOpenSmartDownloadSheet } from '../smart_download/open_sheet';
-import { queueDirect } from '../smart_download/sheet_actions';
-import { withAlpha } from '../smart_download/platform_icon';
+import { withAlpha } from '../../theme/kestrum_theme';
 import {
   bellLabel,
   CATEGORY_TABS,
   HERO_BADGES,
   platformsForTab,
-  profileStats,
   QUICK_ACTIONS,
   routeQuickAction,
   SHIELD_LINE,
   submitAction,
 } from './home_model';
 import './home.css';
+
+// Cards and the profile sheet come with their own code, when there is one to show.
+const RecentDownloadList = lazyScreen('Recent downloads', () => import('./recent_download_list').then((m) => m.RecentDownloadList));
+const ProfileSheet = lazyScreen('Profile', () => import('./profile_sheet').then((m) => m.ProfileSheet), { quiet: true });
 
 const QUICK_ICONS: Record<string, string> = {
   Downloader: download,
@@ -130,10 +129,10 @@ function KestrumHeader({ onProfile }: { onProfile: () => void }) {
       </div>
       <div className="kh-header-actions">
         <button type="button" className="kh-round" aria-label="Search the web" onClick={() => BrowserScreen.open(navigation, 'More')}>
-          <IonIcon icon={searchOutline} aria-hidden="true" />
+          <Icon icon={searchOutline} aria-hidden="true" />
         </button>
         <button type="button" className="kh-round kh-bell" aria-label={bellLabel(unseen)} onClick={() => registry.set(mainTabIndexProvider, 1)}>
-          <IonIcon icon={notificationsOutline} aria-hidden="true" />
+          <Icon icon={notificationsOutline} aria-hidden="true" />
           {unseen > 0 && <span className="kh-dot" aria-hidden="true" data-testid="bell-dot" />}
         </button>
         <button type="button" className="kh-avatar" aria-label="Profile" onClick={onProfile}>
@@ -162,7 +161,7 @@ function ServerNotice() {
   if (!offline) return null;
   return (
     <div className="kh-offline" role="status" data-testid="server-offline">
-      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+      <Icon icon={cloudOfflineOutline} aria-hidden="true" />
       <div>
         <p className="kh-offline-title">The analysis server cannot be reached</p>
         <p className="kh-offline-text">Links cannot be analysed or downloaded until it answers. Your downloads are still here.</p>
@@ -204,7 +203,8 @@ function HeroSearchCard({ onPasteIntoField }: { onPasteIntoField: (set: (text: s
   const submit = () => {
     const action = submitAction(text);
     if (action.kind === 'sheet') openSheet(action.text);
-    else if (action.kind === 'queue') queueDirect(registry, action.text, 'Download added to queue!');
+    // Queued straight away; the queueing code comes with the download sheet's.
+    else if (action.kind === 'queue') void import('../smart_download/sheet_actions').then((m) => m.queueDirect(registry, action.text, 'Download added to queue!'));
     else if (action.kind === 'search') BrowserScreen.open(navigation, action.text);
   };
   return (
@@ -228,7 +228,7 @@ function HeroSearchCard({ onPasteIntoField }: { onPasteIntoField: (set: (text: s
           submit();
         }}
       >
-        <IonIcon icon={download} className="kh-input-icon" aria-hidden="true" />
+        <Icon icon={download} className="kh-input-icon" aria-hidden="true" />
         <input
           className="kh-input"
           type="text"
@@ -245,13 +245,13 @@ function HeroSearchCard({ onPasteIntoField }: { onPasteIntoField: (set: (text: s
           data-testid="home-link-field"
         />
         <button type="button" className="kh-paste" aria-label="Paste" onClick={() => onPasteIntoField(setText)} data-testid="home-paste">
-          <IonIcon icon={clipboardOutline} aria-hidden="true" />
+          <Icon icon={clipboardOutline} aria-hidden="true" />
           <span className="kh-paste-word" aria-hidden="true">
             Paste
           </span>
         </button>
         <button type="submit" className="kh-submit" aria-label="Go">
-          <IonIcon icon={arrowForward} aria-hidden="true" />
+          <Icon icon={arrowForward} aria-hidden="true" />
         </button>
       </form>
     </section>
@@ -282,7 +282,7 @@ function QuickActionsGrid({ onAction }: { onAction: (name: string) => void }) {
       {QUICK_ACTIONS.map((a) => (
         <button key={a.label} type="button" className="kh-action" onClick={() => onAction(a.label)}>
           <span className="kh-action-tile" style={{ color: a.color, background: withAlpha(a.color, 0.14) }} aria-hidden="true">
-            <IonIcon icon={QUICK_ICONS[a.label] ?? globeOutline} />
+            <Icon icon={QUICK_ICONS[a.label] ?? globeOutline} />
           </span>
           <span className="kh-action-label">{a.label}</span>
         </button>
@@ -294,7 +294,7 @@ function QuickActionsGrid({ onAction }: { onAction: (name: string) => void }) {
 function ShieldBanner() {
   return (
     <div className="kh-shield">
-      <IonIcon icon={shieldCheckmark} aria-hidden="true" />
+      <Icon icon={shieldCheckmark} aria-hidden="true" />
       <div>
         <p className="kh-shield-title">Kestrum Shield</p>
         <p className="kh-shield-line">Safe, Fast &amp; Secure Downloads</p>
@@ -357,60 +357,9 @@ function RecentDownloads() {
       {ids.length === 0 ? (
         <p className="kestrum-body-medium kh-empty">Nothing downloaded yet. Paste a link above to start.</p>
       ) : (
-        <ul className="kh-recent-list" data-testid="home-recent">
-          {ids.map((id) => (
-            <li key={id}>
-              <DownloadCard taskId={id} />
-            </li>
-          ))}
-        </ul>
+        <RecentDownloadList ids={ids} />
       )}
     </section>
-  );
-}
-
-function ProfileSheet({ isOpen, onClose }: { isOpen: boolean; onClose: (then?: () => void) => void }) {
-  const registry = useRegistry();
-  const navigation = useNavigation();
-  const [stats, setStats] = useState(() => profileStats([]));
-  return (
-    <IonModal
-      isOpen={isOpen}
-      onWillPresent={() => setStats(profileStats(registry.read(downloaderTasksProvider)))}
-      onDidDismiss={() => onClose()}
-      breakpoints={[0, 0.55]}
-      initialBreakpoint={0.55}
-      className="kh-profile"
-      aria-label="Profile"
-    >
-      <div className="kh-profile-body">
-        <span className="kh-avatar kh-avatar-large" aria-hidden="true">
-          K
-        </span>
-        <p className="kestrum-title-large">Kestrum User</p>
-        <div className="kh-stats">
-          <div className="kh-stat">
-            <span className="kh-stat-value">{stats.downloads}</span>
-            <span className="kh-stat-label">Downloads</span>
-          </div>
-          <div className="kh-stat">
-            <span className="kh-stat-value">{stats.saved}</span>
-            <span className="kh-stat-label">Saved</span>
-          </div>
-        </div>
-        <div className="kh-profile-links">
-          <button type="button" onClick={() => onClose(() => registry.set(mainTabIndexProvider, 1))}>
-            <IonIcon icon={download} aria-hidden="true" /> My downloads <IonIcon icon={chevronForward} aria-hidden="true" />
-          </button>
-          <button type="button" onClick={() => onClose(() => registry.set(mainTabIndexProvider, 4))}>
-            <IonIcon icon={settingsOutline} aria-hidden="true" /> Settings <IonIcon icon={chevronForward} aria-hidden="true" />
-          </button>
-          <button type="button" onClick={() => onClose(() => BrowserScreen.open(navigation, 'More'))}>
-            <IonIcon icon={globeOutline} aria-hidden="true" /> Open browser <IonIcon icon={chevronForward} aria-hidden="true" />
-          </button>
-        </div>
-      </div>
-    </IonModal>
   );
 }
 
@@ -421,6 +370,8 @@ export function HomeScreen() {
   const toast = useToast();
   const openSheet = useOpenSmartDownloadSheet();
   const [profileOpen, setProfileOpen] = useState(false);
+  // The sheet is drawn from the first time it opens; it stays for its closing slide and later opens.
+  const [profileUsed, setProfileUsed] = useState(false);
   const afterProfile = useRef<(() => void) | undefined>(undefined);
   const root = useRef<HTMLDivElement>(null);
   // The tab stays mounted while another is selected; the sheet opens over whatever is shown.
@@ -453,7 +404,12 @@ export function HomeScreen() {
 
   return (
     <div className="kh-screen" ref={root} data-testid="home-screen">
-      <KestrumHeader onProfile={() => setProfileOpen(true)} />
+      <KestrumHeader
+        onProfile={() => {
+          setProfileUsed(true);
+          setProfileOpen(true);
+        }}
+      />
       <ServerNotice />
       <CategoryTabBar />
       <HeroSearchCard onPasteIntoField={(set) => void pasteIntoField(set)} />
@@ -462,6 +418,7 @@ export function HomeScreen() {
       <ShieldBanner />
       <RecommendedTools onAction={onAction} />
       <RecentDownloads />
+      {profileUsed && (
       <ProfileSheet
         isOpen={profileOpen}
         onClose={(then) => {
@@ -474,6 +431,7 @@ export function HomeScreen() {
           }
         }}
       />
+      )}
     </div>
   );
 }

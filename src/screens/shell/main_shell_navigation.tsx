@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import {
   constructOutline,
   construct,
@@ -11,18 +10,18 @@ import {
   settings,
   settingsOutline,
 } from 'ionicons/icons';
-import { memo, useCallback, useEffect, type ComponentType } from 'react';
-import { mainTabIndexProvider } from '../../providers/app_providers';
+import { memo, useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { downloaderTasksProvider, mainTabIndexProvider } from '../../providers/app_providers';
+import { select } from '../../providers/registry';
 import { useRegistry, useWatch } from '../../providers/registry_react';
 import { countRender } from '../../widgets/download_render_counter';
-import { ToastHost } from '../../widgets/toast';
+import { Icon } from '../../widgets/icon';
+import { toastProvider } from '../../widgets/toast';
+import { lazyScreen, type LazyScreen } from '../../widgets/lazy_screen';
 import { usePushedScreens } from '../../widgets/navigation';
-import { DownloadsScreen } from '../downloads/downloads_screen';
 import { HomeScreen } from '../home/home_screen';
-import { PlayScreen } from '../play/play_screen';
-import { SettingsScreen } from '../settings/settings_screen';
-import { SmartDownloadSheetHost } from '../smart_download/smart_download_sheet';
-import { ToolsScreen } from '../tools/tools_screen';
+import { smartDownloadRequestProvider } from '../smart_download/open_sheet';
+import { sharedContentFrom } from '../smart_download/share_target';
 import { useShellBack } from './back_button';
 import { activeDownloadCountProvider } from './shell_providers';
 import './shell.css';
@@ -30,10 +29,29 @@ import './shell.css';
 interface TabSpec {
   readonly label: string;
   readonly id: string;
-  readonly Screen: ComponentType;
+  readonly Screen: ComponentType | LazyScreen<object>;
   readonly icon: string;
   readonly selectedIcon: string;
 }
+
+// The Download tab is in the first bundle; every other tab's code comes when it is first shown
+// (from the service worker's copy once it has one), fetched already as a finger or pointer lands
+// on the tab.
+const DownloadsScreen = lazyScreen('Downloads', () => import('../downloads/downloads_screen').then((m) => m.DownloadsScreen));
+const PlayScreen = lazyScreen('Play', () => import('../play/play_screen').then((m) => m.PlayScreen));
+const ToolsScreen = lazyScreen('Tools', () => import('../tools/tools_screen').then((m) => m.ToolsScreen));
+const SettingsScreen = lazyScreen('Settings', () => import('../settings/settings_screen').then((m) => m.SettingsScreen));
+const SmartDownloadSheetHost = lazyScreen(
+  'Smart Download',
+  () => import('../smart_download/smart_download_sheet').then((m) => m.SmartDownloadSheetHost),
+  { quiet: true },
+);
+const ToastHost = lazyScreen('Messages', () => import('../../widgets/toast_host').then((m) => m.ToastHost), { quiet: true });
+const DownloadActionsHost = lazyScreen(
+  'Download actions',
+  () => import('../../widgets/download_sheets').then((m) => m.DownloadActionsHost),
+  { quiet: true },
+);
 
 const TABS: readonly TabSpec[] = [
   { label: 'Download', id: 'download', Screen: HomeScreen, icon: downloadOutline, selectedIcon: download },
@@ -43,9 +61,14 @@ const TABS: readonly TabSpec[] = [
   { label: 'Settings', id: 'settings', Screen: SettingsScreen, icon: settingsOutline, selectedIcon: settings },
 ];
 
-/** The screen of one tab; memoised so a tab switch redraws the panels' frames only. */
+/**
+ * The screen of one tab, drawn from the first time it is shown and kept from then on; memoised so
+ * a tab switch redraws the panels' frames only.
+ */
 const TabPanel = memo(function TabPanel({ tab, selected }: { tab: TabSpec; selected: boolean }) {
   const { Screen } = tab;
+  const [shown, setShown] = useState(selected);
+  if (selected && !shown) setShown(true);
   return (
     <div
       className={`kestrum-tab-panel${selected ? ' is-selected' : ''}`}
@@ -55,10 +78,35 @@ const TabPanel = memo(function TabPanel({ tab, selected }: { tab: TabSpec; selec
       data-tab={tab.id}
       inert={!selected}
     >
-      <Screen />
+      {shown && <Screen />}
     </div>
   );
 });
+
+const sheetRequestedProvider = select('shellSheetRequested', smartDownloadRequestProvider, (request) => request !== undefined);
+const sharedAtLaunch = () => sharedContentFrom(window.location.href) !== undefined;
+
+/** Draws `children` from the first time `needed` is true on. */
+function OnceNeeded({ needed, children }: { needed: boolean; children: ReactNode }) {
+  const [wanted, setWanted] = useState(needed);
+  if (needed && !wanted) setWanted(true);
+  return wanted ? children : null;
+}
+
+const hasTasksProvider = select('shellHasTasks', downloaderTasksProvider, (tasks) => tasks.length > 0);
+const hasToastProvider = select('shellHasToast', toastProvider, (toast) => toast !== undefined);
+
+/** The dialogs and sheets of the download actions: needed once a card can be shown or the Downloads tab is. */
+function DownloadActionsSlot() {
+  const hasTasks = useWatch(hasTasksProvider);
+  const downloadsShown = useWatch(mainTabIndexProvider) === 1;
+  return (
+    <OnceNeeded needed={hasTasks || downloadsShown}>
+      <DownloadActionsHost />
+    </OnceNeeded>
+  );
+}
+
 
 /** The Downloads tab's icon; it watches only the active count, so progress ticks leave it alone. */
 export const _DownloadsTabIcon = memo(function _DownloadsTabIcon({ selected }: { selected: boolean }) {
@@ -68,7 +116,7 @@ export const _DownloadsTabIcon = memo(function _DownloadsTabIcon({ selected }: {
   const tab = TABS[1];
   return (
     <span className="kestrum-tab-icon" data-testid="downloads-tab-icon">
-      <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+      <Icon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
       {active > 0 && (
         <span className="kestrum-tab-badge" data-testid="downloads-badge">
           {active > 99 ? '99+' : active}
@@ -77,6 +125,11 @@ export const _DownloadsTabIcon = memo(function _DownloadsTabIcon({ selected }: {
     </span>
   );
 });
+
+/** Starts fetching a lazily loaded tab's code before the tap that shows it ends. */
+function preload(tab: TabSpec): void {
+  if ('preload' in tab.Screen) void tab.Screen.preload().catch(() => undefined);
+}
 
 function BottomBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
   const active = useWatch(activeDownloadCountProvider);
@@ -99,6 +152,8 @@ function BottomBar({ selected, onSelect }: { selected: number; onSelect: (index:
               tabIndex={isSelected ? 0 : -1}
               className={`kestrum-tab-button${isSelected ? ' is-selected' : ''}`}
               onClick={() => onSelect(index)}
+              onPointerDown={() => preload(tab)}
+              onFocus={() => preload(tab)}
               onKeyDown={(event) => {
                 if (event.key !== 'ArrowRight' && event.key !== 'ArrowLeft') return;
                 const next = (index + (event.key === 'ArrowRight' ? 1 : TABS.length - 1)) % TABS.length;
@@ -111,7 +166,7 @@ function BottomBar({ selected, onSelect }: { selected: number; onSelect: (index:
                   <_DownloadsTabIcon selected={isSelected} />
                 ) : (
                   <span className="kestrum-tab-icon">
-                    <IonIcon icon={isSelected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+                    <Icon icon={isSelected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
                   </span>
                 )}
               </span>
@@ -153,6 +208,10 @@ export function MainShellNavigation() {
   const select = useCallback((index: number) => registry.set(mainTabIndexProvider, index), [registry]);
   const pushed = usePushedScreens().length > 0;
   useShellBack(registry);
+  // A link shared to the installed app opens the sheet at once; the address is read once per load.
+  const [launchedWithShare] = useState(sharedAtLaunch);
+  const sheetRequested = useWatch(sheetRequestedProvider);
+  const hasToast = useWatch(hasToastProvider);
 
   return (
     <div className="kestrum-shell" data-testid="main-shell">
@@ -166,8 +225,13 @@ export function MainShellNavigation() {
         <BottomBar selected={selected} onSelect={select} />
       </div>
       <PushedScreens />
-      <SmartDownloadSheetHost />
-      <ToastHost />
+      <OnceNeeded needed={sheetRequested || launchedWithShare}>
+        <SmartDownloadSheetHost />
+      </OnceNeeded>
+      <OnceNeeded needed={hasToast}>
+        <ToastHost />
+      </OnceNeeded>
+      <DownloadActionsSlot />
     </div>
   );
 }

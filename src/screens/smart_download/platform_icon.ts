@@ -29,8 +29,4 @@ export function platformIcon(platform: SupportedPlatform): string {
   return ICONS.get(platform) ?? globeOutline;
 }
 
-/** "#RRGGBB" at an opacity, as a CSS colour. */
-export function withAlpha(hex: string, alpha: number): string {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
-}
+export { withAlpha } from '../../theme/kestrum_theme';
