@@ -1,25 +1,26 @@
-import { defineCustomElement } from 'ionicons/components/ion-icon.js';
 import type { HTMLAttributes } from 'react';
+import './icon.css';
 
-// The icon element itself, without Ionic's React layer: the first screen draws icons before any
-// other Ionic component is needed, and Ionic's React layer brings every component it wraps.
-defineCustomElement();
+const SVG_PREFIX = 'data:image/svg+xml;utf8,';
 
-type IconProps = HTMLAttributes<HTMLElement> & {
+type IconProps = Omit<HTMLAttributes<HTMLSpanElement>, 'children' | 'dangerouslySetInnerHTML'> & {
   /** An icon of `ionicons/icons` (an SVG data address). */
   icon: string;
 };
 
-declare module 'react' {
-  // eslint-disable-next-line @typescript-eslint/no-namespace
-  namespace JSX {
-    interface IntrinsicElements {
-      'ion-icon': IconProps;
-    }
-  }
-}
-
-/** An ionicon, as `IonIcon` draws it. */
-export function Icon(props: IconProps) {
-  return <ion-icon {...props} />;
+/**
+ * A decorative ionicon drawn as its own SVG, the way `IonIcon` draws it. The first screen's icons
+ * need no icon element: each of those parses its picture and renders a shadow tree before the
+ * first frame. The pictures are the package's own constants.
+ */
+export function Icon({ icon, className, ...rest }: IconProps) {
+  const svg = icon.startsWith(SVG_PREFIX) ? icon.slice(SVG_PREFIX.length) : '';
+  return (
+    <span
+      aria-hidden="true"
+      {...rest}
+      className={className ? `kestrum-icon ${className}` : 'kestrum-icon'}
+      dangerouslySetInnerHTML={{ __html: svg }}
+    />
+  );
 }

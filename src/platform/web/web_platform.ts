@@ -1,15 +1,10 @@
 import type { AppPlatform, PlatformHost } from '../app_platform';
 import { OpfsFileSystem } from './opfs_file_system';
-import { WebCamera } from './web_camera';
 import { WebClipboard } from './web_clipboard';
-import { WebCodeReader } from './web_code_reader';
-import { WebDeviceAuth } from './web_device_auth';
-import { WebFileSaver } from './web_file_saver';
 import { WebGalleryHost } from './web_gallery_host';
 import { createWebHttpClient } from './web_http_client';
 import { WebKeyValueStore } from './web_key_value_store';
-import { WebLibraryAnalyzer } from './web_library_analyzer';
-import { OpfsMediaFiles } from './web_media_files';
+import { lazyAdapter } from './lazy_adapter';
 import { WebNetworkInfo } from './web_network_info';
 import { WebNotifications } from './web_notifications';
 import { WebOpener } from './web_opener';
@@ -78,12 +73,13 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     opener: new WebOpener(resolve),
     clipboard,
     share: new WebShare(resolve, clipboard),
-    deviceAuth: new WebDeviceAuth(prefs),
-    mediaFiles: new OpfsMediaFiles(),
-    saver: new WebFileSaver(),
-    camera: new WebCamera(),
-    codes: new WebCodeReader(),
-    libraryAnalyzer: new WebLibraryAnalyzer(),
+    // What only a later screen uses comes with that screen.
+    deviceAuth: lazyAdapter(() => import('./web_device_auth').then((m) => new m.WebDeviceAuth(prefs))),
+    mediaFiles: lazyAdapter(() => import('./web_media_files').then((m) => new m.OpfsMediaFiles())),
+    saver: lazyAdapter(() => import('./web_file_saver').then((m) => new m.WebFileSaver())),
+    camera: lazyAdapter(() => import('./web_camera').then((m) => new m.WebCamera())),
+    codes: lazyAdapter(() => import('./web_code_reader').then((m) => new m.WebCodeReader())),
+    libraryAnalyzer: lazyAdapter(() => import('./web_library_analyzer').then((m) => new m.WebLibraryAnalyzer())),
     webView: (viewOptions) => new FrameWebView({ ...viewOptions, appOrigin: window.location.origin }),
     toolJobs: new WebToolJobRunner(),
     background: new WebBackgroundDownloads(),
