@@ -14,32 +14,17 @@ import { useEffect, useRef, useState } from 'react';
 import type { MediaFileUrl } from '../platform/media_files';
 import { hiddenPathsProvider } from '../providers/library_providers';
 import { mediaFilesProvider } from '../providers/player_providers';
-import { stateCell, type Registry } from '../providers/registry';
 import { useRegistry, useWatch } from '../providers/registry_react';
 import { TopModalPanel, TopSlideModalRoute, useTopSlideRoute } from '../theme/top_panel';
 import { setMediaSession } from './media_session';
+import { showVideoPlayer, videoPlayerRequestProvider, type MediaViewerRequest, type ViewerKind } from './media_viewer_request';
 import './media_player.css';
 
 export const VIDEO_FAILED_TEXT = 'This file could not be played';
 export const IMAGE_FAILED_TEXT = 'This image could not be shown';
 
-/** What the top panel shows a local file with: the video player, the audio player or the picture viewer. */
-export type ViewerKind = 'video' | 'audio' | 'image';
-
 const BARRIER_LABELS: Record<ViewerKind, string> = { video: 'Video player', audio: 'Audio player', image: 'Picture viewer' };
 
-interface VideoRequest {
-  readonly id: number;
-  readonly path: string;
-  readonly title: string;
-  readonly kind: ViewerKind;
-  readonly closed: () => void;
-}
-
-/** The video shown in the top panel; at most one at a time. */
-export const videoPlayerRequestProvider = stateCell<VideoRequest | undefined>('videoPlayerRequestProvider', undefined);
-
-let nextRequest = 1;
 
 type Stage = { state: 'opening' } | { state: 'failed' } | { state: 'ready'; url: string; aspect: number };
 
@@ -202,19 +187,7 @@ export function VideoPlayerModal({ path, title, active = true, kind = 'video' }:
   );
 }
 
-/** Opens the video panel; resolves when it is closed. */
-export function showVideoPlayer(registry: Registry, path: string, title: string): Promise<void> {
-  return showMediaViewer(registry, path, title, 'video');
-}
-
-/** Opens the top panel on a local file: a video or audio file plays, a picture is shown. */
-export function showMediaViewer(registry: Registry, path: string, title: string, kind: ViewerKind): Promise<void> {
-  return new Promise((resolve) => {
-    registry.set(videoPlayerRequestProvider, { id: nextRequest++, path, title, kind, closed: resolve });
-  });
-}
-
-function VideoRoute({ request }: { request: VideoRequest }) {
+function VideoRoute({ request }: { request: MediaViewerRequest }) {
   const registry = useRegistry();
   const [open, setOpen] = useState(true);
   // A file the vault hides as it locks is not left on the screen.
@@ -245,7 +218,7 @@ function release(probe: HTMLImageElement | HTMLVideoElement): void {
   if (probe instanceof HTMLVideoElement) probe.load();
 }
 
-/** Draws the open media panel over the whole app; mounted once by the play tab. */
+/** Draws the open media panel over the whole app; the shell mounts it with the first request. */
 export function VideoPlayerModalHost() {
   const request = useWatch(videoPlayerRequestProvider);
   return request ? <VideoRoute key={request.id} request={request} /> : null;
@@ -253,3 +226,5 @@ export function VideoPlayerModalHost() {
 
 /** `VideoPlayerModal.show(registry, path, title)`: pushes the panel; resolves when it is closed. */
 VideoPlayerModal.show = showVideoPlayer;
+
+export { showMediaViewer, showVideoPlayer, videoPlayerRequestProvider, type ViewerKind } from './media_viewer_request';

@@ -30,7 +30,7 @@ import {
 } from '../../providers/library_providers';
 import type { Registry } from '../../providers/registry';
 import { useRegistry, useWatch } from '../../providers/registry_react';
-import { showMediaViewer, type ViewerKind } from '../../widgets/media_video_player_modal';
+import { showMediaViewer, type ViewerKind } from '../../widgets/media_viewer_request';
 import { useNavigation, type Navigation, type PushedScreen } from '../../widgets/navigation';
 import { useToast } from '../../widgets/toast';
 import './library.css';

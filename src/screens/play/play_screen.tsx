@@ -18,7 +18,8 @@ import { hiddenPathsProvider } from '../../providers/library_providers';
 import { completedDownloadFilesProvider, mediaFilesProvider, scanPlayableMedia } from '../../providers/player_providers';
 import { useRegistry, useWatch } from '../../providers/registry_react';
 import { setMediaSession } from '../../widgets/media_session';
-import { showVideoPlayer, VideoPlayerModalHost, VIDEO_FAILED_TEXT } from '../../widgets/media_video_player_modal';
+import { VIDEO_FAILED_TEXT } from '../../widgets/media_video_player_modal';
+import { showVideoPlayer } from '../../widgets/media_viewer_request';
 import { useToast } from '../../widgets/toast';
 import { _formatDuration, progressFraction, skipAheadTarget, type MediaEntry, type PlayableMediaLists } from './play_media';
 import './play.css';
@@ -282,7 +283,6 @@ export function PlayScreen() {
           </div>
         </div>
       )}
-      <VideoPlayerModalHost />
     </section>
   );
 }

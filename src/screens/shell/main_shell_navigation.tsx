@@ -16,6 +16,7 @@ import { select } from '../../providers/registry';
 import { useRegistry, useWatch } from '../../providers/registry_react';
 import { countRender } from '../../widgets/download_render_counter';
 import { Icon } from '../../widgets/icon';
+import { videoPlayerRequestProvider } from '../../widgets/media_viewer_request';
 import { toastProvider } from '../../widgets/toast';
 import { lazyScreen, type LazyScreen } from '../../widgets/lazy_screen';
 import { usePushedScreens } from '../../widgets/navigation';
@@ -47,6 +48,9 @@ const SmartDownloadSheetHost = lazyScreen(
   { quiet: true },
 );
 const ToastHost = lazyScreen('Messages', () => import('../../widgets/toast_host').then((m) => m.ToastHost), { quiet: true });
+const MediaViewerHost = lazyScreen('The player', () => import('../../widgets/media_video_player_modal').then((m) => m.VideoPlayerModalHost), {
+  quiet: true,
+});
 const DownloadActionsHost = lazyScreen(
   'Download actions',
   () => import('../../widgets/download_sheets').then((m) => m.DownloadActionsHost),
@@ -95,6 +99,7 @@ function OnceNeeded({ needed, children }: { needed: boolean; children: ReactNode
 
 const hasTasksProvider = select('shellHasTasks', downloaderTasksProvider, (tasks) => tasks.length > 0);
 const hasToastProvider = select('shellHasToast', toastProvider, (toast) => toast !== undefined);
+const viewerRequestedProvider = select('shellViewerRequested', videoPlayerRequestProvider, (request) => request !== undefined);
 
 /** The dialogs and sheets of the download actions: needed once a card can be shown or the Downloads tab is. */
 function DownloadActionsSlot() {
@@ -212,6 +217,7 @@ export function MainShellNavigation() {
   const [launchedWithShare] = useState(sharedAtLaunch);
   const sheetRequested = useWatch(sheetRequestedProvider);
   const hasToast = useWatch(hasToastProvider);
+  const viewerRequested = useWatch(viewerRequestedProvider);
 
   return (
     <div className="kestrum-shell" data-testid="main-shell">
@@ -230,6 +236,9 @@ export function MainShellNavigation() {
       </OnceNeeded>
       <OnceNeeded needed={hasToast}>
         <ToastHost />
+      </OnceNeeded>
+      <OnceNeeded needed={viewerRequested}>
+        <MediaViewerHost />
       </OnceNeeded>
       <DownloadActionsSlot />
     </div>
