@@ -262,7 +262,8 @@ describe('with a wrong server address', () => {
     // The server may come back, so the queue tries again by itself; the card's details say why.
     await page.getByRole('button', { name: /^harbour-walk-closed\.mp4, (Retrying|Failed)/ }).click({ timeout: 60_000 });
     await page.getByRole('button', { name: 'Details' }).click();
-    await page.getByText(`The analysis server at ${dead} cannot be reached. Check its address in Settings › Server connection.`).first().waitFor();
+    const details = page.getByLabel('Details of harbour-walk-closed.mp4');
+    await details.getByText(`The analysis server at ${dead} cannot be reached. Check its address in Settings › Server connection.`).waitFor();
     expect(await page.getByText('No internet connection').count()).toBe(0);
   });
 });
