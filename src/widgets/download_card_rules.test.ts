@@ -21,7 +21,8 @@ const task = (fields: Partial<DownloadTaskFields> & { status: DownloadStatus }) 
 const S = DownloadStatus;
 
 const PRIMARY_TABLE = [
-  [S.queued, 'Start', 'accent', play, 'Resume', play, 'togglePause', 'Cancel'],
+  // The queue holds a queued task when asked (it starts by itself when a slot is free): "Pause", not "Start".
+  [S.queued, 'Pause', 'accent', pause, 'Pause', pause, 'togglePause', 'Cancel'],
   [S.preparing, 'Pause', 'accent', pause, 'Pause', pause, 'togglePause', 'Cancel'],
   [S.connecting, 'Pause', 'accent', pause, 'Pause', pause, 'togglePause', 'Cancel'],
   [S.downloading, 'Pause', 'accent', pause, 'Pause', pause, 'togglePause', 'Cancel'],

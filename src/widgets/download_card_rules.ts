@@ -1,5 +1,5 @@
 import { open, pause, play, refresh } from 'ionicons/icons';
-import { progressNote, progressStatusText, WAITING_FOR_NETWORK } from '../models/download_notes';
+import { progressNote, progressStatusText } from '../models/download_notes';
 import { ConnectionHealth, DownloadStatus, MediaKind, type DownloadTask } from '../models/download_task';
 import { DownloadEngineService } from '../services/download_engine_service';
 
@@ -17,18 +17,15 @@ export function finishedActionLabel(task: DownloadTask): 'Play' | 'Open' {
   return task.mediaKind === MediaKind.video || task.mediaKind === MediaKind.audio ? 'Play' : 'Open';
 }
 
-/** Waiting for the network, a task goes on by itself when it returns: its button can only hold it. */
-function waitsForNetwork(task: DownloadTask): boolean {
-  return task.status === DownloadStatus.queued && task.error === WAITING_FOR_NETWORK;
-}
-
-/** The label of the swipe towards the primary action; a queued task reads "Resume" here and "Start" on its button. */
+/**
+ * The label of the swipe towards the primary action. A queued task starts by itself when a slot is
+ * free (or the network it waits for is back), so its button and swipe can only hold it: "Pause".
+ */
 export function _primaryLabel(task: DownloadTask): string {
   const s = task.status;
   if (s === DownloadStatus.completed) return finishedActionLabel(task);
   if (ENDED_BADLY.has(s)) return 'Retry';
-  if (waitsForNetwork(task)) return 'Pause';
-  if (s === DownloadStatus.paused || s === DownloadStatus.queued) return 'Resume';
+  if (s === DownloadStatus.paused) return 'Resume';
   return 'Pause';
 }
 
@@ -46,8 +43,6 @@ export function _primaryButton(task: DownloadTask): { icon: string; label: strin
   }
   if (ENDED_BADLY.has(s)) return { icon: refresh, label: 'Retry', tone: 'red' };
   if (s === DownloadStatus.paused) return { icon: play, label: 'Resume', tone: 'amber' };
-  if (waitsForNetwork(task)) return { icon: pause, label: 'Pause', tone: 'accent' };
-  if (s === DownloadStatus.queued) return { icon: play, label: 'Start', tone: 'accent' };
   return { icon: pause, label: 'Pause', tone: 'accent' };
 }
 
