@@ -261,6 +261,7 @@ describe('a retry replaces the file a task itself left behind', () => {
       expect(await filesIn(folder)).toEqual(['Interrupted_clip.mp4']);
       expect(stored).toBe(join(folder, 'Interrupted_clip.mp4'));
 
+      const asked = media.requestsTo('/media/first.mp4').length;
       const queue = await s.restart();
       const restored = queue._find(id)!;
       if (!autoResume) {
@@ -271,6 +272,9 @@ describe('a retry replaces the file a task itself left behind', () => {
       expect(done.fileName).toBe('Interrupted_clip.mp4');
       expect(await filesIn(folder)).toEqual(['Interrupted_clip.mp4']);
       expect(await fileHash(done.filePath!)).toBe(sha256(first));
+      // The finished file was taken back as it was: the source was only asked whether it is whole.
+      const again = media.requestsTo('/media/first.mp4').slice(asked);
+      expect(again.map((r) => [r.headers.range, r.bytesSent])).toEqual([[`bytes=${first.length}-`, 0]]);
     } finally {
       die();
     }

@@ -4,7 +4,7 @@ import type { HttpClient } from '../../platform/http_client';
 import { StorageLocation, type AppSettings } from '../app_settings_service';
 import { uniquePath } from './file_operations';
 import { deleteQuietly, isFile, mediaStoreExists, pathFor, publishToGallery } from './storage';
-import { _streamToFile, candidateAddresses, candidateHeaders, type StreamStart, type TransferContext } from './transfer';
+import { _streamToFile, candidateAddresses, candidateHeaders, partialLength, type StreamStart, type TransferContext } from './transfer';
 import { _validateMediaFile, DownloadFailure, DownloadStop, type RetryFacts } from './validation';
 import { hostForText, serverFaultText, siteFaultText } from '../../models/connection_problems';
 import type { DiagnoseConnection } from '../connection_diagnosis';
@@ -208,6 +208,7 @@ export class DownloadRun {
           this.args.url,
         );
     const expectedKind = MediaKinds.fromFileName(task.fileName);
+    if (!source) await this.takeBackFinishedFile();
 
     const failures: CandidateFailure[] = [];
     let lastFailure: DownloadFailure | undefined;
@@ -302,6 +303,24 @@ export class DownloadRun {
       return;
     }
     await this.finish(initialSize);
+  }
+
+  /**
+   * The app stopped after this task's finished file took its final name but before the task was
+   * stored as done: the file becomes the partial file again, so the source is asked only whether it
+   * is whole (a 416 says so) and the file is checked and filed as usual, instead of fetched again.
+   */
+  private async takeBackFinishedFile(): Promise<void> {
+    const { task } = this.args;
+    const fs = this.ctx.fs;
+    if (task.filePath !== this.finalPath || task.sizeBytes < 1) return;
+    try {
+      if ((await partialLength(this.ctx, this.partialPath)) > 0) return;
+      const placed = await fs.stat(this.finalPath);
+      if (placed?.type === 'file' && placed.size === task.sizeBytes) await fs.rename(this.finalPath, this.partialPath);
+    } catch {
+      // Left where it is, the file is replaced by a fresh download as before.
+    }
   }
 
   private async finish(initialSize: number): Promise<void> {
