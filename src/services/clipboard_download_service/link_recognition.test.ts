@@ -267,6 +267,9 @@ describe('checkClipboardForUrl', () => {
   it.each([
     ['a supported link in text, cleaned', 'look https://youtu.be/abc?si=1&t=5.', 'https://youtu.be/abc?si=1'],
     ['an unsupported link', 'https://example.org/page', undefined],
+    // A media file's own address opens the sheet when typed; copied, it is found the same way.
+    ['a media file\'s own address in text', 'song: http://127.0.0.1:8081/song.mp3 ', 'http://127.0.0.1:8081/song.mp3'],
+    ['a page that only ends like a document', 'https://example.org/report.pdf', undefined],
     ['no text', undefined, undefined],
     ['words only', 'hello there', undefined],
   ])('%s', async (_name, text, expected) => {

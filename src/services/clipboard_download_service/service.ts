@@ -6,6 +6,7 @@ import {
   detectPlatform,
   extractCleanUrl,
   fallbackFileName,
+  isDirectMediaLink,
   isSupportedUrl,
   mediaNoun,
   normalizeUrl,
@@ -91,7 +92,7 @@ export class ClipboardDownloadService {
     return fallbackFileName(url, platform, extension, now);
   }
 
-  /** A cleaned supported link from the clipboard, or undefined. */
+  /** A cleaned supported link, or a media file's own address, from the clipboard; else undefined. */
   static async checkClipboardForUrl(): Promise<string | undefined> {
     const clipboard = ClipboardDownloadService.context.env.clipboard;
     if (!clipboard) return undefined;
@@ -102,7 +103,7 @@ export class ClipboardDownloadService {
       // A clipboard the system will not share reads as an empty one; the user is not told.
       return undefined;
     }
-    return text !== undefined && isSupportedUrl(text) ? extractCleanUrl(text) : undefined;
+    return text !== undefined && (isSupportedUrl(text) || isDirectMediaLink(text)) ? extractCleanUrl(text) : undefined;
   }
 
   /** Always completes with a `MediaLinkInfo`; stages go to `onStage` as the analysis moves on. */
