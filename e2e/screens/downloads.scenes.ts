@@ -18,7 +18,7 @@ function mediaRoutes(media: MediaServer): void {
   media.route('/v/harbour-photo.jpg', { file: join(FIXTURES, 'photo.jpg'), contentType: 'image/jpeg' });
   media.route('/v/gone.mp4', { status: 404, body: 'Not found', contentType: 'text/plain' });
   media.route('/thumb.jpg', { file: join(FIXTURES, 'photo.jpg'), contentType: 'image/jpeg' });
-  for (const name of ['mountain-drive', 'city-walk', 'concert-live']) {
+  for (const name of ['mountain-drive', 'city-walk', 'concert-live', 'night-train']) {
     media.route(`/v/${name}.mp4`, { body: longVideo(64), contentType: 'video/mp4', bytesPerSecond: 180 * 1024 });
   }
 }
@@ -70,6 +70,20 @@ export const scenes: Scene[] = [
     },
   },
   { name: 'downloads-mix', media: mediaRoutes, setup: realisticMix },
+  {
+    // Three running fill the Wi-Fi slots; the fourth waits for one, and its button can only hold it.
+    name: 'downloads-queued',
+    media: mediaRoutes,
+    setup: async (page, { helpers, mediaOrigin: o }) => {
+      await helpers.addDownload(`${o}/v/mountain-drive.mp4`, { title: 'Mountain drive in 4K', quality: '720p' });
+      await helpers.addDownload(`${o}/v/city-walk.mp4`, { title: 'City walk at night', quality: '720p' });
+      await helpers.addDownload(`${o}/v/concert-live.mp4`, { title: 'Concert live — full set', quality: '1080p' });
+      await helpers.addDownload(`${o}/v/night-train.mp4`, { title: 'Night train to the coast', quality: '720p' });
+      await helpers.waitForTasks((tasks) => tasks.filter((t) => t.status === 'downloading' && t.receivedBytes > 100_000).length === 3 && tasks.some((t) => t.status === 'queued'), 30_000);
+      await showDownloadsTab(page);
+      await helpers.settle(900);
+    },
+  },
   {
     name: 'downloads-selection',
     media: mediaRoutes,
