@@ -66,6 +66,15 @@ describe('details rows', () => {
     ]);
   });
 
+  it('a queued task says what it waits for, not an error; a failed one its last error', () => {
+    const waiting = rows(task({ status: DownloadStatus.queued, error: 'Waiting for network', fileName: 'w.mp4' }));
+    expect(waiting).toContain('Transfer/Waiting=Waiting for network');
+    expect(waiting.some((r) => r.startsWith('Transfer/Last error'))).toBe(false);
+    expect(rows(task({ status: DownloadStatus.failed, error: 'Media not found — the link may have expired' }))).toContain(
+      'Transfer/Last error=Media not found — the link may have expired',
+    );
+  });
+
   it('a completed gallery download without a path is "Gallery", not copyable, with a copyable entry', () => {
     const t = task({ status: DownloadStatus.completed, mediaStoreUri: 'content://media/1', resolution: 'best' });
     expect(rows(t)).toContain('Location/Saved to=Gallery');

@@ -77,7 +77,9 @@ export function detailSections(task: DownloadTask, where: DetailsWhere = { host:
         SHOWS_SPEED.has(task.status) && task.formattedSpeed.length > 0 && { label: 'Current speed', value: task.formattedSpeed },
         { label: 'Priority', value: task.priority.label },
         startOverNote(task) !== undefined && { label: 'Resume', value: startOverNote(task)! },
-        !!task.error && { label: 'Last error', value: task.error, tone: 'red' },
+        // A queued task's text is what it waits for ("Waiting for network"), said as its status.
+        !!task.error && task.status !== DownloadStatus.queued && { label: 'Last error', value: task.error, tone: 'red' },
+        !!task.error && task.status === DownloadStatus.queued && { label: 'Waiting', value: task.error },
         !!task.errorCode && { label: 'Error code', value: task.errorCode, copyable: true },
       ),
     },
