@@ -93,6 +93,20 @@ describe('direct media from a local origin (local hosts allowed)', () => {
     expect(text).not.toContain(UPSTREAM_SECRET);
   });
 
+  it.each([
+    ['a 503 that says when', '/status/503?retry-after=7', 502, '7'],
+    ['a 429 that says when, as a date', `/status/429?retry-after=${encodeURIComponent(new Date(Date.now() + 30_000).toUTCString())}`, 429, /^(29|30|31)$/],
+    ['a 503 that asks for a day', '/status/503?retry-after=86400', 502, '3600'],
+    ['a 404, whose wait means nothing', '/status/404?retry-after=7', 404, null],
+    ['a 503 with an unreadable wait', '/status/503?retry-after=soon', 502, null],
+  ])("passes on the source's Retry-After of %s", async (_name, path, status, retryAfter) => {
+    const response = await fetch(downloadUrl(server.url, `${origin.url}${path}`, 'mp4', 'best', `${origin.url}${path}`));
+    await response.arrayBuffer();
+    expect(response.status).toBe(status);
+    if (retryAfter instanceof RegExp) expect(response.headers.get('retry-after')).toMatch(retryAfter);
+    else expect(response.headers.get('retry-after')).toBe(retryAfter);
+  });
+
   it('gives up on an origin that sends no answer within the upstream timeout', async () => {
     const { status, json } = await postJson(`${server.url}/api/analyze`, { url: `${origin.url}/hang.mp4` });
     expect(status).toBe(504);

@@ -62,8 +62,26 @@ export const SERVER_BUSY = 'The server is busy with other downloads; try again i
 /** Every extractor process slot stayed taken for the whole wait. */
 export const busyFailure = (): Failure => ({ ...fail('serverBusy', SERVER_BUSY), headers: { 'retry-after': '5' } });
 
-/** The failure for an upstream error status; its body is dropped, never relayed. */
-export function upstreamStatusFailure(status: number): Failure {
+/** A source's "Retry-After" as whole seconds from now (at most an hour); undefined when absent or unreadable. */
+export function retryAfterSeconds(value: string | string[] | undefined, now = Date.now()): number | undefined {
+  const text = (Array.isArray(value) ? value[0] : value)?.trim();
+  if (!text) return undefined;
+  const seconds = /^\d+$/.test(text) ? Number(text) : Math.ceil((Date.parse(text) - now) / 1000);
+  if (!Number.isFinite(seconds)) return undefined;
+  return Math.min(3600, Math.max(0, seconds));
+}
+
+/**
+ * The failure for an upstream error status; its body is dropped, never relayed. A source that
+ * says when to come back (429, 503) has its "Retry-After" passed on, so the app waits as long.
+ */
+export function upstreamStatusFailure(status: number, retryAfter?: string | string[]): Failure {
+  const failure = statusFailure(status);
+  const seconds = status === 429 || status >= 500 ? retryAfterSeconds(retryAfter) : undefined;
+  return seconds === undefined ? failure : { ...failure, headers: { 'retry-after': String(seconds) } };
+}
+
+function statusFailure(status: number): Failure {
   if (status === 401 || status === 403) return fail('upstreamRefused', 'The media source refused access to this media');
   if (status === 404) return fail('notFound', 'Media not found at the source address');
   if (status === 410) return fail('removed', 'The media was removed from its source');

@@ -167,7 +167,7 @@ async function probeSource(link: URL, context: ExtractorContext, signal: AbortSi
   const { response } = result;
   if (response.status >= 400) {
     response.body.destroy();
-    return upstreamStatusFailure(response.status);
+    return upstreamStatusFailure(response.status, response.headers['retry-after']);
   }
   const contentType = String(response.headers['content-type'] ?? '');
   const head = await readHead(response.body);
@@ -294,7 +294,7 @@ async function relayFrom(link: URL, request: DownloadRequest, context: Extractor
   const { response } = result;
   if (response.status >= 400 || (response.status !== 200 && response.status !== 206)) {
     response.body.destroy();
-    const failure = upstreamStatusFailure(response.status);
+    const failure = upstreamStatusFailure(response.status, response.headers['retry-after']);
     // A resume past the end tells the app how long the media is, so a finished partial file can complete.
     const whole = /^bytes \*\/\d+$/.exec(String(response.headers['content-range'] ?? '').trim());
     return response.status === 416 && whole ? { ...failure, headers: { 'content-range': whole[0] } } : failure;

@@ -155,7 +155,7 @@ export async function fetchToFile(
   const { response } = result;
   if (response.status !== 200) {
     response.body.destroy();
-    return upstreamStatusFailure(response.status);
+    return upstreamStatusFailure(response.status, response.headers['retry-after']);
   }
   const length = Number(response.headers['content-length']);
   const known = Number.isSafeInteger(length) && length > 0 ? length : undefined;

@@ -39,7 +39,7 @@ export async function fetchImage(upstream: UpstreamClient, url: URL, signal: Abo
   const { response } = result;
   if (response.status !== 200) {
     response.body.destroy();
-    return upstreamStatusFailure(response.status);
+    return upstreamStatusFailure(response.status, response.headers['retry-after']);
   }
   const tooLarge = () => fail('tooLarge', `The image is larger than ${Math.round(limit / 1048576)} MB`);
   const length = Number(response.headers['content-length']);

@@ -154,7 +154,8 @@ export async function startMediaOrigin(extraFiles: Record<string, Buffer> = {}):
       return void res.end(`<!DOCTYPE html><html><body>${UPSTREAM_SECRET}</body></html>`);
     }
     if (path.startsWith('/status/')) {
-      res.writeHead(Number(path.slice('/status/'.length)), { 'content-type': 'application/json' });
+      const retryAfter = url.searchParams.get('retry-after');
+      res.writeHead(Number(path.slice('/status/'.length)), { 'content-type': 'application/json', ...(retryAfter ? { 'retry-after': retryAfter } : {}) });
       return void res.end(JSON.stringify({ error: UPSTREAM_SECRET, code: 'SOURCE_UNAVAILABLE' }));
     }
     if (path === '/hang.mp4') return; // never answers
