@@ -89,6 +89,8 @@ describe('the way in, through the built app, the real server and a local media o
     await page.getByTestId('home-paste').click();
     await expect.poll(() => page.getByTestId('home-link-field').inputValue()).toBe(link);
     expect(await sheet(page).count()).toBe(0);
+    // The home screen's clipboard probe would open the sheet on it in the next test's app.
+    await page.evaluate(() => navigator.clipboard.writeText(''));
 
     held = [];
     await page.getByRole('button', { name: 'Go' }).click();
