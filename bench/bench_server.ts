@@ -39,6 +39,31 @@ export async function startOriginProcess(): Promise<BenchProcess> {
   return { child, url };
 }
 
+/**
+ * The floor a relay in Node can reach: a bare node:http server (plain JavaScript, like the built
+ * server) that fetches `?url=` with node:http and pipes the answer on, with nothing else around it.
+ */
+const BARE_PIPE = `
+const http = require('node:http');
+const server = http.createServer((req, res) => {
+  const target = new URL(req.url, 'http://x').searchParams.get('url');
+  http.get(target, (up) => {
+    res.writeHead(up.statusCode, { 'content-type': up.headers['content-type'] || 'application/octet-stream', 'content-length': up.headers['content-length'] });
+    up.pipe(res);
+  }).on('error', () => res.destroy());
+});
+server.listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + server.address().port));
+`;
+
+export async function startBarePipe(): Promise<BenchProcess> {
+  const child = spawn(process.execPath, ['-e', BARE_PIPE], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout!.once('data', (chunk) => resolve(String(chunk).trim()));
+    child.once('exit', (code) => reject(new Error(`the bare pipe exited with ${code}`)));
+  });
+  return { child, url };
+}
+
 export async function stop(process: BenchProcess): Promise<void> {
   if (process.child.exitCode !== null) return;
   const exited = new Promise((resolve) => process.child.once('exit', resolve));

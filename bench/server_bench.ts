@@ -1,20 +1,22 @@
 // npm run bench:server: the analysis server's figures, the server run as `npm start` runs it (built
 // JavaScript in dist-server/, not through tsx). 1 GiB through /api/download from a local origin
-// against fetching the origin directly, the two alternated A B A B for `--rounds` rounds (5), each
+// against fetching the origin directly and against a bare node:http pipe (the floor of a relay in
+// Node), the sides alternated with the order turned every round for `--rounds` rounds (5), each
 // transfer timed the same way (a whole curl process writing to /dev/null, or the same in-process
-// client when curl is missing; neither side syncs to disk), with medians and spread, the bytes of
-// each side checked once by SHA-256, and the server's peak memory; again with the origin paced at
-// 1 Gbit/s; /api/health requests per second with p99 latency; 100 parallel analyses with Debian's
-// yt-dlp (extractor processes at once under the cap, peak memory of the server with its tools).
-// `--analyses` runs only the last. Everything runs on 127.0.0.1.
+// client when curl is missing; no side syncs to disk); every figure is the median of the per-round
+// ratios, with the CPU time the relaying process spent per GiB; the bytes of each side checked once
+// by SHA-256, and the server's peak memory; again with the origin paced at 1 Gbit/s; /api/health
+// requests per second with p99 latency; 100 parallel analyses with Debian's yt-dlp (extractor
+// processes at once under the cap, peak memory of the server with its tools). `--analyses` runs
+// only the last. Everything runs on 127.0.0.1.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, get } from 'node:http';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startBuiltServer, startOriginProcess, stop, type BenchProcess } from './bench_server';
+import { startBarePipe, startBuiltServer, startOriginProcess, stop, type BenchProcess } from './bench_server';
 
 const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;
@@ -74,22 +76,49 @@ const median = (values: number[]) => {
 const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
 const verdict = (met: boolean) => (met ? 'goal met' : 'goal missed');
 
-/**
- * Alternates the two sides A B A B; each round's throughput of both, in MiB/s, and the ratio of
- * each round's pair (through the server / direct).
- */
-async function paired(direct: string, proxied: string, size: number, rounds: number): Promise<{ direct: number[]; proxied: number[]; ratios: number[] }> {
-  const result = { direct: [] as number[], proxied: [] as number[], ratios: [] as number[] };
+interface RelaySide {
+  name: string;
+  /** The address this side fetches `address` through. */
+  url(address: string): string;
+  /** The process that does the relaying, whose CPU time is read; none for the direct side. */
+  pid?: number;
+}
+
+interface Rounds {
+  /** Per side, per round: seconds, and CPU seconds of the relaying process. */
+  seconds: Record<string, number[]>;
+  cpu: Record<string, number[]>;
+  loads: string[];
+}
+
+/** CPU seconds (user and system) a process has used so far. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
+
+/** Every side once per round, the order turned by one each round. */
+async function alternated(sides: RelaySide[], address: string, size: number, rounds: number): Promise<Rounds> {
+  const result: Rounds = { seconds: {}, cpu: {}, loads: [load()] };
+  for (const side of sides) [result.seconds[side.name], result.cpu[side.name]] = [[], []];
   for (let round = 0; round < rounds; round++) {
-    const a = await transfer(direct);
-    const b = await transfer(proxied);
-    if (a.bytes !== size || b.bytes !== size) throw new Error(`short transfer: ${a.bytes} / ${b.bytes} of ${size}`);
-    result.direct.push(size / MIB / a.seconds);
-    result.proxied.push(size / MIB / b.seconds);
-    result.ratios.push(a.seconds / b.seconds);
+    for (let i = 0; i < sides.length; i++) {
+      const side = sides[(i + round) % sides.length];
+      const before = side.pid ? cpuSeconds(side.pid) : 0;
+      const t = await transfer(side.url(address));
+      if (t.bytes !== size) throw new Error(`short transfer through ${side.name}: ${t.bytes} of ${size}`);
+      result.seconds[side.name].push(t.seconds);
+      result.cpu[side.name].push(side.pid ? cpuSeconds(side.pid) - before : 0);
+    }
   }
+  result.loads.push(load());
   return result;
 }
+
+/** Per round, how fast `of` was against `against` (above 1: faster). */
+const speedRatios = (r: Rounds, of: string, against: string) => r.seconds[of].map((s, i) => r.seconds[against][i] / s);
 
 /** Peak and current resident memory of a process, from the kernel. */
 function memoryOf(pid: number): { peakMiB: number; nowMiB: number } {
@@ -222,33 +251,53 @@ async function main(): Promise<void> {
     await transferHere(through(`${origin.url}/bytes/${64 * MIB}/warm.mp4`));
     const before = memoryOf(server.child.pid!);
 
-    // The bytes of both sides, once each and untimed: SHA-256 against the origin's pattern.
-    const expected = patternSha256(GIB);
-    const [directSha, proxiedSha] = [(await transferHere(file, true)).sha256, (await transferHere(through(file), true)).sha256];
-    const full = await paired(file, through(file), GIB, rounds);
-    // A real origin is across a network: pace it at 1 Gbit/s (half a GiB per transfer) and compare again.
-    const pacedSize = GIB / 2;
-    const pacedFile = `${origin.url}/bytes/${pacedSize}/big.mp4?rate=${PACE_BYTES_PER_SECOND}`;
-    const paced = await paired(pacedFile, through(pacedFile), pacedSize, rounds);
-    const after = memoryOf(server.child.pid!);
+    // The bytes of every side, once each and untimed: SHA-256 against the origin's pattern.
+    const bare = await startBarePipe();
+    try {
+      const sides: RelaySide[] = [
+        { name: 'direct', url: (a) => a },
+        { name: 'through the server', url: through, pid: server.child.pid },
+        { name: 'bare node:http pipe', url: (a) => `${bare.url}/?url=${encodeURIComponent(a)}`, pid: bare.child.pid },
+      ];
+      const expected = patternSha256(GIB);
+      const digests = await Promise.all(sides.map(async (side) => (await transferHere(side.url(file), true)).sha256));
+      const full = await alternated(sides, file, GIB, rounds);
+      // A real origin is across a network: pace it at 1 Gbit/s (half a GiB per transfer) and compare again.
+      const pacedSize = GIB / 2;
+      const pacedFile = `${origin.url}/bytes/${pacedSize}/big.mp4?rate=${PACE_BYTES_PER_SECOND}`;
+      const paced = await alternated(sides, pacedFile, pacedSize, rounds);
+      const after = memoryOf(server.child.pid!);
 
-    const client = HAS_CURL ? 'a curl process per transfer, into /dev/null' : 'one in-process node:http client for both sides';
-    process.stdout.write(`1 GiB from a local origin (its own process), directly (A) and through /api/download (B), A B alternated ${rounds} rounds\n`);
-    process.stdout.write(`  timed the same way on both sides: ${client}; neither side writes to disk\n`);
-    process.stdout.write(`  SHA-256 direct ${directSha === expected ? 'matches' : 'DIFFERS'}, through the server ${proxiedSha === expected ? 'matches' : 'DIFFERS'} (${expected.slice(0, 16)}...)\n`);
-    const table = (name: string, r: { direct: number[]; proxied: number[]; ratios: number[] }) => {
-      process.stdout.write(`  ${name}: direct median ${median(r.direct).toFixed(0)} MiB/s (${spread(r.direct)}), through the server median ${median(r.proxied).toFixed(0)} MiB/s (${spread(r.proxied)})\n`);
-      process.stdout.write(`    ratio per round ${r.ratios.map((x) => x.toFixed(2)).join(' ')}; median ${median(r.ratios).toFixed(2)}\n`);
-    };
-    table('loopback at full speed', full);
-    table('origin paced at 1 Gbit/s', paced);
-    const bytesOk = directSha === expected && proxiedSha === expected;
-    process.stdout.write(`  goal: through the server >= 0.80 of direct at full loopback speed: ${median(full.ratios).toFixed(2)}, ${verdict(bytesOk && median(full.ratios) >= 0.8)}\n`);
-    process.stdout.write(`  goal: through the server >= 0.95 of direct at 1 Gbit/s: ${median(paced.ratios).toFixed(2)}, ${verdict(bytesOk && median(paced.ratios) >= 0.95)}\n`);
-    process.stdout.write(
-      `  server memory: resident ${before.nowMiB.toFixed(0)} MiB before, peak ${after.peakMiB.toFixed(0)} MiB over the whole run, ${after.nowMiB.toFixed(0)} MiB after; ` +
-        `goal peak < 150 MB: ${verdict(after.peakMiB * MIB < 150_000_000)}\n`,
-    );
+      const client = HAS_CURL ? 'a curl process per transfer, into /dev/null' : 'one in-process node:http client for every side';
+      process.stdout.write(`1 GiB from a local origin (its own process): directly, through /api/download, and through a bare node:http pipe; sides alternated, the order turned every round, ${rounds} rounds\n`);
+      process.stdout.write(`  timed the same way on every side: ${client}; no side writes to disk\n`);
+      process.stdout.write(`  SHA-256 ${sides.map((side, i) => `${side.name} ${digests[i] === expected ? 'matches' : 'DIFFERS'}`).join(', ')} (${expected.slice(0, 16)}...)\n`);
+      const table = (name: string, r: Rounds, size: number) => {
+        process.stdout.write(`  ${name} (load average ${r.loads.join(' → ')}):\n`);
+        for (const side of sides) {
+          const speeds = r.seconds[side.name].map((s) => size / MIB / s);
+          const cpu = side.pid ? `; ${(median(r.cpu[side.name]) / (size / GIB)).toFixed(2)} CPU s per GiB` : '';
+          process.stdout.write(`    ${side.name}: median ${median(speeds).toFixed(0)} MiB/s (${spread(speeds)})${cpu}\n`);
+        }
+        for (const [of, against] of [['through the server', 'direct'], ['through the server', 'bare node:http pipe'], ['bare node:http pipe', 'direct']]) {
+          const ratios = speedRatios(r, of, against);
+          process.stdout.write(`    ${of} / ${against}, per round ${ratios.map((x) => x.toFixed(2)).join(' ')}; median ${median(ratios).toFixed(2)}\n`);
+        }
+      };
+      table('loopback at full speed', full, GIB);
+      table('origin paced at 1 Gbit/s', paced, pacedSize);
+      const bytesOk = digests.every((d) => d === expected);
+      const fullRatio = median(speedRatios(full, 'through the server', 'direct'));
+      const pacedRatio = median(speedRatios(paced, 'through the server', 'direct'));
+      process.stdout.write(`  goal: through the server >= 0.80 of direct at full loopback speed: ${fullRatio.toFixed(2)}, ${verdict(bytesOk && fullRatio >= 0.8)}\n`);
+      process.stdout.write(`  goal: through the server >= 0.95 of direct at 1 Gbit/s: ${pacedRatio.toFixed(2)}, ${verdict(bytesOk && pacedRatio >= 0.95)}\n`);
+      process.stdout.write(
+        `  server memory: resident ${before.nowMiB.toFixed(0)} MiB before, peak ${after.peakMiB.toFixed(0)} MiB over the whole run, ${after.nowMiB.toFixed(0)} MiB after; ` +
+          `goal peak < 150 MB: ${verdict(after.peakMiB * MIB < 150_000_000)}\n`,
+      );
+    } finally {
+      await stop(bare);
+    }
 
     const health = await loadHealth(`${server.url}/api/health`, 10, 64);
     process.stdout.write(`/api/health under load (${health.tool})\n`);

@@ -1,8 +1,14 @@
+import { setFlagsFromString } from 'node:v8';
 import { createKestrumServer } from './app';
 import { ConfigError, loadConfig } from './config';
 import { ytdlpAgeWarning } from './extractors/ytdlp_tool';
 
 async function main(): Promise<void> {
+  // Every relayed chunk is a buffer of its own. Swept on another thread, their memory is counted
+  // free only once that thread gets to them; on a busy machine it lags, the collector takes the
+  // lag for growth and runs full collections dozens of times a second (a relay at two thirds of a
+  // bare pipe). Swept during the young collections that free them, the count stays true.
+  setFlagsFromString('--no-concurrent-array-buffer-sweeping');
   let config;
   try {
     config = loadConfig(process.env);

@@ -4,12 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { takingTurns } from './taking_turns';
 
 /** A source that hands over several chunks at once whenever it is asked, as a fast socket does in one read. */
-function eager(count: number): Readable {
+function eager(count: number, made = { chunks: 0 }): Readable {
   let sent = 0;
   return new Readable({
     highWaterMark: 1024,
     read() {
-      for (let i = 0; i < 4 && sent < count; i++) this.push(Buffer.alloc(1024, sent++));
+      for (let i = 0; i < 4 && sent < count; i++, made.chunks++) this.push(Buffer.alloc(1024, sent++));
       if (sent === count) this.push(null);
     },
   });
@@ -62,6 +62,18 @@ describe('takingTurns', () => {
     const seen: string[] = [];
     await expect(drain(takingTurns(source), seen)).rejects.toThrow('upstream cut');
     expect(seen).toEqual(['first']);
+  });
+
+  it('reads no further ahead of a reader that stops than its own buffer, and brings every byte once it reads again', async () => {
+    const made = { chunks: 0 };
+    const turns = takingTurns(eager(2000, made));
+    turns.pause();
+    for (let i = 0; i < 200; i++) await new Promise((resolve) => setImmediate(resolve));
+    // 64 KiB waiting for the reader, and what the source itself buffers (a few KiB): not the 2,000 KiB.
+    expect(made.chunks).toBeLessThan(100);
+    const seen: string[] = [];
+    await drain(turns, seen);
+    expect(seen.join('').length).toBe(2000 * 1024);
   });
 
   it('ends its source when the reader goes away', async () => {

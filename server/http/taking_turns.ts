@@ -1,21 +1,42 @@
 import { Readable } from 'node:stream';
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 /**
  * A body that hands on one chunk per turn of the event loop. Streams that are always ready (a
  * fast origin, a file) would otherwise be read and written many chunks at a time in one turn, so
  * a few full-speed downloads keep every other request waiting (50 relays held /api/health up for
  * seconds); this way each takes its turn with the rest. Back-pressure is the source's own:
  * nothing is read ahead of what the reader takes.
+ *
+ * The source flows and is paused after every chunk until the next turn: no promise, generator or
+ * copy per chunk, so a chunk lives only as long as its write. (An async generator between the two
+ * kept every chunk alive across several microtask hops, enough for the collector to move relayed
+ * buffers into the old generation and collect them there, dozens of times a second.)
  */
 export function takingTurns(body: NodeJS.ReadableStream): Readable {
   const source = body as Readable;
-  async function* turns() {
-    for await (const chunk of source) {
-      yield chunk as Buffer;
-      await nextTurn();
-    }
-  }
-  return Readable.from(turns(), { objectMode: false, highWaterMark: 64 * 1024 });
+  // The reader is full: the source waits until it asks again.
+  let held = false;
+  const next = () => {
+    if (!out.destroyed) source.resume();
+  };
+  const out = new Readable({
+    highWaterMark: 64 * 1024,
+    read() {
+      if (!held) return;
+      held = false;
+      setImmediate(next);
+    },
+    destroy(error, callback) {
+      source.destroy(error ?? undefined);
+      callback(error);
+    },
+  });
+  source.on('data', (chunk: Buffer) => {
+    source.pause();
+    if (out.push(chunk)) setImmediate(next);
+    else held = true;
+  });
+  source.once('end', () => out.push(null));
+  source.once('error', (error) => out.destroy(error));
+  return out;
 }
