@@ -270,6 +270,13 @@ describe('the way in, through the built app, the real server and a local media o
     expect(await field.inputValue()).toBe('   ');
     expect(await tasks(page)).toHaveLength(before);
 
+    // Words are no address: said at once, kept in the field, and no download that could only fail.
+    await field.fill('holiday clip');
+    await page.getByTestId('direct-download').click();
+    await toast(page, 'Enter an address that starts with http:// or https://').waitFor();
+    expect(await field.inputValue()).toBe('holiday clip');
+    expect(await tasks(page)).toHaveLength(before);
+
     const link = app.media.url('/way/evening-song.mp3');
     await field.fill(link);
     await page.getByTestId('direct-download').click();

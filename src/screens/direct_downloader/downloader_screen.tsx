@@ -7,6 +7,7 @@ import { shownTasksProvider } from '../../providers/library_providers';
 import { familyEntry, select } from '../../providers/registry';
 import { useRegistry, useWatch } from '../../providers/registry_react';
 import type { Navigation } from '../../widgets/navigation';
+import { showToast } from '../../widgets/toast';
 import { queueDirect } from '../smart_download/sheet_actions';
 import { PushedPage } from '../tools/pushed_page';
 import './downloader.css';
@@ -15,6 +16,12 @@ export const DOWNLOADER_SCREEN_KEY = 'direct-downloader';
 
 // Nothing checks that an address is authorised, so the toast says only what happened.
 export const DIRECT_QUEUED_TEXT = 'URL Added to Download Queue!';
+export const NOT_AN_ADDRESS_TEXT = 'Enter an address that starts with http:// or https://';
+
+/** One http(s) address and nothing else: anything other is a download that could only fail. */
+export function isDirectAddress(text: string): boolean {
+  return /^https?:\/\/\S+$/i.test(text);
+}
 
 /** The queue's ids, without files the locked vault hides. */
 const taskIdsProvider = select(
@@ -63,6 +70,11 @@ export function DownloaderScreen() {
   const startDownload = () => {
     const address = text.trim();
     if (address === '') return;
+    // The text stays in the field to be mended.
+    if (!isDirectAddress(address)) {
+      showToast(registry, NOT_AN_ADDRESS_TEXT);
+      return;
+    }
     setText('');
     queueDirect(registry, address, DIRECT_QUEUED_TEXT);
   };
