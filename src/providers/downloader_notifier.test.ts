@@ -1,6 +1,6 @@
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { videoBytes } from '../../test/support/engine_fixture';
+import { makeTask, videoBytes } from '../../test/support/engine_fixture';
 import { MediaServer } from '../../test/support/media_server';
 import {
   createQueue,
@@ -15,8 +15,9 @@ import {
 import { DownloadPriority, DownloadStatus } from '../models/download_task';
 import { AppSettings, StorageLocation } from '../services/app_settings_service';
 import { FileCollision } from '../services/download_engine/file_operations';
+import { DownloadHistoryDb } from '../services/download_history_db';
 import { notificationIdFor } from '../services/notification_service';
-import { AddDownloadResult, DownloaderNotifier, WAITING_FOR_WIFI } from './downloader_notifier';
+import { AddDownloadResult, DownloaderNotifier, HISTORY_FIRST_PAGE, WAITING_FOR_WIFI } from './downloader_notifier';
 
 let media: MediaServer;
 let router: LinkRouter;
@@ -506,6 +507,40 @@ describe('history restore', () => {
       ['Early', 'queued'],
       ['Stored', 'paused'],
     ]);
+    restarted.dispose();
+  });
+
+  it.each([
+    // tasks in the history, how many share the creation time of the first page's last task
+    [HISTORY_FIRST_PAGE - 1, 1],
+    [HISTORY_FIRST_PAGE, 1],
+    [HISTORY_FIRST_PAGE * 2 + 7, 5],
+  ])('gives %i stored tasks back whole, newest first and each once, the newest page before the rest (%i sharing a time at its edge)', async (count, sameTime) => {
+    const { queue } = await start({ autoResume: false, maxTasksWifi: 0 });
+    await queue.historyLoaded;
+    const base = Date.UTC(2024, 0, 1);
+    const edge = HISTORY_FIRST_PAGE - 1;
+    const stored = Array.from({ length: count }, (_, i) => {
+      // Newest first by index; a few around the edge of the first page share one creation time.
+      const age = i >= edge && i < edge + sameTime ? edge : i;
+      return makeTask({ title: `Stored ${i}`, status: DownloadStatus.failed, createdAt: new Date(base - age * 1000) });
+    });
+    for (const task of stored) await DownloadHistoryDb.save(task);
+    const expected = [...stored].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime() || (a.id < b.id ? 1 : -1)).map((t) => t.id);
+
+    queue.dispose();
+    await DownloadHistoryDb.reset();
+    const restarted = new DownloaderNotifier(setup!.engine, () => setup!.settings.current, { network: setup!.network, opener: setup!.opener });
+    const published: number[] = [];
+    const stop = restarted.listen((tasks) => published.push(tasks.length));
+    restarted.addDownload('https://www.youtube.com/watch?v=early', { title: 'Early' });
+    await restarted.historyLoaded;
+    stop();
+    expect(restarted.state.map((t) => t.id)).toEqual([restarted.state[0]!.id, ...expected]);
+    expect(restarted.state[0]!.title).toBe('Early');
+    // The added task, then the first page on its own (when there is more), then the whole history.
+    const pages = count > HISTORY_FIRST_PAGE ? [1, 1 + HISTORY_FIRST_PAGE, 1 + count] : [1, 1 + count];
+    expect(published).toEqual(pages);
     restarted.dispose();
   });
 

@@ -20,7 +20,7 @@ import {
 import { AutoResumer, isOffline } from './auto_resume';
 import { BackgroundHandoff } from './background_handoff';
 import { decide, networkState, schedulingKey, type NetworkState } from './download_scheduler';
-import { fileExists, insertByAge, mediaStillAvailable, restoreTasks } from './history_restore';
+import { fileExists, insertByAge, mediaStillAvailable, restoreTasks, type RestoredHistory } from './history_restore';
 import { notifyQuietly, systemQueueClock, type QueueClock, type QueueCore } from './queue_core';
 import { StateHolder, type Registry } from './registry';
 import { copyTaskFile, moveTask, openTaskFile, renameTask, renameWouldCollide } from './saved_file_operations';
@@ -29,6 +29,9 @@ export { AddDownloadResult, type AddDownloadOptions, type FinishedFile } from '.
 export { WAITING_FOR_WIFI } from './download_scheduler';
 export { WAITING_FOR_NETWORK } from './auto_resume';
 export { FILE_GONE } from './history_restore';
+
+/** How many of the newest tasks the history gives before the rest: more than a screen holds. */
+export const HISTORY_FIRST_PAGE = 60;
 export { systemQueueClock, type QueueClock } from './queue_core';
 
 export interface DownloaderPorts {
@@ -461,17 +464,20 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> implements Q
 
   /**
    * Restores the queue: unfinished tasks come back paused at the bytes on disk, completed tasks
-   * whose media is gone come back failed. Tasks added while this ran stay in the list.
+   * whose media is gone come back failed. Tasks added while this ran stay in the list. The newest
+   * tasks come first, so the first screen draws while the rest of a long history is still read.
    */
   async _loadHistory(): Promise<void> {
     try {
       const autoResume = this._readSettings().autoResume;
-      const restored = await restoreTasks(this._engine, await DownloadHistoryDb.getAll(), { autoResume });
+      const first = await DownloadHistoryDb.getPage(HISTORY_FIRST_PAGE);
+      this._takeRestored(await restoreTasks(this._engine, first, { autoResume }));
+      const last = first.at(-1);
+      if (first.length === HISTORY_FIRST_PAGE && last) {
+        const rest = await DownloadHistoryDb.getPage(undefined, last);
+        this._takeRestored(await restoreTasks(this._engine, rest, { autoResume }));
+      }
       if (this.disposed) return;
-      const added = this.state;
-      const addedIds = new Set(added.map((t) => t.id));
-      this.state = [...added, ...restored.tasks.filter((t) => !addedIds.has(t.id))];
-      for (const task of restored.changed) if (!addedIds.has(task.id)) this._persist(() => DownloadHistoryDb.update(task));
       this._syncBackgroundService();
       // What the platform finished while the app was closed is filed first; then what was running
       // (or waiting) when the app stopped goes on, in its old order.
@@ -480,6 +486,15 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> implements Q
     } catch {
       // An unreadable history leaves the queue as it is; new downloads still work and are stored.
     }
+  }
+
+  /** Appends restored tasks behind the list; a task the list holds already keeps its own copy. */
+  private _takeRestored(restored: RestoredHistory): void {
+    if (this.disposed) return;
+    const known = new Set(this.state.map((t) => t.id));
+    const fresh = restored.tasks.filter((t) => !known.has(t.id));
+    if (fresh.length > 0) this.state = [...this.state, ...fresh];
+    for (const task of restored.changed) if (!known.has(task.id)) this._persist(() => DownloadHistoryDb.update(task));
   }
 
   /**

@@ -40,36 +40,45 @@ export async function restoreTasks(
 ): Promise<RestoredHistory> {
   const tasks: DownloadTask[] = [];
   const changed: DownloadTask[] = [];
-  for (const task of stored) {
-    if (task.status.isActive) {
-      const bytes = await engine.partialBytes(task.fileName);
-      const goesOn = options.autoResume === true;
-      const paused = task.copyWith({
-        status: goesOn ? DownloadStatus.queued : DownloadStatus.paused,
-        receivedBytes: bytes,
-        progress: task.sizeBytes >= 1 ? Math.min(1, Math.max(0, bytes / task.sizeBytes)) : 0,
-        speedBytesPerSecond: 0,
-        clearEta: true,
-        // The last error of a task that goes on would read as its status while it waits.
-        clearError: goesOn,
-      });
-      tasks.push(paused);
-      changed.push(paused);
-    } else if (task.status === DownloadStatus.completed && !(await mediaStillAvailable(engine, task))) {
-      const gone = task.copyWith({
-        status: DownloadStatus.failed,
-        receivedBytes: 0,
-        progress: 0,
-        error: FILE_GONE,
-        errorCode: 'STORAGE_ERROR',
-      });
-      tasks.push(gone);
-      changed.push(gone);
-    } else {
+  // The files are looked at a batch at a time: a long history waits for its storage once per
+  // batch, not once per task.
+  for (let start = 0; start < stored.length; start += RESTORE_BATCH) {
+    const batch = stored.slice(start, start + RESTORE_BATCH);
+    const restored = await Promise.all(batch.map((task) => restoreOne(engine, task, options.autoResume === true)));
+    restored.forEach((task, i) => {
       tasks.push(task);
-    }
+      if (task !== batch[i]) changed.push(task);
+    });
   }
   return { tasks, changed };
+}
+
+const RESTORE_BATCH = 64;
+
+/** One stored task as it comes back; the same object when nothing about it changes. */
+async function restoreOne(engine: DownloadEngineService, task: DownloadTask, goesOn: boolean): Promise<DownloadTask> {
+  if (task.status.isActive) {
+    const bytes = await engine.partialBytes(task.fileName);
+    return task.copyWith({
+      status: goesOn ? DownloadStatus.queued : DownloadStatus.paused,
+      receivedBytes: bytes,
+      progress: task.sizeBytes >= 1 ? Math.min(1, Math.max(0, bytes / task.sizeBytes)) : 0,
+      speedBytesPerSecond: 0,
+      clearEta: true,
+      // The last error of a task that goes on would read as its status while it waits.
+      clearError: goesOn,
+    });
+  }
+  if (task.status === DownloadStatus.completed && !(await mediaStillAvailable(engine, task))) {
+    return task.copyWith({
+      status: DownloadStatus.failed,
+      receivedBytes: 0,
+      progress: 0,
+      error: FILE_GONE,
+      errorCode: 'STORAGE_ERROR',
+    });
+  }
+  return task;
 }
 
 /**

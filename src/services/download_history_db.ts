@@ -204,8 +204,28 @@ export class DownloadHistoryDb {
   }
 
   static async getAll(): Promise<DownloadTask[]> {
+    return DownloadHistoryDb.getPage();
+  }
+
+  /**
+   * Tasks newest first (ties by id), at most `limit` of them; `after` goes on from the last task of
+   * an earlier page, so rows written meanwhile neither repeat nor hide one.
+   */
+  static async getPage(limit?: number, after?: { createdAt: Date; id: string }): Promise<DownloadTask[]> {
     const db = await DownloadHistoryDb.database;
-    const rows = await db.query('SELECT * FROM downloads ORDER BY createdAt DESC');
+    const params: SqlValue[] = [];
+    let sql = 'SELECT * FROM downloads';
+    if (after) {
+      const at = after.createdAt.getTime();
+      sql += ' WHERE createdAt < ? OR (createdAt = ? AND id < ?)';
+      params.push(at, at, after.id);
+    }
+    sql += ' ORDER BY createdAt DESC, id DESC';
+    if (limit !== undefined) {
+      sql += ' LIMIT ?';
+      params.push(Math.max(0, Math.trunc(limit)));
+    }
+    const rows = await db.query(sql, params);
     return rows.map((row) => DownloadHistoryDb._fromRow(row));
   }
 

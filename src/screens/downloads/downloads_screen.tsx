@@ -45,6 +45,7 @@ import { DownloadSort } from '../../services/app_settings_service';
 import { DownloadActions, useActionContext, _runReporting } from '../../widgets/download_actions';
 import { DownloadCard } from '../../widgets/download_card';
 import { countRender } from '../../widgets/download_render_counter';
+import { rowHeight } from '../../widgets/virtual_rows';
 import { ChoiceSheet, downloadPresentersProvider } from '../../widgets/download_sheets';
 import { useNavigation, usePushedScreens } from '../../widgets/navigation';
 import { keptFilesWords, lowStorageText, ownFilesLine, storageCardTitle } from '../../widgets/place_words';
@@ -495,6 +496,7 @@ function _DownloadsBody() {
     getItemKey: (i) => rows[i]!.key,
     overscan: 8,
     scrollMargin: margin,
+    measureElement: rowHeight,
   });
 
   return (
