@@ -36,6 +36,7 @@ async function showDownloads(page: Page): Promise<number> {
 }
 
 interface ListFigures {
+  startUp: number;
   firstCard: number;
   wholeList: number;
   tabShow: number;
@@ -88,6 +89,7 @@ async function worstScrollFrame(page: Page, scroller: string): Promise<number> {
 function summary(runs: ListFigures[]): ListFigures {
   const pick = (key: keyof ListFigures) => median(runs.map((r) => r[key]));
   return {
+    startUp: pick('startUp'),
     firstCard: pick('firstCard'),
     wholeList: pick('wholeList'),
     tabShow: pick('tabShow'),
@@ -111,13 +113,14 @@ async function historyFigures(app: AppUnderTest, count: number): Promise<ListFig
       // to its first card on screen, and to the whole restored history in the list.
       const opened = await page.evaluate(async (n) => {
         const hooks = window.kestrumTestHooks!;
+        const t0 = performance.now();
         hooks.registry.set(hooks.providers.mainTabIndexProvider, 1);
         let firstCard = 0;
         while (document.querySelector('.kds-chip[aria-label^="All, "]')?.getAttribute('aria-label') !== `All, ${n} downloads`) {
           if (!firstCard && (document.querySelector('.kds-screen .kdl-card')?.getBoundingClientRect().height ?? 0) > 0) firstCard = performance.now();
           await new Promise((r) => requestAnimationFrame(r));
         }
-        return { firstCard: firstCard || performance.now(), wholeList: performance.now() };
+        return { startUp: t0, firstCard: firstCard || performance.now(), wholeList: performance.now() };
       }, count);
       // Back to the first tab, then the tab switch alone.
       await page.evaluate(() => {
@@ -147,10 +150,11 @@ async function floorFigures(floorUrl: string, count: number): Promise<ListFigure
     for (let run = 0; run < RUNS; run++) {
       await page.goto(`${floorUrl}?rows=${count}&run=${run}`);
       await page.waitForFunction(() => document.documentElement.dataset.startup === 'done', undefined, { timeout: 120_000 });
-      const firstCard = await page.evaluate(async () => {
+      const { startUp, firstCard } = await page.evaluate(async () => {
+        const t0 = performance.now();
         document.querySelector<HTMLButtonElement>('[role="tab"]:nth-child(2)')!.click();
         while ((document.querySelector('.floor-row')?.getBoundingClientRect().height ?? 0) <= 0) await new Promise((r) => requestAnimationFrame(r));
-        return performance.now();
+        return { startUp: t0, firstCard: performance.now() };
       });
       await page.evaluate(() => document.querySelector<HTMLButtonElement>('[role="tab"]:nth-child(1)')!.click());
       await page.waitForTimeout(300);
@@ -164,7 +168,7 @@ async function floorFigures(floorUrl: string, count: number): Promise<ListFigure
       const changes = await filterChanges(page, '.floor-chip:nth-child(3)', '.floor-chip:nth-child(1)', '.floor-row', ['Failed']);
       const scroll = await worstScrollFrame(page, '[data-testid="floor-scroll"]');
       const mounted = await page.locator('.floor-row').count();
-      runs.push({ firstCard, wholeList: firstCard, tabShow, filter: changes[0]!, filterAgain: median(changes.slice(1)), scroll, mounted });
+      runs.push({ startUp, firstCard, wholeList: firstCard, tabShow, filter: changes[0]!, filterAgain: median(changes.slice(1)), scroll, mounted });
     }
     return summary(runs);
   } finally {
@@ -258,6 +262,7 @@ async function main(): Promise<void> {
       process.stdout.write(
         `${count.toLocaleString('en')} tasks in the history (median of ${RUNS}; load now ${load()}):\n` +
           row('', 'app', 'floor') +
+          row('navigation to the first frame (start-up done)', fmt(f.startUp), fmt(fl.startUp)) +
           row('navigation to the first card on screen', fmt(f.firstCard), fmt(fl.firstCard)) +
           row('navigation to the whole history in the list', fmt(f.wholeList), fmt(fl.wholeList)) +
           row('switch to the tab until a card is on screen', fmt(f.tabShow), fmt(fl.tabShow)) +

@@ -4,8 +4,9 @@ import type { ShareOutcome } from '../platform/share';
 import {
   DownloadCounts,
   DownloadFilter,
+  filterDownloads,
   sectionsOf,
-  visibleDownloads,
+  sortDownloads,
   type DownloadSections,
 } from '../screens/downloads/downloads_view_model';
 import type { DownloadSort } from '../services/app_settings_service';
@@ -77,14 +78,17 @@ const downloadSortProvider = select<{ downloadSort: DownloadSort }, DownloadSort
   (s) => s.downloadSort,
 );
 
-/** The list as filtered, searched and sorted; files the locked vault hides are not in it. */
+/** Every shown task in the screen's order; sorted again only when the tasks or the order change. */
+const sortedDownloadsProvider = valueEntry<DownloadTask[]>('sortedDownloadsProvider', (ctx) =>
+  sortDownloads(ctx.watch(shownTasksProvider), ctx.watch(downloadSortProvider)),
+);
+
+/**
+ * The list as filtered, searched and sorted; files the locked vault hides are not in it. A filter
+ * or a search picks from the sorted list, so changing one costs no sort.
+ */
 export const visibleDownloadsProvider = valueEntry<DownloadTask[]>('visibleDownloadsProvider', (ctx) =>
-  visibleDownloads(
-    ctx.watch(shownTasksProvider),
-    ctx.watch(downloadFilterProvider),
-    ctx.watch(downloadSearchProvider),
-    ctx.watch(downloadSortProvider),
-  ),
+  filterDownloads(ctx.watch(sortedDownloadsProvider), ctx.watch(downloadFilterProvider), ctx.watch(downloadSearchProvider)),
 );
 
 const sameIds = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((id, i) => id === b[i]);

@@ -19,7 +19,7 @@ import type { Registry } from '../../providers/registry';
 import { DownloadSort } from '../../services/app_settings_service';
 import { DownloadHistoryDb } from '../../services/download_history_db';
 import { startUp } from '../../startup';
-import { compareDownloads, DownloadCounts, DownloadFilter, sectionsOf, visibleDownloads } from './downloads_view_model';
+import { compareDownloads, DownloadCounts, DownloadFilter, filterDownloads, sectionsOf, sortDownloads, visibleDownloads } from './downloads_view_model';
 
 let seq = 0;
 function task(fields: Partial<DownloadTaskFields> & { status: DownloadStatus }): DownloadTask {
@@ -105,6 +105,29 @@ describe('filters, search and sort', () => {
     expect(compareDownloads(DownloadSort.nameDesc, upper, lower)).toBe(0);
     const untitled = task({ status: S.completed, fileName: 'b.mp4' });
     expect(compareDownloads(DownloadSort.nameAsc, untitled, upper)).toBeLessThan(0);
+  });
+});
+
+describe('filtering an ordered list', () => {
+  const mix = [
+    task({ status: S.completed, title: 'Beta' }),
+    task({ status: S.failed, title: 'Alpha' }),
+    task({ status: S.paused, title: 'Gamma' }),
+    task({ status: S.cancelled, title: 'Alpine' }),
+    task({ status: S.downloading, title: 'Delta' }),
+  ];
+  it.each([
+    [DownloadFilter.all, ''],
+    [DownloadFilter.failed, ''],
+    [DownloadFilter.all, 'alp'],
+    [DownloadFilter.completed, 'zzz'],
+  ])('%s with %j picks in the order it is given, so the screen sorts only when tasks or order change', (filter, query) => {
+    for (const sort of DownloadSort.values) {
+      const sorted = sortDownloads(mix, sort);
+      expect(filterDownloads(sorted, filter, query)).toEqual(visibleDownloads(mix, filter, query, sort));
+      // Given the reverse, it keeps the reverse: the pick never sorts by itself.
+      expect(filterDownloads([...sorted].reverse(), filter, query)).toEqual(visibleDownloads(mix, filter, query, sort).reverse());
+    }
   });
 });
 

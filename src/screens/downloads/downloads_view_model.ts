@@ -176,6 +176,18 @@ function matchesQuery(task: DownloadTask, query: string): boolean {
   );
 }
 
+/** Every task in the order the screen shows them; a filter or a search keeps this order. */
+export function sortDownloads(tasks: readonly DownloadTask[], sort: DownloadSort): DownloadTask[] {
+  return [...tasks].sort((a, b) => compareDownloads(sort, a, b));
+}
+
+/** The tasks of an ordered list that the filter and the search keep, in the list's order. */
+export function filterDownloads(ordered: readonly DownloadTask[], filter: DownloadFilter, search: string): DownloadTask[] {
+  const query = search.trim().toLowerCase();
+  if (filter === DownloadFilter.all && query.length === 0) return [...ordered];
+  return ordered.filter((t) => filter.matches(t) && (query.length === 0 || matchesQuery(t, query)));
+}
+
 /** The filtered, searched and sorted list the screen shows. */
 export function visibleDownloads(
   tasks: readonly DownloadTask[],
@@ -183,7 +195,5 @@ export function visibleDownloads(
   search: string,
   sort: DownloadSort,
 ): DownloadTask[] {
-  const query = search.trim().toLowerCase();
-  const kept = tasks.filter((t) => filter.matches(t) && (query.length === 0 || matchesQuery(t, query)));
-  return kept.sort((a, b) => compareDownloads(sort, a, b));
+  return filterDownloads(sortDownloads(tasks, sort), filter, search);
 }

@@ -101,10 +101,17 @@ const hasTasksProvider = select('shellHasTasks', downloaderTasksProvider, (tasks
 const hasToastProvider = select('shellHasToast', toastProvider, (toast) => toast !== undefined);
 const viewerRequestedProvider = select('shellViewerRequested', videoPlayerRequestProvider, (request) => request !== undefined);
 
-/** The dialogs and sheets of the download actions: needed once a card can be shown or the Downloads tab is. */
+/**
+ * The dialogs and sheets of the download actions: needed once a card can be shown or the Downloads
+ * tab is. With downloads in the list, the Downloads tab is the likely next tap: its code is fetched
+ * then too.
+ */
 function DownloadActionsSlot() {
   const hasTasks = useWatch(hasTasksProvider);
   const downloadsShown = useWatch(mainTabIndexProvider) === 1;
+  useEffect(() => {
+    if (hasTasks) void DownloadsScreen.preload().catch(() => undefined);
+  }, [hasTasks]);
   return (
     <OnceNeeded needed={hasTasks || downloadsShown}>
       <DownloadActionsHost />
