@@ -8,7 +8,7 @@ import {
   sectionsOf,
   sortDownloads,
   type DownloadSections,
-} from '../screens/downloads/downloads_view_model';
+} from './downloads_view_model';
 import type { DownloadSort } from '../services/app_settings_service';
 import type { StorageInfo } from '../services/download_engine/storage';
 import {

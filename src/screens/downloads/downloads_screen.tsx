@@ -51,7 +51,7 @@ import { useNavigation, usePushedScreens } from '../../widgets/navigation';
 import { keptFilesWords, lowStorageText, ownFilesLine, storageCardTitle } from '../../widgets/place_words';
 import { openSettingsPage } from '../settings/settings_navigation';
 import { useBackHandler } from '../shell/back_stack';
-import { DownloadFilter, type DownloadCounts } from './downloads_view_model';
+import { DownloadFilter, type DownloadCounts } from '../../providers/downloads_view_model';
 import './downloads_screen.css';
 
 const selectionSizeProvider = select('downloadSelectionSize', downloadSelectionProvider, (s) => s.size);

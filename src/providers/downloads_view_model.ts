@@ -1,5 +1,5 @@
-import { DownloadStatus, type DownloadTask } from '../../models/download_task';
-import { DownloadSort } from '../../services/app_settings_service';
+import { DownloadStatus, type DownloadTask } from '../models/download_task';
+import { DownloadSort } from '../services/app_settings_service';
 
 /** The filter chips of the downloads list, in display order. */
 export class DownloadFilter {

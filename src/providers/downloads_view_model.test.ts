@@ -2,9 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DownloadPriority, DownloadStatus, DownloadTask, type DownloadTaskFields } from '../../models/download_task';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
-import { appSettingsProvider, downloaderTasksProvider } from '../../providers/app_providers';
+import { DownloadPriority, DownloadStatus, DownloadTask, type DownloadTaskFields } from '../models/download_task';
+import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
+import { appSettingsProvider, downloaderTasksProvider } from './app_providers';
 import {
   deviceStorageProvider,
   downloadCountsProvider,
@@ -14,11 +14,11 @@ import {
   downloadSelectionProvider,
   downloadTaskProvider,
   visibleDownloadsProvider,
-} from '../../providers/downloads_providers';
-import type { Registry } from '../../providers/registry';
-import { DownloadSort } from '../../services/app_settings_service';
-import { DownloadHistoryDb } from '../../services/download_history_db';
-import { startUp } from '../../startup';
+} from './downloads_providers';
+import type { Registry } from './registry';
+import { DownloadSort } from '../services/app_settings_service';
+import { DownloadHistoryDb } from '../services/download_history_db';
+import { startUp } from '../startup';
 import { compareDownloads, DownloadCounts, DownloadFilter, filterDownloads, sectionsOf, sortDownloads, visibleDownloads } from './downloads_view_model';
 
 let seq = 0;
