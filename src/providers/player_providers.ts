@@ -1,6 +1,6 @@
 import { DownloadStatus, type DownloadTask } from '../models/download_task';
 import type { MediaFiles } from '../platform/media_files';
-import { scanDownloadedMedia, type PlayableMediaLists } from '../screens/play/play_media';
+import { scanDownloadedMedia, type PlayableMediaLists } from './play_media';
 import { downloadEngineProvider, downloaderTasksProvider, platformProvider } from './app_providers';
 import { select, valueEntry, type Registry } from './registry';
 

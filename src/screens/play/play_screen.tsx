@@ -21,7 +21,7 @@ import { setMediaSession } from '../../widgets/media_session';
 import { VIDEO_FAILED_TEXT } from '../../widgets/media_video_player_modal';
 import { showVideoPlayer } from '../../widgets/media_viewer_request';
 import { useToast } from '../../widgets/toast';
-import { _formatDuration, progressFraction, skipAheadTarget, type MediaEntry, type PlayableMediaLists } from './play_media';
+import { _formatDuration, progressFraction, skipAheadTarget, type MediaEntry, type PlayableMediaLists } from '../../providers/play_media';
 import './play.css';
 
 const TABS = [

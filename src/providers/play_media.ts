@@ -1,6 +1,6 @@
-import type { DownloadTask } from '../../models/download_task';
-import { DownloadStatus, formatBytes } from '../../models/download_task';
-import { baseName, joinPath, type FileSystem } from '../../platform/file_system';
+import type { DownloadTask } from '../models/download_task';
+import { DownloadStatus, formatBytes } from '../models/download_task';
+import { baseName, joinPath, type FileSystem } from '../platform/file_system';
 
 /** One playable file as the play tab lists it: exactly a title, a path and a size text. */
 export interface MediaEntry {

@@ -2,9 +2,9 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DownloadPriority, DownloadStatus, DownloadTask } from '../../models/download_task';
-import type { FileSystem } from '../../platform/file_system';
-import { NodeFileSystem } from '../../platform/node/node_file_system';
+import { DownloadPriority, DownloadStatus, DownloadTask } from '../models/download_task';
+import type { FileSystem } from '../platform/file_system';
+import { NodeFileSystem } from '../platform/node/node_file_system';
 import { _formatDuration, playSizeText, progressFraction, scanDownloadedMedia, skipAheadTarget } from './play_media';
 
 let root: string;
