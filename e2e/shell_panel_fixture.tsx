@@ -2,7 +2,7 @@ import '@fontsource/plus-jakarta-sans/400.css';
 import '../src/theme/kestrum_theme.css';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { runTopBackHandler } from '../src/screens/shell/back_stack';
+import { runTopBackHandler } from '../src/widgets/back_stack';
 import { TopModalPanel, TopSlideModalRoute } from '../src/theme/top_panel';
 
 /** What the page tells the test about the demo's route. */

@@ -7,7 +7,7 @@ import { useWatch } from '../../providers/registry_react';
 import { isDownloadableLink, isSupportedUrl } from '../../services/clipboard_download_service/link_recognition';
 import { useNavigation, usePushedScreens } from '../../widgets/navigation';
 import { useToast } from '../../widgets/toast';
-import { useBackHandler } from '../shell/back_stack';
+import { useBackHandler } from '../../widgets/back_stack';
 import { useOpenSmartDownloadSheet } from '../smart_download/open_sheet';
 import { addressForInput, BROWSER_SCREEN_KEY } from './browser_links';
 import { OpenInTabView } from './open_in_tab_view';

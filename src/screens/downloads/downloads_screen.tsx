@@ -50,7 +50,7 @@ import { ChoiceSheet, downloadPresentersProvider } from '../../widgets/download_
 import { useNavigation, usePushedScreens } from '../../widgets/navigation';
 import { keptFilesWords, lowStorageText, ownFilesLine, storageCardTitle } from '../../widgets/place_words';
 import { openSettingsPage } from '../settings/settings_navigation';
-import { useBackHandler } from '../shell/back_stack';
+import { useBackHandler } from '../../widgets/back_stack';
 import { DownloadFilter, type DownloadCounts } from '../../providers/downloads_view_model';
 import './downloads_screen.css';
 

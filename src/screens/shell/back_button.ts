@@ -4,7 +4,7 @@ import type { Registry } from '../../providers/registry';
 import { pushedScreensProvider } from '../../widgets/navigation';
 import { showToast } from '../../widgets/toast';
 import { BackRule, EXIT_MESSAGE, EXIT_WINDOW_MS } from './back_rule';
-import { runTopBackHandler } from './back_stack';
+import { runTopBackHandler } from '../../widgets/back_stack';
 
 const GUARD = 'kestrumGuard';
 /** Below Ionic's overlays (100) and menus (99), so an open sheet or alert closes first. */
