@@ -49,7 +49,7 @@ import { rowHeight } from '../../widgets/virtual_rows';
 import { ChoiceSheet, downloadPresentersProvider } from '../../widgets/download_sheets';
 import { useNavigation, usePushedScreens } from '../../widgets/navigation';
 import { keptFilesWords, lowStorageText, ownFilesLine, storageCardTitle } from '../../widgets/place_words';
-import { openSettingsPage } from '../settings/settings_navigation';
+import { openSettingsPage } from '../settings/settings_pages';
 import { useBackHandler } from '../../widgets/back_stack';
 import { DownloadFilter, type DownloadCounts } from '../../providers/downloads_view_model';
 import './downloads_screen.css';

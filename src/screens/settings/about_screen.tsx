@@ -12,7 +12,7 @@ import {
   useStillShown,
 } from '../../widgets/settings/settings_widgets';
 import { useNavigation } from '../../widgets/navigation';
-import { openSettingsPage, useBackFrom } from './settings_navigation';
+import { settingsPageKey, useBackFrom } from './settings_navigation';
 
 export const APP_NAME = 'Kestrum Media Hub';
 
@@ -58,7 +58,7 @@ export function AboutScreen() {
         icon={documentTextOutline}
         title="Open source licenses"
         subtitle="Libraries this app is built on"
-        onTap={() => openSettingsPage(navigation, 'licenses')}
+        onTap={() => navigation.push({ key: settingsPageKey('licenses'), render: () => <OpenSourceLicensesScreen /> })}
       />
       <SettingsFooter>
         Download only content you own or have permission to save. Respect the terms of the sites you download from.

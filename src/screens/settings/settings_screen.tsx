@@ -29,7 +29,7 @@ import { useNavigation } from '../../widgets/navigation';
 import { SettingsScaffold, SettingsSection, SettingsTile } from '../../widgets/settings/settings_widgets';
 import { openAssistant } from '../assistant/assistant_screen';
 import { useIsDark } from '../../theme/theme_mode';
-import { openLibraryFromSettings, openSettingsPage, openVaultFromSettings } from './settings_navigation';
+import { openLibraryFromSettings, openSettingsPage, openVaultFromSettings } from './settings_pages';
 import { downloadSettingsSubtitle, notificationSummary, serverRow, themeLabel } from './settings_rules';
 
 const SERVER_ICON = { online: cloudDoneOutline, offline: cloudOfflineOutline, neutral: cloudOutline } as const;

@@ -8,7 +8,7 @@ import { platformProvider } from '../../providers/app_providers';
 import { TopModalPanel, TopSlideModalRoute } from '../../theme/top_panel';
 import { useNavigation } from '../../widgets/navigation';
 import { showToast } from '../../widgets/toast';
-import { openSettingsPage } from '../settings/settings_navigation';
+import { openSettingsPage } from '../settings/settings_pages';
 import { AdvancedFormatList, DownloadOptionsPanel, LinkPreviewCard, QuickFormatSelector } from './format_selectors';
 import { smartDownloadRequestProvider, useOpenSmartDownloadSheet, type SmartDownloadRequest } from './open_sheet';
 import { extractCleanUrl } from '../../services/clipboard_download_service/link_recognition';
