@@ -16,7 +16,6 @@ import {
   shareSocialOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useRef } from 'react';
 import { DownloadPriority, DownloadStatus, type DownloadTask } from '../models/download_task';
 import type { ShareOutcome } from '../platform/share';
 import { downloaderTasksProvider, platformHostProvider } from '../providers/app_providers';
@@ -24,33 +23,16 @@ import { downloadDeviceAccessProvider, downloadTaskProvider } from '../providers
 import { libraryFileAccessProvider, VAULT_NEEDS_AUTHENTICATOR } from '../providers/library_file_access';
 import { mediaIndexerServiceProvider } from '../providers/library_providers';
 import type { Registry } from '../providers/registry';
-import { useRegistry } from '../providers/registry_react';
 import { StorageLocation } from '../services/app_settings_service';
 import { FileCollision, FileOperationError } from '../services/download_engine/file_operations';
 import { finishedActionLabel } from './download_card_rules';
+import type { ActionContext } from './action_context';
 import { DownloadDetailsSheet } from './download_details_sheet';
 import { ChoiceSheet, downloadPresentersProvider, type DownloadPresenters } from './download_sheets';
 import { moveChoices, movedText } from './place_words';
 import { showToast } from './toast';
 
-/** Where an action was started: the registry, and whether the screen that asked is still shown. */
-export interface ActionContext {
-  readonly registry: Registry;
-  readonly isShown: () => boolean;
-}
-
-/** An action context for the calling component; `isShown` turns false when it unmounts. */
-export function useActionContext(): ActionContext {
-  const registry = useRegistry();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useMemo(() => ({ registry, isShown: () => shown.current }), [registry]);
-}
+export { useActionContext, type ActionContext } from './action_context';
 
 export enum _DeleteChoice {
   entryOnly = 'entryOnly',

@@ -8,7 +8,7 @@ import type { SavedPlace } from '../models/saved_place';
 import type { PlatformHost } from '../platform/app_platform';
 import { platformHostProvider } from '../providers/app_providers';
 import { downloadDeviceAccessProvider } from '../providers/downloads_providers';
-import type { ActionContext } from './download_actions';
+import type { ActionContext } from './action_context';
 import { DownloadThumbnail } from './download_thumbnail';
 import { downloadPresentersProvider } from './download_sheets';
 import { savedToText, showsGalleryEntry, statusText } from './place_words';
