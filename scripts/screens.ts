@@ -52,8 +52,11 @@ async function main(): Promise<void> {
   if (scenes.length === 0) throw new Error('No scene matches');
   await mkdir(OUT_DIR, { recursive: true });
   process.stdout.write(`Building the app and starting the server for ${scenes.length} scene(s)...\n`);
-  const app = await startAppUnderTest();
-  for (const scene of scenes) scene.media?.(app.media);
+  // Scenes of pages only yt-dlp reads get a server that runs it; the others one that answers the same everywhere.
+  const plain = scenes.some((s) => !s.ytdlp) ? await startAppUnderTest() : undefined;
+  const extracting = scenes.some((s) => s.ytdlp) ? await startAppUnderTest({ ytdlp: true }) : undefined;
+  const appOf = (scene: Scene) => (scene.ytdlp ? extracting! : plain!);
+  for (const scene of scenes) scene.media?.(appOf(scene).media);
 
   const shots: Shot[] = scenes.flatMap((scene) =>
     (scene.devices ?? (['phone', 'desktop'] as const)).flatMap((device) => THEMES.map((theme) => ({ scene, device, theme }))),
@@ -64,6 +67,7 @@ async function main(): Promise<void> {
     const file = `${shot.scene.name}-${shot.device}-${shot.theme}.png`;
     // A fresh profile per picture: no scene sees another one's downloads or settings.
     const browser = await launchBrowser();
+    const app = appOf(shot.scene);
     try {
       const page = await openApp(browser, app, { theme: shot.theme, viewport: VIEWPORTS[shot.device], reducedMotion: true });
       await shot.scene.setup(page, {
@@ -95,7 +99,8 @@ async function main(): Promise<void> {
     }),
   );
   process.stdout.write('\n');
-  await app.close();
+  await plain?.close();
+  await extracting?.close();
 
   const rows = shots.map((shot) => {
     const r = results.get(shot) as ShotResult;

@@ -42,6 +42,7 @@ beforeAll(async () => {
       '<track kind="chapters" srclang="en" src="/media/talk.en.vtt"></video>',
   ]);
   files['webp.html'] = page('Webp poster', [`<video controls poster="/media/cover.webp">${source('part2.mp4')}</video>`]);
+  files['bare.html'] = page('No poster', [`<video controls>${source('part3.mp4')}</video>`]);
   origin = await startMediaOrigin(files);
   server = await startTestServer({ KESTRUM_ALLOW_LOCAL_HOSTS: 'true' });
   expect(server.server.context.ytdlp?.ffmpeg).toBeTruthy();
@@ -166,6 +167,11 @@ describe('tags of audio renders', () => {
     const cover = await attachedPicture(answer.path);
     expect(cover?.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
     await decodesCleanly(answer.path);
+  });
+
+  it('takes the cover the app names when the page has none', async () => {
+    const answer = await fetchToFile(tagged('bare.html', 'mp3', '128kbps', `&cover=${encodeURIComponent(link('cover.jpg'))}`), 'asked-cover.mp3');
+    expect(await attachedPicture(answer.path)).toEqual(files['cover.jpg']);
   });
 
   it('writes no tags into formats players do not read them from', async () => {

@@ -38,6 +38,8 @@ export interface Scene {
   readonly devices?: readonly DeviceName[];
   /** Routes the media origin needs for this scene; set before the app opens. */
   media?(media: MediaServer): void;
+  /** The scene's pages need yt-dlp (the server's generic extractor reads the media origin's pages). */
+  readonly ytdlp?: boolean;
   /** Parts of the page axe leaves out, with the reason in a comment at the scene. */
   readonly a11yExclude?: readonly string[];
 }

@@ -76,6 +76,12 @@ export class TaskIds {
   }
 }
 
+/** The name a download of these options gets when it is added now: the chosen one or its title's, never another task's. */
+export function plannedFileName(tasks: readonly DownloadTask[], url: string, options: AddDownloadOptions & { format: string }, now: number): string {
+  const chosen = options.fileName ? chosenFileName(options.fileName, options.format) : undefined;
+  return unusedFileName(chosen ?? extractFileName(url, options.format, options.title, new Date(now)), tasks);
+}
+
 export type Admission =
   | { result: AddDownloadResult.alreadyDownloading | AddDownloadResult.alreadyDownloaded }
   | { result: AddDownloadResult.queued; task: DownloadTask };
@@ -103,7 +109,7 @@ export function admit(
   const task = new DownloadTask({
     id: id(),
     url,
-    fileName: unusedFileName((options.fileName && chosenFileName(options.fileName, format)) || extractFileName(url, format, options.title, new Date(now)), tasks),
+    fileName: plannedFileName(tasks, url, { ...options, format }, now),
     title: options.title ?? '',
     fileFormat: format.toUpperCase(),
     resolution: quality,

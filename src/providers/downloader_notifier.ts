@@ -9,7 +9,7 @@ import type { FileCollision } from '../services/download_engine/file_operations'
 import type { RetryFacts } from '../services/download_engine/validation';
 import { DownloadHistoryDb } from '../services/download_history_db';
 import { NotificationAction, NotificationService, notificationIdFor } from '../services/notification_service';
-import { admit, AddDownloadResult, findDuplicate, finishedTask, TaskIds, type AddDownloadOptions, type FinishedFile } from './download_admission';
+import { admit, AddDownloadResult, findDuplicate, finishedTask, plannedFileName, TaskIds, type AddDownloadOptions, type FinishedFile } from './download_admission';
 import { clipToLength, extractFileName, isAudioFormat, unusedFileName } from './download_naming';
 import {
   pushProgressNotification,
@@ -162,6 +162,11 @@ export class DownloaderNotifier extends StateHolder<DownloadTask[]> implements Q
 
   static readonly _isAudioFormat = isAudioFormat;
   static readonly _clipToLength = clipToLength;
+
+  /** The file name a download of these options would get if it were added now. */
+  plannedFileName(url: string, options: AddDownloadOptions & { format: string }): string {
+    return plannedFileName(this.state, url, options, this.clock.now());
+  }
 
   _extractFileName(url: string, format: string, title: string | undefined): string {
     return extractFileName(url, format, title, new Date(this.clock.now()));

@@ -1,5 +1,7 @@
 import { DownloadStatus, type DownloadTask } from '../models/download_task';
+import { subtitleTrackLabel } from '../models/media_extras';
 import type { MediaFiles } from '../platform/media_files';
+import { findSidecarSubtitles, readSidecarAsVtt } from '../services/media_tools/subtitle_files';
 import { scanDownloadedMedia, type PlayableMediaLists } from './play_media';
 import { downloadEngineProvider, downloaderTasksProvider, platformProvider } from './app_providers';
 import { select, valueEntry, type Registry } from './registry';
@@ -29,4 +31,37 @@ export function scanPlayableMedia(registry: Registry): Promise<PlayableMediaList
     downloadDir: () => engine.downloadDir,
     files: registry.read(platformProvider).files,
   });
+}
+
+/** A subtitle file that goes with a video, as the player's `<track>` takes it. */
+export interface PlayerSubtitle {
+  readonly label: string;
+  /** A language tag for `srclang`; "und" when the file's name names none. */
+  readonly language: string;
+  readonly vtt: string;
+}
+
+/**
+ * The downloaded subtitles of a video: the files of the same name beside it (or where the gallery
+ * files text beside it), each read as WebVTT. Never throws.
+ */
+export async function subtitlesForVideo(registry: Registry, path: string): Promise<PlayerSubtitle[]> {
+  const fs = registry.read(platformProvider).files;
+  const out: PlayerSubtitle[] = [];
+  for (const file of await findSidecarSubtitles(fs, path)) {
+    const vtt = await readSidecarAsVtt(fs, file);
+    if (!vtt) continue;
+    const language = file.language && isLanguageTag(file.language) ? file.language : 'und';
+    const label = file.language ? subtitleTrackLabel({ language: file.language, name: undefined, automatic: false }) : 'Subtitles';
+    out.push({ label: out.some((s) => s.label === label) ? `${label} (${file.extension.toUpperCase()})` : label, language, vtt });
+  }
+  return out;
+}
+
+function isLanguageTag(text: string): boolean {
+  try {
+    return Intl.getCanonicalLocales(text).length === 1;
+  } catch {
+    return false;
+  }
 }

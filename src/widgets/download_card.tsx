@@ -1,5 +1,5 @@
 import { IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
-import { alertCircle, arrowDown, arrowUp, checkmarkCircle, ellipseOutline, ellipsisVertical, trash } from 'ionicons/icons';
+import { alertCircle, arrowDown, arrowUp, checkmarkCircle, ellipseOutline, ellipsisVertical, folderOutline, trash } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
 import { DownloadPriority, DownloadStatus, type ConnectionHealth, type DownloadTask } from '../models/download_task';
 import { downloaderTasksProvider, platformHostProvider } from '../providers/app_providers';
@@ -22,7 +22,7 @@ import {
 import { countRender } from './download_render_counter';
 import { DownloadThumbnail } from './download_thumbnail';
 import { Glyph } from './download_glyph';
-import { statusText } from './place_words';
+import { destinationText, statusText } from './place_words';
 import './download_widgets.css';
 
 /** This card's part of the selection: "none" (nobody is selecting), "off" or "on"; it wakes only the cards whose part changed. */
@@ -172,6 +172,11 @@ function _CardBody({ task, selecting, selected, onTap, onLongPress, onMenu, onPr
             {completed !== undefined && (
               <span className="kdl-card-flag kdl-card-done kdl-tone-green">
                 <Glyph icon={checkmarkCircle} /> <span className="kdl-card-done-text">{completed}</span>
+              </span>
+            )}
+            {task.saveTo && (
+              <span className="kdl-card-flag kdl-card-folder">
+                <Glyph icon={folderOutline} /> <span className="kdl-card-folder-text">{destinationText(task.saveTo, task.mediaKind, host)}</span>
               </span>
             )}
             {task.priority !== DownloadPriority.normal && s !== DownloadStatus.completed && (

@@ -11,7 +11,7 @@ import { downloadDeviceAccessProvider } from '../providers/downloads_providers';
 import type { ActionContext } from './action_context';
 import { DownloadThumbnail } from './download_thumbnail';
 import { downloadPresentersProvider } from './download_sheets';
-import { savedToText, showsGalleryEntry, statusText } from './place_words';
+import { destinationText, savedToText, showsGalleryEntry, statusText } from './place_words';
 import { showToast } from './toast';
 
 const formatDate = (date: Date) => format(date, 'd MMM yyyy, h:mm a');
@@ -93,6 +93,7 @@ export function detailSections(task: DownloadTask, where: DetailsWhere = { host:
     {
       title: 'Location',
       rows: rows(
+        !!task.saveTo && { label: 'Folder', value: destinationText(task.saveTo, task.mediaKind, where.host) },
         { label: 'Saved to', value: savedTo.value, copyable: savedTo.copyable },
         !!task.mediaStoreUri && showsGalleryEntry(where.host) && { label: 'Gallery entry', value: task.mediaStoreUri, copyable: true },
         { label: 'Source', value: task.url, copyable: true },

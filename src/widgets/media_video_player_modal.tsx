@@ -1,6 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { close, musicalNotes } from 'ionicons/icons';
 import {
+  MediaCaptionsButton,
   MediaControlBar,
   MediaController,
   MediaFullscreenButton,
@@ -13,7 +14,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import type { MediaFileUrl } from '../platform/media_files';
 import { hiddenPathsProvider } from '../providers/library_providers';
-import { mediaFilesProvider } from '../providers/player_providers';
+import { mediaFilesProvider, subtitlesForVideo } from '../providers/player_providers';
 import { useRegistry, useWatch } from '../providers/registry_react';
 import { TopModalPanel, TopSlideModalRoute, useTopSlideRoute } from '../theme/top_panel';
 import { setMediaSession } from './media_session';
@@ -51,8 +52,8 @@ function useWakeLockInFullScreen() {
   }, []);
 }
 
-/** Play, seek bar, time, mute and speed; full screen for a video. */
-function PlayerControls({ fullScreen = false }: { fullScreen?: boolean }) {
+/** Play, seek bar, time, mute and speed; for a video also its subtitles (when it has some) and full screen. */
+function PlayerControls({ fullScreen = false, captions = false }: { fullScreen?: boolean; captions?: boolean }) {
   return (
     <MediaControlBar>
       <MediaPlayButton />
@@ -60,9 +61,41 @@ function PlayerControls({ fullScreen = false }: { fullScreen?: boolean }) {
       <MediaTimeDisplay showDuration />
       <MediaMuteButton />
       <MediaPlaybackRateButton rates={[0.5, 1, 1.25, 1.5, 2]} />
+      {captions && <MediaCaptionsButton />}
       {fullScreen && <MediaFullscreenButton />}
     </MediaControlBar>
   );
+}
+
+interface TrackUrl {
+  readonly url: string;
+  readonly label: string;
+  readonly language: string;
+}
+
+/** The subtitle files of the same name as the video, as tracks the browser reads (WebVTT object URLs). */
+function useSubtitleTracks(path: string, enabled: boolean): TrackUrl[] {
+  const registry = useRegistry();
+  const [tracks, setTracks] = useState<TrackUrl[]>([]);
+  useEffect(() => {
+    if (!enabled) return;
+    let live = true;
+    const urls: string[] = [];
+    void subtitlesForVideo(registry, path).then((found) => {
+      if (!live) return;
+      const made = found.map((s) => {
+        const url = URL.createObjectURL(new Blob([s.vtt], { type: 'text/vtt' }));
+        urls.push(url);
+        return { url, label: s.label, language: s.language };
+      });
+      setTracks(made);
+    });
+    return () => {
+      live = false;
+      for (const url of urls) URL.revokeObjectURL(url);
+    };
+  }, [registry, path, enabled]);
+  return tracks;
 }
 
 /**
@@ -76,6 +109,7 @@ export function VideoPlayerModal({ path, title, active = true, kind = 'video' }:
   const route = useTopSlideRoute();
   const [stage, setStage] = useState<Stage>({ state: 'opening' });
   const videoRef = useRef<HTMLVideoElement & HTMLAudioElement>(null);
+  const tracks = useSubtitleTracks(path, kind === 'video');
   useWakeLockInFullScreen();
 
   useEffect(() => {
@@ -178,8 +212,12 @@ export function VideoPlayerModal({ path, title, active = true, kind = 'video' }:
               preload="auto"
               data-testid="video-element"
               onError={() => setStage({ state: 'failed' })}
-            />
-            <PlayerControls fullScreen />
+            >
+              {tracks.map((t, i) => (
+                <track key={t.url} kind="subtitles" src={t.url} srcLang={t.language} label={t.label} default={i === 0} />
+              ))}
+            </video>
+            <PlayerControls fullScreen captions={tracks.length > 0} />
           </MediaController>
         )}
       </div>

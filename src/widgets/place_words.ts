@@ -1,5 +1,6 @@
-import { DownloadStatus, formatBytes } from '../models/download_task';
+import { DownloadStatus, formatBytes, type MediaKind } from '../models/download_task';
 import type { SavedPlace } from '../models/saved_place';
+import { destinationPath, type SaveDestination } from '../models/save_destination';
 import type { PlatformHost } from '../platform/app_platform';
 import { StorageLocation } from '../services/app_settings_service';
 
@@ -163,4 +164,11 @@ export function ownFilesLine(totalBytes: number): string {
 /** What "Clear completed" leaves behind: the files, on the device or in this site's storage. */
 export function keptFilesWords(host: PlatformHost): string {
   return host === 'android' ? 'files stay on device' : "files stay in this site's storage";
+}
+
+/** A download's own place in words ("Music/Kestrum/Live", "App storage › Kestrum/Audio/Live"), true for what the app runs in. */
+export function destinationText(destination: SaveDestination, kind: MediaKind, host: PlatformHost): string {
+  const path = destinationPath(destination, kind);
+  if (destination.area === 'app') return host === 'android' ? `App storage › ${path}` : `${SITE_STORAGE} › ${path}`;
+  return host === 'android' ? path : `Shared folder › ${path}`;
 }

@@ -1,4 +1,4 @@
-import { IonIcon, IonToggle } from '@ionic/react';
+import { IonIcon, IonSpinner, IonToggle } from '@ionic/react';
 import {
   checkmark,
   chevronForward,
@@ -62,6 +62,7 @@ export function LinkPreviewCard({ info }: { info: MediaLinkInfo }) {
             {info.platform.displayName}
           </span>
           {info.fileSize !== undefined && <span className="kd-chip kd-chip-accent">{info.formattedSize}</span>}
+          {info.extras.playlist && <span className="kd-chip kd-chip-accent">{plural(info.extras.playlist.total ?? info.extras.playlist.entries.length, 'item')}</span>}
           <span className="kd-chip kd-chip-public">Public</span>
         </p>
       </div>
@@ -205,6 +206,12 @@ export interface DownloadOptionsPanelProps {
   onMetadata(): void;
   wifiOnly: boolean;
   onWifiOnlyChanged(value: boolean): void;
+  /** What each tile says under its title, where the sheet knows better than the default (the place chosen, the languages there are). */
+  hints?: Partial<Record<'folder' | 'rename' | 'thumbnail' | 'subtitle' | 'metadata', string>>;
+  /** The side file being saved now: its tile shows it is busy. */
+  busy?: 'thumbnail' | 'subtitle' | 'metadata';
+  /** The main button's words, when not "Download Now" (a playlist's "Download 3 items"). */
+  downloadText?: string;
 }
 
 function OptionTile({
@@ -213,12 +220,14 @@ function OptionTile({
   subtitle,
   control,
   onClick,
+  busy = false,
 }: {
   icon: string;
   title: string;
   subtitle: string;
   control?: ReactNode;
   onClick?: () => void;
+  busy?: boolean;
 }) {
   const body = (
     <>
@@ -238,9 +247,9 @@ function OptionTile({
     );
   }
   return (
-    <button type="button" className="kd-option" onClick={onClick}>
+    <button type="button" className="kd-option" onClick={onClick} disabled={busy} aria-busy={busy}>
       {body}
-      <IonIcon icon={chevronForward} className="kd-option-chevron" aria-hidden="true" />
+      {busy ? <IonSpinner name="crescent" className="kd-option-chevron kd-option-spinner" aria-hidden="true" /> : <IonIcon icon={chevronForward} className="kd-option-chevron" aria-hidden="true" />}
     </button>
   );
 }
@@ -251,7 +260,7 @@ export function DownloadOptionsPanel(p: DownloadOptionsPanelProps) {
     <div className="kd-options">
       <button type="button" className="kd-button kd-gradient" onClick={p.onDownload}>
         <IonIcon icon={downloadOutline} aria-hidden="true" />
-        Download Now
+        {p.downloadText ?? 'Download Now'}
       </button>
       <div className="kd-two">
         <button type="button" className="kd-button kd-button-outline" onClick={p.onQueue}>
@@ -276,11 +285,11 @@ export function DownloadOptionsPanel(p: DownloadOptionsPanelProps) {
             />
           }
         />
-        <OptionTile icon={folderOutline} title="Save to Folder" subtitle="Choose download location" onClick={p.onSaveToFolder} />
-        <OptionTile icon={createOutline} title="Rename File" subtitle="Set custom file name" onClick={p.onRename} />
-        <OptionTile icon={imageOutline} title="Download Thumbnail" subtitle="Save cover image" onClick={p.onThumbnail} />
-        <OptionTile icon={textOutline} title="Download Subtitle" subtitle="SRT / VTT if available" onClick={p.onSubtitle} />
-        <OptionTile icon={documentTextOutline} title="Download Metadata" subtitle="Title, tags, description" onClick={p.onMetadata} />
+        <OptionTile icon={folderOutline} title="Save to Folder" subtitle={p.hints?.folder ?? 'Choose download location'} onClick={p.onSaveToFolder} />
+        <OptionTile icon={createOutline} title="Rename File" subtitle={p.hints?.rename ?? 'Set custom file name'} onClick={p.onRename} />
+        <OptionTile icon={imageOutline} title="Download Thumbnail" subtitle={p.hints?.thumbnail ?? 'Save cover image'} onClick={p.onThumbnail} busy={p.busy === 'thumbnail'} />
+        <OptionTile icon={textOutline} title="Download Subtitle" subtitle={p.hints?.subtitle ?? 'SRT / VTT if available'} onClick={p.onSubtitle} busy={p.busy === 'subtitle'} />
+        <OptionTile icon={documentTextOutline} title="Download Metadata" subtitle={p.hints?.metadata ?? 'Title, tags, description'} onClick={p.onMetadata} busy={p.busy === 'metadata'} />
       </div>
     </div>
   );

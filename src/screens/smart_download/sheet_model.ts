@@ -2,6 +2,7 @@ import { serverFaultText, serverTimeoutText } from '../../models/connection_prob
 import { formatBytes, MediaKind, MediaKinds } from '../../models/download_task';
 import { MediaLinkInfo, serverUnusable, StreamFormat, StreamType, VideoCodec, type AnalysisProblem } from '../../models/media_link';
 import type { ReadableAnswer } from '../../platform/reachability';
+import type { SaveDestination } from '../../models/save_destination';
 import { AddDownloadResult, type AddDownloadOptions } from '../../providers/downloader_notifier';
 import { AnalysisStage } from '../../services/clipboard_download_service';
 import { siteFileFormat, urlOnlyAnalysis } from '../../services/clipboard_download_service/formats';
@@ -66,6 +67,9 @@ export interface SheetDownloadChoice {
   readonly durationSeconds: number | undefined;
   /** Set when the file is to come straight from its site, the server being of no use. */
   readonly directUrl?: string;
+  /** The name and the place chosen on the "Options" pill. */
+  readonly fileName?: string;
+  readonly saveTo?: SaveDestination;
 }
 
 export type AnalyzeLink = (url: string, onStage: (stage: AnalysisStage) => void) => Promise<MediaLinkInfo>;
@@ -345,6 +349,8 @@ export function addDownloadOptions(choice: SheetDownloadChoice): AddDownloadOpti
     thumbnailUrl: choice.thumbnailUrl,
     durationSeconds: choice.durationSeconds,
     directUrl: choice.directUrl,
+    fileName: choice.fileName,
+    saveTo: choice.saveTo,
   };
 }
 

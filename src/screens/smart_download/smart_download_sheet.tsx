@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { alertCircleOutline, close, cloudDownloadOutline, copyOutline, downloadOutline, linkOutline, timeOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { alertCircleOutline, cloudDownloadOutline, copyOutline, downloadOutline, linkOutline, timeOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { AddDownloadResult } from '../../providers/downloader_notifier';
 import { useRegistry, useWatch } from '../../providers/registry_react';
 import { analyzeLinkProvider, siteProbeProvider } from '../../providers/way_in_providers';
@@ -9,15 +9,16 @@ import { TopModalPanel, TopSlideModalRoute } from '../../theme/top_panel';
 import { useNavigation } from '../../widgets/navigation';
 import { showToast } from '../../widgets/toast';
 import { openSettingsPage } from '../settings/settings_pages';
-import { AdvancedFormatList, DownloadOptionsPanel, LinkPreviewCard, QuickFormatSelector } from './format_selectors';
+import { AdvancedFormatList, LinkPreviewCard, QuickFormatSelector } from './format_selectors';
+import { PanelHeader } from './panel_header';
 import { smartDownloadRequestProvider, useOpenSmartDownloadSheet, type SmartDownloadRequest } from './open_sheet';
 import { extractCleanUrl } from '../../services/clipboard_download_service/link_recognition';
 import { sharedContentFrom } from './share_target';
-import { queueFromSheet } from './sheet_actions';
+import { queueFromSheet, queuePlaylistFromSheet } from './sheet_actions';
+import { OptionSubPanels, PlaylistSection, SheetOptionsPanel, type OptionPanel } from './sheet_extras';
+import { playlistButtonText, SheetOptionsModel } from './sheet_options_model';
 import { SmartDownloadSheetModel, type SheetNotice } from './sheet_model';
 import './smart_download.css';
-
-const NOT_IN_THIS_VERSION = (what: string) => `${what} is not available in this version`;
 
 function useModelState(model: SmartDownloadSheetModel) {
   return useSyncExternalStore(
@@ -79,21 +80,25 @@ function ProblemNotice({ notice, onRetry, onServerSettings }: { notice: SheetNot
   );
 }
 
-/** The two pills: the format choice ("Quality") or the download buttons and options ("Options"). */
-function QualityOrOptions({ model }: { model: SmartDownloadSheetModel }) {
+/** The pills: a playlist's items ("Items"), the format choice ("Quality") or the download buttons and options ("Options"). */
+function QualityOrOptions({ model, options }: { model: SmartDownloadSheetModel; options: SheetOptionsModel }) {
   const state = useModelState(model);
+  const items = useSyncExternalStore(
+    (onChange) => options.subscribe(onChange),
+    () => options.state.showItems,
+  );
+  const playlist = state.info?.extras.playlist;
+  const shown = items && playlist ? 'Items' : state.showOptions ? 'Options' : 'Quality';
+  const pick = (name: 'Items' | 'Quality' | 'Options') => {
+    options.setShowItems(name === 'Items');
+    model.setShowOptions(name === 'Options');
+  };
   return (
-    <div className="kd-pills" role="group" aria-label="Format or options">
-      {(['Quality', 'Options'] as const).map((name) => {
-        const selected = (name === 'Options') === state.showOptions;
+    <div className={playlist ? 'kd-pills kd-pills-three' : 'kd-pills'} role="group" aria-label={playlist ? 'Items, format or options' : 'Format or options'}>
+      {(playlist ? (['Items', 'Quality', 'Options'] as const) : (['Quality', 'Options'] as const)).map((name) => {
+        const selected = name === shown;
         return (
-          <button
-            key={name}
-            type="button"
-            aria-pressed={selected}
-            className={selected ? 'kd-pill is-selected' : 'kd-pill'}
-            onClick={() => model.setShowOptions(name === 'Options')}
-          >
+          <button key={name} type="button" aria-pressed={selected} className={selected ? 'kd-pill is-selected' : 'kd-pill'} onClick={() => pick(name)}>
             {name}
           </button>
         );
@@ -107,10 +112,22 @@ interface SheetActions {
   onStart: (after?: string) => void;
   onRetry: () => void;
   onServerSettings: () => void;
+  onOpenOption: (panel: OptionPanel) => void;
 }
 
-function LoadedSheet({ model, onMore, onStart, onRetry, onServerSettings }: { model: SmartDownloadSheetModel } & SheetActions) {
+interface SheetParts {
+  model: SmartDownloadSheetModel;
+  options: SheetOptionsModel;
+  /** The sheet's scrolling box, for a playlist's virtual list. */
+  scroller: RefObject<HTMLElement | null>;
+}
+
+function LoadedSheet({ model, options, scroller, onMore, onStart, onRetry, onServerSettings, onOpenOption }: SheetParts & SheetActions) {
   const state = useModelState(model);
+  const showItems = useSyncExternalStore(
+    (onChange) => options.subscribe(onChange),
+    () => options.state.showItems && !!model.state.info?.extras.playlist,
+  );
   const notice = model.notice;
   const registry = useRegistry();
   const info = state.info!;
@@ -135,23 +152,11 @@ function LoadedSheet({ model, onMore, onStart, onRetry, onServerSettings }: { mo
           <IonIcon icon={copyOutline} aria-hidden="true" />
         </button>
       </div>
-      {model.hasChoices && <QualityOrOptions model={model} />}
-      {!model.hasChoices ? null : state.showOptions ? (
-        <DownloadOptionsPanel
-          onDownload={() => onStart()}
-          onQueue={() => onStart('Added to download queue')}
-          onBackground={() => onStart('Download running in background')}
-          onSaveToFolder={() => showToast(registry, NOT_IN_THIS_VERSION('Choosing a folder per download'))}
-          onRename={() => showToast(registry, NOT_IN_THIS_VERSION('Renaming before the download'))}
-          onThumbnail={() => showToast(registry, NOT_IN_THIS_VERSION('Saving the cover image'))}
-          onSubtitle={() => showToast(registry, NOT_IN_THIS_VERSION('Downloading subtitles'))}
-          onMetadata={() => showToast(registry, NOT_IN_THIS_VERSION('Downloading metadata'))}
-          wifiOnly={state.wifiOnly}
-          onWifiOnlyChanged={(value) => {
-            model.setWifiOnly(value);
-            if (value) showToast(registry, 'Downloads follow the network limits in Settings');
-          }}
-        />
+      {model.hasChoices && <QualityOrOptions model={model} options={options} />}
+      {model.hasChoices && showItems ? (
+        <PlaylistSection model={model} options={options} scroller={scroller} />
+      ) : !model.hasChoices ? null : state.showOptions ? (
+        <SheetOptionsPanel model={model} options={options} onStart={onStart} onOpen={onOpenOption} />
       ) : (
         <QuickFormatSelector
           videoFormats={info.videoFormats}
@@ -166,34 +171,26 @@ function LoadedSheet({ model, onMore, onStart, onRetry, onServerSettings }: { mo
   );
 }
 
-function SheetBody({ model, ...actions }: { model: SmartDownloadSheetModel } & SheetActions) {
-  const state = useModelState(model);
-  return state.loading ? <LoadingPlaceholder model={model} /> : <LoadedSheet model={model} {...actions} />;
+function SheetBody(props: SheetParts & SheetActions) {
+  const state = useModelState(props.model);
+  return state.loading ? <LoadingPlaceholder model={props.model} /> : <LoadedSheet {...props} />;
 }
 
-function DownloadBar({ model, onStart }: { model: SmartDownloadSheetModel; onStart: () => void }) {
-  useModelState(model);
+function DownloadBar({ model, options, onStart }: { model: SmartDownloadSheetModel; options: SheetOptionsModel; onStart: () => void }) {
+  const state = useModelState(model);
+  const chosen = useSyncExternalStore(
+    (onChange) => options.subscribe(onChange),
+    () => options.state.selectedItems,
+  );
   if (!model.showsDownloadBar) return null;
+  const playlist = state.info?.extras.playlist;
   return (
     <div className="kd-footer">
-      <button type="button" className="kd-button kd-gradient" onClick={onStart} data-testid="sheet-download">
+      <button type="button" className="kd-button kd-gradient" onClick={onStart} disabled={!!playlist && chosen.size === 0} data-testid="sheet-download">
         <IonIcon icon={downloadOutline} aria-hidden="true" />
-        {model.downloadButtonText}
+        {playlist ? playlistButtonText(chosen.size) : model.downloadButtonText}
       </button>
     </div>
-  );
-}
-
-/** The title row of a panel: an optional icon, the title and a round close button. */
-function PanelHeader({ title, icon, onClose }: { title: string; icon?: string; onClose: () => void }) {
-  return (
-    <header className="kd-header">
-      {icon && <IonIcon icon={icon} className="kd-header-icon" aria-hidden="true" />}
-      <h2 className="kd-title kestrum-title-large">{title}</h2>
-      <button type="button" className="kestrum-icon-button kd-close" aria-label="Close" onClick={onClose}>
-        <IonIcon icon={close} aria-hidden="true" />
-      </button>
-    </header>
   );
 }
 
@@ -223,9 +220,11 @@ export function SmartDownloadSheetHost() {
   const analyze = useWatch(analyzeLinkProvider);
   const probeSite = useWatch(siteProbeProvider);
   const navigation = useNavigation();
-  const [sheet, setSheet] = useState<{ request: SmartDownloadRequest; model: SmartDownloadSheetModel } | undefined>();
+  const [sheet, setSheet] = useState<{ request: SmartDownloadRequest; model: SmartDownloadSheetModel; options: SheetOptionsModel } | undefined>();
   const [open, setOpen] = useState(false);
   const [advancedOpen, setAdvancedOpen] = useState(false);
+  const [optionPanel, setOptionPanel] = useState<OptionPanel | undefined>(undefined);
+  const scroller = useRef<HTMLDivElement>(null);
   const afterClose = useRef<(() => void) | undefined>(undefined);
   const openSheet = useOpenSmartDownloadSheet();
 
@@ -243,15 +242,18 @@ export function SmartDownloadSheetHost() {
     if (!request || sheet?.request.id === request.id) return;
     sheet?.model.close();
     const model = new SmartDownloadSheetModel(request.url);
-    void model.start(analyze, probeSite);
-    setSheet({ request, model });
+    const options = new SheetOptionsModel();
+    void model.start(analyze, probeSite).then(() => model.state.info && options.loaded(model.state.info));
+    setSheet({ request, model, options });
     setAdvancedOpen(false);
+    setOptionPanel(undefined);
     setOpen(true);
   }, [request, sheet, analyze, probeSite]);
 
   const dismiss = () => {
     setOpen(false);
     setAdvancedOpen(false);
+    setOptionPanel(undefined);
   };
 
   // Runs once the panel has slid away: the sheet is gone, the opener's follow-up may speak.
@@ -265,13 +267,19 @@ export function SmartDownloadSheetHost() {
 
   const startDownload = (after?: string) => {
     if (!sheet) return;
-    const choice = sheet.model.downloadChoice();
+    const choice = { ...sheet.model.downloadChoice(), ...sheet.options.downloadOptions };
     // The link itself, not the words a user typed or shared around it: the server is given it as it is.
     const link = extractCleanUrl(sheet.request.url);
+    const playlist = sheet.model.state.info?.extras.playlist;
+    const items = sheet.options.chosenEntries;
+    if (playlist && items.length === 0) {
+      showToast(registry, 'Choose the items to download first');
+      return;
+    }
     dismiss();
     // The sheet closes first; the opener's toast follows, then the panel's own line for a new task.
-    const result = queueFromSheet(registry, link, choice);
-    if (after && result === AddDownloadResult.queued) afterClose.current = () => showToast(registry, after);
+    const results = playlist ? queuePlaylistFromSheet(registry, link, choice, items) : [queueFromSheet(registry, link, choice)];
+    if (after && results.includes(AddDownloadResult.queued)) afterClose.current = () => showToast(registry, after);
   };
 
   // The server's address is changed on its settings page, opened once the sheet is out of the way.
@@ -286,21 +294,25 @@ export function SmartDownloadSheetHost() {
       <TopSlideModalRoute key={sheet.request.id} open={open} onClose={dismiss} barrierLabel="Smart Download" onClosed={onClosed}>
         <TopModalPanel className="kd-panel">
           <PanelHeader title="Smart Download" icon={cloudDownloadOutline} onClose={dismiss} />
-          <div className="kd-scroll">
+          <div className="kd-scroll" ref={scroller}>
             <SheetBody
               model={sheet.model}
+              options={sheet.options}
+              scroller={scroller}
               onMore={() => setAdvancedOpen(true)}
               onStart={startDownload}
-              onRetry={() => void sheet.model.retry(analyze, probeSite)}
+              onRetry={() => void sheet.model.retry(analyze, probeSite).then(() => sheet.model.state.info && sheet.options.loaded(sheet.model.state.info))}
               onServerSettings={openServerSettings}
+              onOpenOption={setOptionPanel}
             />
           </div>
-          <DownloadBar model={sheet.model} onStart={() => startDownload()} />
+          <DownloadBar model={sheet.model} options={sheet.options} onStart={() => startDownload()} />
         </TopModalPanel>
       </TopSlideModalRoute>
       <TopSlideModalRoute open={open && advancedOpen} onClose={() => setAdvancedOpen(false)} barrierLabel="All Available Formats">
         <AdvancedFormatsPanel model={sheet.model} onClose={() => setAdvancedOpen(false)} />
       </TopSlideModalRoute>
+      <OptionSubPanels model={sheet.model} options={sheet.options} open={open ? optionPanel : undefined} onClose={() => setOptionPanel(undefined)} />
     </>
   );
 }
