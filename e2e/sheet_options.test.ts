@@ -109,7 +109,7 @@ describe('the sheet\'s options, through the built app, the real server and its y
     await page.reload();
     await page.locator('#kestrum-bottom-bar').getByRole('tab', { name: /^Downloads/ }).click();
     const card = page.getByTestId('downloads-scroll').getByTestId(`download-card-${done!.id}`);
-    await card.getByText("This site's storage › Kestrum/Videos/Harbour trips").waitFor();
+    await card.getByText('Harbour trips', { exact: true }).waitFor();
     await card.getByRole('button', { name: 'More options' }).click();
     await page.getByRole('button', { name: 'Details' }).click();
     const details = page.locator('.kdl-details');

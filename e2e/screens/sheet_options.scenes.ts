@@ -97,3 +97,49 @@ export const scenes: Scene[] = [
   },
   { name: 'sheet-playlist-options', ytdlp, media, setup: (page, ctx) => optionsOf(page, ctx, '/opt/gallery.html') },
 ];
+
+scenes.push(
+  {
+    name: 'downloads-own-folder',
+    media,
+    setup: async (page, ctx) => {
+      await page.evaluate(
+        ([a, b]) => {
+          const hooks = window.kestrumTestHooks!;
+          hooks.addDownload(a!, { format: 'mp4', title: 'Harbour at noon', saveTo: { area: 'gallery', collection: 'Download', folder: 'Harbour trips' } });
+          hooks.addDownload(b!, { format: 'mp4', title: 'Boats at dusk', saveTo: { area: 'app', folder: 'Evenings' } });
+        },
+        [`${ctx.mediaOrigin}/opt/clip-1.mp4`, `${ctx.mediaOrigin}/opt/clip-2.mp4`],
+      );
+      await ctx.helpers.waitForTasks((tasks) => tasks.length === 2 && tasks.every((t) => t.status === 'completed'), 60_000);
+      await ctx.helpers.selectTab('Downloads');
+      await ctx.helpers.settle(800);
+    },
+  },
+  {
+    name: 'play-with-subtitles',
+    ytdlp,
+    media,
+    setup: async (page, ctx) => {
+      await optionsOf(page, ctx, '/opt/talk.html');
+      await tile(page, 'Download Subtitle').click();
+      const panel = page.getByRole('dialog', { name: 'Download Subtitle' });
+      await panel.getByRole('button', { name: 'VTT' }).click();
+      await panel.getByRole('button', { name: /^English/ }).click();
+      await panel.waitFor({ state: 'detached', timeout: 60_000 });
+      await page.getByRole('dialog', { name: 'Smart Download' }).getByRole('button', { name: /^Download Now/ }).click();
+      await ctx.helpers.waitForTasks((tasks) => tasks.some((t) => t.fileName.endsWith('.mp4') && t.status === 'completed'), 60_000);
+      await ctx.helpers.selectTab('Play');
+      await page.getByRole('button', { name: /Harbour_talk_\(1\)\.mp4/ }).first().click();
+      const video = page.getByTestId('video-element');
+      await video.waitFor();
+      await page.waitForFunction(() => (document.querySelector('video')?.textTracks[0]?.cues?.length ?? 0) > 0, undefined, { timeout: 20_000 });
+      // The first cue on screen, then the picture.
+      await video.evaluate((v: HTMLVideoElement) => {
+        v.pause();
+        v.currentTime = 0.5;
+      });
+      await ctx.helpers.settle(800);
+    },
+  },
+);

@@ -22,7 +22,7 @@ import {
 import { countRender } from './download_render_counter';
 import { DownloadThumbnail } from './download_thumbnail';
 import { Glyph } from './download_glyph';
-import { destinationText, statusText } from './place_words';
+import { destinationShortText, destinationText, statusText } from './place_words';
 import './download_widgets.css';
 
 /** This card's part of the selection: "none" (nobody is selecting), "off" or "on"; it wakes only the cards whose part changed. */
@@ -176,7 +176,7 @@ function _CardBody({ task, selecting, selected, onTap, onLongPress, onMenu, onPr
             )}
             {task.saveTo && (
               <span className="kdl-card-flag kdl-card-folder">
-                <Glyph icon={folderOutline} /> <span className="kdl-card-folder-text">{destinationText(task.saveTo, task.mediaKind, host)}</span>
+                <Glyph icon={folderOutline} /> <span className="kdl-card-folder-text" title={destinationText(task.saveTo, task.mediaKind, host)}>{destinationShortText(task.saveTo, task.mediaKind, host)}</span>
               </span>
             )}
             {task.priority !== DownloadPriority.normal && s !== DownloadStatus.completed && (

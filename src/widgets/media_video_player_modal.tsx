@@ -11,7 +11,7 @@ import {
   MediaTimeDisplay,
   MediaTimeRange,
 } from 'media-chrome/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ComponentRef } from 'react';
 import type { MediaFileUrl } from '../platform/media_files';
 import { hiddenPathsProvider } from '../providers/library_providers';
 import { mediaFilesProvider, subtitlesForVideo } from '../providers/player_providers';
@@ -61,10 +61,22 @@ function PlayerControls({ fullScreen = false, captions = false }: { fullScreen?:
       <MediaTimeDisplay showDuration />
       <MediaMuteButton />
       <MediaPlaybackRateButton rates={[0.5, 1, 1.25, 1.5, 2]} />
-      {captions && <MediaCaptionsButton />}
+      {captions && <CaptionsSwitch />}
       {fullScreen && <MediaFullscreenButton />}
     </MediaControlBar>
   );
+}
+
+/**
+ * media-chrome's captions button: an on/off control that says whether subtitles show. It names
+ * itself a button and yet reports aria-checked, which only a switch may carry: it is one.
+ */
+function CaptionsSwitch() {
+  const ref = useRef<ComponentRef<typeof MediaCaptionsButton>>(null);
+  useEffect(() => {
+    ref.current?.setAttribute('role', 'switch');
+  });
+  return <MediaCaptionsButton ref={ref} />;
 }
 
 interface TrackUrl {

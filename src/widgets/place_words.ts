@@ -1,6 +1,6 @@
 import { DownloadStatus, formatBytes, type MediaKind } from '../models/download_task';
 import type { SavedPlace } from '../models/saved_place';
-import { destinationPath, type SaveDestination } from '../models/save_destination';
+import { destinationPath, galleryRelativePath, type SaveDestination } from '../models/save_destination';
 import type { PlatformHost } from '../platform/app_platform';
 import { StorageLocation } from '../services/app_settings_service';
 
@@ -171,4 +171,11 @@ export function destinationText(destination: SaveDestination, kind: MediaKind, h
   const path = destinationPath(destination, kind);
   if (destination.area === 'app') return host === 'android' ? `App storage › ${path}` : `${SITE_STORAGE} › ${path}`;
   return host === 'android' ? path : `Shared folder › ${path}`;
+}
+
+/** The card's short name of a download's own place: its folder, else the collection or the storage. */
+export function destinationShortText(destination: SaveDestination, kind: MediaKind, host: PlatformHost): string {
+  if (destination.folder) return destination.folder;
+  if (destination.area === 'gallery') return galleryRelativePath(destination, kind);
+  return host === 'android' ? 'App storage' : SITE_STORAGE;
 }
