@@ -1,6 +1,6 @@
 import { MediaKind, MediaKinds } from '../models/download_task';
 import { cleanFolderName, collectionOf, GALLERY_COLLECTIONS, galleryRelativePath } from '../models/save_destination';
-import { sniffMediaKind } from '../services/download_engine/validation';
+import { sniffMediaKind } from '../models/media_signatures';
 import { baseName, joinPath, type FileSystem } from './file_system';
 import { GALLERY_CHANNEL, NOT_IMPLEMENTED, PlatformException, type MethodArguments, type MethodChannel } from './method_channel';
 

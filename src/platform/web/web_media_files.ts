@@ -1,4 +1,4 @@
-import { sniffMediaType } from '../../services/download_engine/validation';
+import { sniffMediaType } from '../../models/media_signatures';
 import type { MediaFileUrl, MediaFiles } from '../media_files';
 
 /**

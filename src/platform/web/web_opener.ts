@@ -1,4 +1,4 @@
-import { sniffMediaType } from '../../services/download_engine/validation';
+import { sniffMediaType } from '../../models/media_signatures';
 import type { Opener } from '../opener';
 import { downloadBlob } from './web_file_saver';
 
