@@ -2,7 +2,7 @@
  * The downloads tab in Chromium, through the built app and the real server: time to the first card
  * and to a filter change with 1,000 and 10,000 tasks in the history, and frame times while 10
  * downloads run against a throttled local media origin. Beside each figure, the floor: a bare
- * Ionic React page with tabs (bench/floor) whose second tab is a virtual list of as many rows made
+ * Ionic React page with tabs (scripts/floor) whose second tab is a virtual list of as many rows made
  * in memory, built the same way and served by the same server. Prints figures; asserts nothing.
  * Usage: npm run bench:ui
  */
@@ -14,7 +14,7 @@ import { createKestrumServer } from '../server/app';
 import { loadConfig } from '../server/config';
 import { openApp, startAppUnderTest, type AppUnderTest } from '../e2e/support/app_under_test';
 import { launchBrowser } from '../e2e/support/browser';
-import { buildFloorApp } from './floor/floor_build';
+import { buildFloorApp } from '../scripts/floor/floor_build';
 
 const RUNS = 3;
 

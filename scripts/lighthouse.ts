@@ -2,7 +2,7 @@
  * Lighthouse against the product as `npm start` runs it: builds the app, starts the server on a
  * free local port, audits the home screen in the installed Chromium (phone profile) and prints
  * installability, the performance and accessibility scores and the time to interactive. Beside it,
- * as the floor, a bare Ionic React page with tabs (bench/floor), built the same way and served by
+ * as the floor, a bare Ionic React page with tabs (scripts/floor), built the same way and served by
  * the same built server: the two are audited in turns, so a busy machine weighs on both alike.
  *
  * Usage: npm run lighthouse [-- --runs N] [-- --desktop]   (the median of N runs of each, 3 by
@@ -17,7 +17,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import desktopConfig from 'lighthouse/core/config/desktop-config.js';
 import { chromium } from 'playwright-core';
-import { buildFloorApp } from '../bench/floor/floor_build';
+import { buildFloorApp } from './floor/floor_build';
 import { chromiumArgs, findChromium, INSTALL_HINT } from './chromium.mjs';
 
 const ROOT = join(import.meta.dirname, '..');

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
-import { appTreeShaking, precompress } from '../../scripts/build_plugins';
+import { appTreeShaking, precompress } from '../build_plugins';
 
 const FLOOR_ROOT = import.meta.dirname;
 
