@@ -22,6 +22,8 @@ export interface ChildOrder {
   limitKbps?: number;
   /** False leaves out every sync of the file (to compare with tools that skip it). */
   sync?: boolean;
+  /** The file system's background sync interval, when not its default. */
+  syncEveryBytes?: number;
   /** Write the first `bytes` of `source` as the partial file and stop. */
   prepare?: { source: string; bytes: number };
 }
@@ -58,7 +60,7 @@ function withoutSync(fs: NodeFileSystem): FileSystem {
 }
 
 function engineFor(order: ChildOrder): DownloadEngineService {
-  const nodeFs = new NodeFileSystem({ dataRoot: order.dataRoot });
+  const nodeFs = new NodeFileSystem({ dataRoot: order.dataRoot, syncEveryBytes: order.syncEveryBytes });
   const fs = order.sync === false ? withoutSync(nodeFs) : nodeFs;
   const api = new KestrumApiService({
     defaultBaseUrl: order.origin,
