@@ -40,14 +40,21 @@ export interface MediaExtras {
 
 export const NO_EXTRAS: MediaExtras = Object.freeze({ description: undefined, tags: [], uploadDate: undefined, subtitles: [], playlist: undefined });
 
-const LANGUAGE_NAMES = typeof Intl !== 'undefined' && 'DisplayNames' in Intl ? new Intl.DisplayNames(['en'], { type: 'language' }) : undefined;
+let languageNames: Intl.DisplayNames | undefined;
+
+/** Made on first use: Intl's language names bring megabytes of locale data into every process that loads this model. */
+function languageName(code: string): string | undefined {
+  if (typeof Intl === 'undefined' || !('DisplayNames' in Intl)) return undefined;
+  languageNames ??= new Intl.DisplayNames(['en'], { type: 'language' });
+  return languageNames.of(code);
+}
 
 /** A track as a person reads it: the site's name, else the language's own name, else its code. */
 export function subtitleTrackLabel(track: SubtitleTrack): string {
   let name = track.name;
   if (!name) {
     try {
-      name = LANGUAGE_NAMES?.of(track.language);
+      name = languageName(track.language);
     } catch {
       // A code Intl does not take ("en-orig", "live"): the code itself names it.
     }
