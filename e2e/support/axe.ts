@@ -19,8 +19,24 @@ export interface A11yCheckOptions {
 
 const SERIOUS = new Set(['serious', 'critical']);
 
-/** Runs axe on the page and gives the serious and critical violations. */
+/**
+ * Lets every finite animation and transition end first: a panel still fading in blends its text
+ * into the background, and axe would measure a contrast the settled screen does not have.
+ */
+async function settleAnimations(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/** Runs axe on the page, once its animations have ended, and gives the serious and critical violations. */
 export async function seriousA11yViolations(page: Page, options: A11yCheckOptions = {}): Promise<A11yViolation[]> {
+  await settleAnimations(page);
   let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']);
   if (options.include) builder = builder.include(options.include);
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { makeTask } from '../../../test/support/engine_fixture';
 import { DownloadPriority, DownloadStatus, DownloadTask } from '../../models/download_task';
 import { createRegistry } from '../../providers/registry';
 import { recommendedToolsProvider, supportedPlatformsProvider } from '../../providers/way_in_providers';
 import { TOOLS } from '../tools/tools_screen';
-import { bellLabel, HERO_BADGES, platformsForTab, profileStats, routeQuickAction, submitAction } from './home_model';
+import { bellLabel, HERO_BADGES, opensSheetForClipboard, platformsForTab, profileStats, routeQuickAction, submitAction } from './home_model';
 
 const platforms = createRegistry().read(supportedPlatformsProvider);
 
@@ -54,6 +55,20 @@ describe('the search card submit', () => {
     ['see example.com now', { kind: 'search', text: 'see example.com now' }],
   ])('%j', (text, action) => {
     expect(submitAction(text)).toEqual(action);
+  });
+});
+
+describe('a link found on the clipboard when the app comes back', () => {
+  const held = [makeTask({ status: DownloadStatus.completed, url: 'http://127.0.0.1:8084/q7.mp4' })];
+  it.each<[string, string, string | undefined, boolean]>([
+    ['a new link', 'http://127.0.0.1:8084/other.mp4', undefined, true],
+    ['the link the sheet last opened for', 'https://youtu.be/abc', 'https://youtu.be/abc', false],
+    // "Copy source link" on a card puts the link there: coming back must not offer it again.
+    ['a link the downloads already hold', 'http://127.0.0.1:8084/q7.mp4', undefined, false],
+    ['the same link with a tracking parameter', 'http://127.0.0.1:8084/q7.mp4?utm_source=chat', undefined, false],
+    ['the same path on another server', 'http://127.0.0.1:9999/q7.mp4', undefined, true],
+  ])('%s: %s', (_case, link, last, opens) => {
+    expect(opensSheetForClipboard(link, last, held)).toBe(opens);
   });
 });
 

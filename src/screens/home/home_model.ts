@@ -2,7 +2,7 @@ import { DownloadStatus, formatBytes, type DownloadTask } from '../../models/dow
 import { SupportedPlatform } from '../../models/media_link';
 import { plural } from '../../models/plural';
 import type { PlatformInfo } from '../../providers/way_in_providers';
-import { isDirectMediaLink, isSupportedUrl } from '../../services/clipboard_download_service/link_recognition';
+import { isDirectMediaLink, isSupportedUrl, normalizeUrl } from '../../services/clipboard_download_service/link_recognition';
 import { looksLikeAddress } from '../browser/browser_links';
 
 export const CATEGORY_TABS = ['Search', 'YouTube', 'Music', 'More'] as const;
@@ -85,4 +85,14 @@ export function profileStats(tasks: readonly DownloadTask[]): { downloads: numbe
   const done = tasks.filter((t) => t.status === DownloadStatus.completed);
   const bytes = done.reduce((sum, t) => sum + t.sizeBytes, 0);
   return { downloads: done.length, saved: formatBytes(bytes) };
+}
+
+/**
+ * Whether a link found on the clipboard opens the sheet by itself: not the one it opened for last
+ * time, and not one the downloads already hold (a link the user copied from a card, say).
+ */
+export function opensSheetForClipboard(link: string, lastOpened: string | undefined, tasks: readonly DownloadTask[]): boolean {
+  if (link === lastOpened) return false;
+  const identity = normalizeUrl(link);
+  return !tasks.some((t) => normalizeUrl(t.url) === identity);
 }

@@ -19,6 +19,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import {
+  downloaderTasksProvider,
   lastClipboardUrlProvider,
   mainTabIndexProvider,
   selectedHomeTabProvider,
@@ -40,6 +41,7 @@ import {
   bellLabel,
   CATEGORY_TABS,
   HERO_BADGES,
+  opensSheetForClipboard,
   platformsForTab,
   QUICK_ACTIONS,
   routeQuickAction,
@@ -93,7 +95,7 @@ function useClipboardProbe(isShown: () => boolean) {
       if (!(await access.readAllowedWithoutPrompt())) return;
       const link = await access.probeForLink();
       if (!alive || !isShown() || link === undefined) return;
-      if (link === registry.read(lastClipboardUrlProvider)) return;
+      if (!opensSheetForClipboard(link, registry.read(lastClipboardUrlProvider), registry.read(downloaderTasksProvider))) return;
       registry.set(lastClipboardUrlProvider, link);
       openSheet(link);
     };
