@@ -64,6 +64,9 @@ export async function main(): Promise<void> {
   }
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
+  // The adapters' workers start first, so SQLite's code loads while the tab's ownership is settled;
+  // its storage is taken only at the first request, which only the owning tab makes.
+  const platform = createWebPlatform();
   // One tab owns the database and the files; another waits behind a notice until it takes over.
   const ownership = await claimTabOwnership();
   if (!ownership.owned) {
@@ -71,7 +74,7 @@ export async function main(): Promise<void> {
     const { themeMode } = await new AppSettingsService(async () => new WebKeyValueStore()).load();
     await showOtherTabNotice(root, ownership, themeMode);
   }
-  const registry = await startUp(createWebPlatform(), { defaultServerUrl: defaultServerUrl() });
+  const registry = await startUp(platform, { defaultServerUrl: defaultServerUrl() });
   ownership.onTakeOver(() => handOverToOtherTab(registry));
   installTestHooks(registry);
   createRoot(root).render(

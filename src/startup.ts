@@ -22,6 +22,8 @@ export interface StartUpOptions {
 export async function startUp(platform: AppPlatform, options: StartUpOptions): Promise<Registry> {
   NotificationService.use(platform.notifications);
   DownloadHistoryDb.configure(platform.sql, async () => (await platform.files.directories()).databases);
+  // The history is read for the first frame; its database opens while the other steps run.
+  void DownloadHistoryDb.database.catch(() => undefined);
   ClipboardDownloadService.configure({ createHttpClient: platform.createHttpClient, clipboard: platform.clipboard });
 
   await NotificationService.init();

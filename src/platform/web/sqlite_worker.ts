@@ -201,6 +201,10 @@ function toWire(error: unknown): WireError {
   return { name: 'SqliteError', message: typeof e?.message === 'string' ? e.message : String(error), code };
 }
 
-// The pool starts installing as the worker loads; requests that arrive meanwhile wait in line.
-void ready().catch(() => undefined);
+// SQLite's code and wasm load as the worker starts; the pool of storage files is taken at the
+// first request (which only the tab that owns the app's storage makes), and requests wait in line.
+module = sqlite3InitModule();
+module.catch(() => {
+  module = undefined;
+});
 serveRpc<SqlOps>(self as unknown as MessageEndpoint, handlers, { sequential: true, toWire });

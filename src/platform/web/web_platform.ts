@@ -46,7 +46,7 @@ async function opfsFile(path: string): Promise<File> {
 
 /**
  * Builds every browser adapter once, for start-up to hand to the services. The two workers start
- * here, so SQLite's storage pool installs while the rest of start-up runs.
+ * here, so SQLite's code loads while the rest of start-up runs.
  */
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const files = new OpfsFileSystem({ hasExternalStorage: options.hasExternalStorage });
