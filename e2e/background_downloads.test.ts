@@ -56,6 +56,12 @@ const backgroundFetches = (page: Page) =>
 
 const keptBytes = (page: Page) => page.evaluate(async () => (await (await caches.open('kestrum-background')).keys()).length);
 
+const keptByWorker = async () => {
+  const [worker] = browser.context.serviceWorkers();
+  if (!worker) return 0;
+  return worker.evaluate(async () => (await (await caches.open('kestrum-background')).keys()).length).catch(() => 0);
+};
+
 async function runningAtSomeMegabytes(page: Page, name: string): Promise<void> {
   await queueInDownloader(page, app.media.url(`/bg/${name}`));
   await cardNamed(page, name).getByText(/^[1-9]\.\d MB \/ 24\.0 MB/).waitFor({ timeout: 20_000 });
@@ -86,8 +92,8 @@ describe('Background Fetch in Chromium: a long download goes on while the app is
       .poll(() => app.media.requestsTo(path).some((r) => r.bytesSent === SIZE), { timeout: 60_000, interval: 250 })
       .toBe(true);
     const asked = app.media.requestsTo(path).length;
-    // The service worker keeps the finished bytes for the app.
-    await new Promise((r) => setTimeout(r, 1500));
+    // The service worker keeps the finished bytes for the app (asked of the worker itself: no page is open).
+    await expect.poll(() => keptByWorker(), { timeout: 30_000, interval: 250 }).toBe(1);
 
     const again = await openApp(browser, app, { testHooks: false });
     await again.locator('#kestrum-bottom-bar').getByRole('tab', { name: /^Downloads/ }).click();

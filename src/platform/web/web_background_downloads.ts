@@ -12,6 +12,7 @@ interface BackgroundFetchRegistrationLike {
   downloadTotal: number;
   result: '' | 'success' | 'failure';
   abort(): Promise<boolean>;
+  matchAll(): Promise<Array<{ responseReady: Promise<Response> }>>;
 }
 
 interface BackgroundFetchManagerLike {
@@ -21,6 +22,23 @@ interface BackgroundFetchManagerLike {
 }
 
 const READY_PATIENCE_MS = 3000;
+/** How long a fetch whose bytes are all in may take to be marked finished before it counts as running. */
+const SETTLE_PATIENCE_MS = 10_000;
+const SETTLE_POLL_MS = 200;
+
+/**
+ * A fetch whose bytes have all arrived is marked finished a moment later (the browser stores them
+ * first): it is waited for, so that a start just then files the bytes instead of fetching them again.
+ */
+async function settled(manager: BackgroundFetchManagerLike, id: string): Promise<BackgroundFetchRegistrationLike | undefined> {
+  const deadline = Date.now() + SETTLE_PATIENCE_MS;
+  for (;;) {
+    const r = await manager.get(id);
+    const allIn = r !== undefined && r.result === '' && r.downloadTotal > 0 && r.downloaded >= r.downloadTotal;
+    if (!allIn || Date.now() >= deadline) return r;
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_POLL_MS));
+  }
+}
 
 /** Background Fetch through the app's service worker, where the browser has it (Chromium does). */
 export class WebBackgroundDownloads implements BackgroundDownloads {
@@ -30,7 +48,7 @@ export class WebBackgroundDownloads implements BackgroundDownloads {
     fetch: async (input) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       const kept = typeof caches === 'undefined' ? undefined : await (await caches.open(BACKGROUND_CACHE)).match(url);
-      return kept ?? new Response('', { status: 404, statusText: 'Not kept' });
+      return kept ?? (await this.fromRegistration(url)) ?? new Response('', { status: 404, statusText: 'Not kept' });
     },
   });
 
@@ -43,6 +61,20 @@ export class WebBackgroundDownloads implements BackgroundDownloads {
       new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), READY_PATIENCE_MS)),
     ]);
     return (registration as (ServiceWorkerRegistration & { backgroundFetch?: BackgroundFetchManagerLike }) | undefined)?.backgroundFetch;
+  }
+
+  /**
+   * A finished fetch whose bytes the service worker is still copying into its cache: the browser's
+   * own record holds them meanwhile.
+   */
+  private async fromRegistration(url: string): Promise<Response | undefined> {
+    const path = new URL(url).pathname;
+    if (!path.startsWith(BACKGROUND_PATH)) return undefined;
+    const registration = await (await this.manager())?.get(decodeURIComponent(path.slice(BACKGROUND_PATH.length)));
+    if (registration?.result !== 'success') return undefined;
+    const [record] = await registration.matchAll().catch(() => []);
+    const response = record ? await record.responseReady.catch(() => undefined) : undefined;
+    return response?.ok ? response : undefined;
   }
 
   async available(): Promise<boolean> {
@@ -74,7 +106,7 @@ export class WebBackgroundDownloads implements BackgroundDownloads {
     const manager = await this.manager();
     for (const id of manager ? await manager.getIds() : []) {
       if (out.has(id)) continue;
-      const r = await manager!.get(id);
+      const r = await settled(manager!, id);
       if (r) out.set(id, { id, downloaded: r.downloaded, total: r.downloadTotal, result: r.result });
     }
     return [...out.values()];
