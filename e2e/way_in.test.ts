@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PlainTask } from '../src/test_hooks';
-import { openApp, startAppUnderTest, type AppUnderTest } from './support/app_under_test';
+import { openApp, startAppUnderTest, waitForStartUp, type AppUnderTest } from './support/app_under_test';
 import { formatA11yViolations, seriousA11yViolations } from './support/axe';
 import { launchBrowser, type BrowserSession } from './support/browser';
 
@@ -341,6 +341,57 @@ describe('the clipboard in the browser', () => {
       await expect.poll(reads).toBeGreaterThan(readsBefore);
       await page.waitForTimeout(300);
       expect(await sheet(page).isVisible()).toBe(false);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it("a download's own link, copied from its card, opens no sheet: not when the app is back, not at the next start", { timeout: 90_000 }, async () => {
+    const session = await launchBrowser();
+    try {
+      await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
+      const page = await session.newPage();
+      await page.addInitScript(() => {
+        const counted = { reads: 0 };
+        (window as unknown as { clipboardReads: typeof counted }).clipboardReads = counted;
+        const original = navigator.clipboard.readText.bind(navigator.clipboard);
+        navigator.clipboard.readText = () => {
+          counted.reads++;
+          return original();
+        };
+      });
+      await openApp(session, app, { page });
+      const reads = () => page.evaluate(() => (window as unknown as { clipboardReads: { reads: number } }).clipboardReads.reads);
+      const link = app.media.url('/way/copied-song.mp3');
+      app.media.route('/way/copied-song.mp3', { file: join(FIXTURES, 'song.mp3'), contentType: 'audio/mpeg' });
+      await submitLink(page, link);
+      const download = sheet(page).getByTestId('sheet-download');
+      await expect.poll(() => download.textContent(), { timeout: 20_000 }).toContain('Download file');
+      await download.click();
+      await waitForTask(page, (t) => t.some((x) => x.url === link && x.status === 'completed'));
+
+      await page.getByRole('tab', { name: /^Downloads/ }).click();
+      const card = page.locator('#kestrum-tabpanel-downloads .kdl-card', { hasText: 'copied-song' });
+      await card.getByRole('button', { name: 'More options' }).click();
+      await page.locator('ion-action-sheet').getByRole('button', { name: 'Copy source link' }).click();
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+
+      const readsBefore = await reads();
+      await page.evaluate(() => {
+        window.dispatchEvent(new Event('blur'));
+        window.dispatchEvent(new Event('focus'));
+      });
+      await expect.poll(reads).toBeGreaterThan(readsBefore);
+      await page.waitForTimeout(300);
+      expect(await sheet(page).count()).toBe(0);
+
+      // A cold start reads the clipboard before the history is back: the link is still the download's.
+      await page.reload();
+      await waitForStartUp(page);
+      await expect.poll(reads).toBeGreaterThan(0);
+      await waitForTask(page, (t) => t.some((x) => x.url === link));
+      await page.waitForTimeout(300);
+      expect(await sheet(page).count()).toBe(0);
     } finally {
       await session.close();
     }

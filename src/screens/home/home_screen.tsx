@@ -95,6 +95,9 @@ function useClipboardProbe(isShown: () => boolean) {
       if (!(await access.readAllowedWithoutPrompt())) return;
       const link = await access.probeForLink();
       if (!alive || !isShown() || link === undefined) return;
+      // At a cold start the history is still loading: a link is judged new only against all of it.
+      await registry.notifier(downloaderTasksProvider).historyLoaded;
+      if (!alive || !isShown()) return;
       if (!opensSheetForClipboard(link, registry.read(lastClipboardUrlProvider), registry.read(downloaderTasksProvider))) return;
       registry.set(lastClipboardUrlProvider, link);
       openSheet(link);
