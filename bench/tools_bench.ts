@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { formatBytes } from '../src/models/download_task';
-import { makeHelpers } from '../e2e/screens/scene';
+import { makeHelpers } from '../e2e/support/scene_helpers';
 import { copyAppFile } from '../e2e/support/app_files';
 import { openApp, startAppUnderTest } from '../e2e/support/app_under_test';
 import { launchBrowser } from '../e2e/support/browser';

@@ -8,7 +8,7 @@ import { toolRunner } from '../test/support/tools';
 import { openApp, startAppUnderTest, type AppUnderTest } from './support/app_under_test';
 import { expectNoSeriousA11yViolations } from './support/axe';
 import { launchBrowser, type BrowserSession } from './support/browser';
-import { makeHelpers } from './screens/scene';
+import { makeHelpers } from './support/scene_helpers';
 
 const run = toolRunner();
 

@@ -10,7 +10,7 @@ import { openApp, startAppUnderTest, type AppUnderTest } from './support/app_und
 import { expectNoSeriousA11yViolations } from './support/axe';
 import { launchBrowser, type BrowserSession } from './support/browser';
 import { allStored, landed, openTool } from './support/tool_journeys';
-import { makeHelpers } from './screens/scene';
+import { makeHelpers } from './support/scene_helpers';
 
 /** Bytes of every file the app keeps, less the gallery's own index (it shrinks by its entries). */
 const totalStored = async (page: Page) =>

@@ -11,7 +11,7 @@ import { copyAppFile } from './support/app_files';
 import { expectNoSeriousA11yViolations } from './support/axe';
 import { launchBrowser, type BrowserSession } from './support/browser';
 import { landed, openTool } from './support/tool_journeys';
-import { makeHelpers } from './screens/scene';
+import { makeHelpers } from './support/scene_helpers';
 
 const run = toolRunner();
 

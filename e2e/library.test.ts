@@ -7,7 +7,7 @@ import { openApp, startAppUnderTest, type AppUnderTest } from './support/app_und
 import { expectNoSeriousA11yViolations } from './support/axe';
 import { launchBrowser, type BrowserSession } from './support/browser';
 import { recordToasts, waitForToast } from './support/toasts';
-import { makeHelpers } from './screens/scene';
+import { makeHelpers } from './support/scene_helpers';
 import { toolRunner } from '../test/support/tools';
 
 // ffmpeg makes the media; without it the test says which tool is missing and how to install it.

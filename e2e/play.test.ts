@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, startAppUnderTest, type AppUnderTest } from './support/app_under_test';
 import { expectNoSeriousA11yViolations } from './support/axe';
 import { launchBrowser, type BrowserSession } from './support/browser';
-import { makeHelpers } from './screens/scene';
+import { makeHelpers } from './support/scene_helpers';
 import { toolRunner } from '../test/support/tools';
 
 // ffmpeg makes the media; without it the test says which tool is missing and how to install it.

@@ -3,7 +3,7 @@ import '../src/theme/kestrum_theme.css';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { runTopBackHandler } from '../src/widgets/back_stack';
-import { TopModalPanel, TopSlideModalRoute } from '../src/theme/top_panel';
+import { TopModalPanel, TopSlideModalRoute } from '../src/widgets/top_panel';
 
 /** What the page tells the test about the demo's route. */
 export interface PanelDemoState {

@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toSrt, toVtt } from '../src/services/media_tools/subtitle_reader';
+import { toSrt, toVtt } from '../src/models/subtitle_reader';
 import { ffprobe, FIXTURE_CUES, makeClip, makeSubtitledVideo, packetCount } from '../test/support/media_fixtures';
 import { openApp, startAppUnderTest, type AppUnderTest } from './support/app_under_test';
 import { copyAppFile } from './support/app_files';
 import { expectNoSeriousA11yViolations } from './support/axe';
 import { launchBrowser, type BrowserSession } from './support/browser';
 import { landed, openTool, savedResult } from './support/tool_journeys';
-import { makeHelpers } from './screens/scene';
+import { makeHelpers } from './support/scene_helpers';
 
 describe('the subtitle extractor in Chromium', () => {
   let app: AppUnderTest;

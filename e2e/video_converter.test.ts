@@ -10,7 +10,7 @@ import { copyAppFile, listAppFiles } from './support/app_files';
 import { expectCancelLeavesNothing, landed, openTool } from './support/tool_journeys';
 import { expectNoSeriousA11yViolations } from './support/axe';
 import { launchBrowser, type BrowserSession } from './support/browser';
-import { makeHelpers } from './screens/scene';
+import { makeHelpers } from './support/scene_helpers';
 
 describe('the video converter in Chromium', () => {
   let app: AppUnderTest;

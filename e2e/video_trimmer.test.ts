@@ -9,7 +9,7 @@ import { copyAppFile } from './support/app_files';
 import { expectNoSeriousA11yViolations } from './support/axe';
 import { launchBrowser, type BrowserSession } from './support/browser';
 import { expectCancelLeavesNothing, landed, openTool, savedResult } from './support/tool_journeys';
-import { makeHelpers } from './screens/scene';
+import { makeHelpers } from './support/scene_helpers';
 
 describe('the video trimmer in Chromium', () => {
   let app: AppUnderTest;

@@ -18,7 +18,7 @@ import lighthouse from 'lighthouse';
 import desktopConfig from 'lighthouse/core/config/desktop-config.js';
 import { chromium } from 'playwright-core';
 import { buildFloorApp } from './floor/floor_build';
-import { chromiumArgs, findChromium, INSTALL_HINT } from './chromium.mjs';
+import { chromiumArgs, findChromium, INSTALL_HINT } from '../e2e/support/chromium.mjs';
 
 const ROOT = join(import.meta.dirname, '..');
 

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { INSTALL_HINT, locateChromium } from './chromium.mjs';
+import { INSTALL_HINT, locateChromium } from '../e2e/support/chromium.mjs';
 import { ensureSystemTools } from './system_tools.mjs';
 
 const args = process.argv.slice(2);

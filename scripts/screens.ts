@@ -7,7 +7,8 @@
 import { mkdir, readdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { makeHelpers, type DeviceName, type Scene } from '../e2e/screens/scene';
+import { type DeviceName, type Scene } from '../e2e/screens/scene';
+import { makeHelpers } from '../e2e/support/scene_helpers';
 import { DESKTOP, openApp, PHONE, startAppUnderTest, type ThemeChoice } from '../e2e/support/app_under_test';
 import { formatA11yViolations, seriousA11yViolations, type A11yViolation } from '../e2e/support/axe';
 import { launchBrowser } from '../e2e/support/browser';

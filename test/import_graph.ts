@@ -88,19 +88,20 @@ export function importLoops(graph: ReadonlyMap<string, readonly string[]>): stri
 
 /**
  * The app's layers, lowest first (DESIGN.md): each may import only its own layer and those below.
- * The ports (the interfaces in platform/) sit under the services that call them; the adapters of
- * platform/web and platform/node over them (they may use a service's pure parts, never the other
- * way round); the theme and the widgets are one layer of building blocks for the screens; start-up,
- * the app object and the test hooks sit on top of everything.
+ * The ports (the interfaces in platform/) sit under the adapters of platform/web and platform/node,
+ * and both under the services that call them (what an adapter and a service share is pure and lives
+ * in models/); the theme sits under the widgets that draw with it; start-up, the app object and the
+ * test hooks sit on top of everything.
  */
 export const APP_LAYERS: ReadonlyArray<readonly [string, RegExp]> = [
   ['common', /^common\//],
   ['models', /^src\/models\//],
   ['ports', /^src\/platform\/[^/]+$/],
-  ['services', /^src\/services\//],
   ['adapters', /^src\/platform\/(web|node)\//],
+  ['services', /^src\/services\//],
   ['providers', /^src\/providers\//],
-  ['theme and widgets', /^src\/(theme|widgets)\//],
+  ['theme', /^src\/theme\//],
+  ['widgets', /^src\/widgets\//],
   ['screens', /^src\/screens\//],
   ['start-up', /^src\/[^/]+$/],
 ];
@@ -116,4 +117,36 @@ export function upwardImports(graph: ReadonlyMap<string, readonly string[]>): st
     for (const to of targets) if (layerOf(to) > layerOf(from)) out.push(`${from} -> ${to}`);
   }
   return out.sort();
+}
+
+/**
+ * Loops between the parts of a folder: inside each folder, its files and subfolders (a subfolder
+ * standing for every file under it) import each other round a loop. Two folders that import each
+ * other have no order between them even when no single file does.
+ */
+export function folderLoops(graph: ReadonlyMap<string, readonly string[]>): string[] {
+  const folders = new Set<string>();
+  for (const file of graph.keys()) {
+    const parts = file.split('/');
+    for (let i = 0; i < parts.length; i++) folders.add(parts.slice(0, i).join('/'));
+  }
+  const out: string[] = [];
+  for (const folder of [...folders].sort()) {
+    const prefix = folder === '' ? '' : `${folder}/`;
+    const partOf = (file: string) => (file.startsWith(prefix) ? prefix + file.slice(prefix.length).split('/')[0]! : undefined);
+    const parts = new Map<string, Set<string>>();
+    for (const [from, targets] of graph) {
+      const a = partOf(from);
+      if (a === undefined) continue;
+      const edges = parts.get(a) ?? new Set<string>();
+      parts.set(a, edges);
+      for (const to of targets) {
+        const b = partOf(to);
+        if (b !== undefined && b !== a) edges.add(b);
+      }
+    }
+    const loops = importLoops(new Map([...parts].map(([part, edges]) => [part, [...edges].sort()])));
+    for (const loop of loops) out.push(loop.join(' <-> '));
+  }
+  return out;
 }

@@ -1,9 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { importGraph, importLoops, layerOf, sourceFiles, upwardImports } from './import_graph';
+import { folderLoops, importGraph, importLoops, layerOf, sourceFiles, upwardImports } from './import_graph';
+
+const TREE = ['src', 'server', 'common', 'e2e', 'bench', 'scripts', 'test'];
+const everyFile = () => TREE.flatMap((folder) => sourceFiles(folder));
 
 describe('the import graph', () => {
-  it.each(['src', 'server', 'common', 'e2e', 'bench', 'scripts'])('%s: no file imports itself round a circle', (folder) => {
-    expect(importLoops(importGraph(sourceFiles(folder)))).toEqual([]);
+  it('no file imports itself round a circle, within a folder or across folders', () => {
+    expect(importLoops(importGraph(everyFile()))).toEqual([]);
+  });
+
+  it('no two parts of a folder import each other, even through different files', () => {
+    expect(folderLoops(importGraph(everyFile()))).toEqual([]);
   });
 
   it('every file of the app belongs to a layer', () => {
@@ -27,11 +34,24 @@ describe('the checks themselves', () => {
   });
 
   it.each([
+    // edges between files, the loops between parts of a folder
+    [{ 'a/x.ts': ['b/y.ts'], 'b/z.ts': ['a/w.ts'] }, ['a <-> b']],
+    [{ 'p/a/x.ts': ['p/b.ts'], 'p/b.ts': ['p/a/w.ts'] }, ['p/a <-> p/b.ts']],
+    [{ 'p/a/x.ts': ['p/a/y.ts'], 'p/a/y.ts': ['p/b.ts'] }, []],
+    [{ 'p/a/x.ts': ['p/a/y.ts'], 'p/a/y.ts': ['p/a/x.ts'] }, ['p/a/x.ts <-> p/a/y.ts']],
+  ])('finds the loops between the parts of folders in %j', (edges, loops) => {
+    expect(folderLoops(new Map(Object.entries(edges)))).toEqual(loops);
+  });
+
+  it.each([
     ['src/providers/downloads_providers.ts', 'src/screens/downloads/downloads_screen.tsx', true],
-    ['src/theme/top_panel.tsx', 'src/screens/shell/back_button.ts', true],
+    ['src/widgets/top_panel.tsx', 'src/screens/shell/back_button.ts', true],
     ['src/platform/gallery_host.ts', 'src/services/download_engine/validation.ts', true],
-    ['src/platform/web/web_opener.ts', 'src/services/download_engine/validation.ts', false],
-    ['src/theme/top_panel.tsx', 'src/widgets/back_stack.ts', false],
+    ['src/platform/web/web_opener.ts', 'src/services/download_engine/validation.ts', true],
+    ['src/services/download_engine/storage.ts', 'src/platform/file_system.ts', false],
+    ['src/theme/kestrum_theme.ts', 'src/widgets/back_stack.ts', true],
+    ['src/widgets/top_panel.tsx', 'src/widgets/back_stack.ts', false],
+    ['src/widgets/download_card.tsx', 'src/test_hooks.ts', true],
     ['src/screens/home/home_screen.tsx', 'src/widgets/icon.tsx', false],
     ['src/main.tsx', 'src/app.tsx', false],
   ])('%s -> %s runs up: %s', (from, to, up) => {

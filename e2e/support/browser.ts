@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium, INSTALL_HINT } from '../../scripts/chromium.mjs';
+import { chromiumArgs, findChromium, INSTALL_HINT } from './chromium.mjs';
 
 export interface BrowserSession {
   /** The one persistent context: its profile, and so OPFS and localStorage, outlives pages and restarts. */

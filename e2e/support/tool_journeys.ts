@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { listAppFiles } from './app_files';
-import { makeHelpers } from '../screens/scene';
+import { makeHelpers } from './scene_helpers';
 
 /** A task of the queue with what a tool journey checks. */
 export interface Landed {

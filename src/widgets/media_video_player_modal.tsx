@@ -16,7 +16,7 @@ import type { MediaFileUrl } from '../platform/media_files';
 import { hiddenPathsProvider } from '../providers/library_providers';
 import { mediaFilesProvider, subtitlesForVideo } from '../providers/player_providers';
 import { useRegistry, useWatch } from '../providers/registry_react';
-import { TopModalPanel, TopSlideModalRoute, useTopSlideRoute } from '../theme/top_panel';
+import { TopModalPanel, TopSlideModalRoute, useTopSlideRoute } from './top_panel';
 import { setMediaSession } from './media_session';
 import { showVideoPlayer, videoPlayerRequestProvider, type MediaViewerRequest, type ViewerKind } from './media_viewer_request';
 import './media_player.css';

@@ -5,7 +5,7 @@ import type { MediaKind } from '../../models/download_task';
 import { subtitleTrackLabel, type SubtitleTrack } from '../../models/media_extras';
 import { collectionsFor, defaultCollection, type GalleryCollection, type SaveDestination } from '../../models/save_destination';
 import type { PlatformHost } from '../../platform/app_platform';
-import { TopModalPanel } from '../../theme/top_panel';
+import { TopModalPanel } from '../../widgets/top_panel';
 import { storageLocationChoices } from '../../widgets/place_words';
 import { StorageLocation } from '../../services/app_settings_service';
 import { PanelHeader } from './panel_header';

@@ -7,7 +7,7 @@ import { useRegistry, useWatch } from '../../providers/registry_react';
 import { sheetSideFilesProvider, type SidePlan } from '../../providers/side_file_providers';
 import { StorageLocation } from '../../services/app_settings_service';
 import { extractCleanUrl } from '../../services/clipboard_download_service/link_recognition';
-import { TopSlideModalRoute } from '../../theme/top_panel';
+import { TopSlideModalRoute } from '../../widgets/top_panel';
 import { showToast } from '../../widgets/toast';
 import { DownloadOptionsPanel } from './format_selectors';
 import { FolderPanel, RenamePanel, SubtitlePanel, type NameCheck } from './option_panels';

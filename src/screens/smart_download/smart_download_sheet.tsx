@@ -5,7 +5,7 @@ import { AddDownloadResult } from '../../providers/downloader_notifier';
 import { useRegistry, useWatch } from '../../providers/registry_react';
 import { analyzeLinkProvider, siteProbeProvider } from '../../providers/way_in_providers';
 import { platformProvider } from '../../providers/app_providers';
-import { TopModalPanel, TopSlideModalRoute } from '../../theme/top_panel';
+import { TopModalPanel, TopSlideModalRoute } from '../../widgets/top_panel';
 import { useNavigation } from '../../widgets/navigation';
 import { showToast } from '../../widgets/toast';
 import { openSettingsPage } from '../settings/settings_pages';

@@ -15,7 +15,7 @@ import {
 } from 'ionicons/icons';
 import { useNavigation, type Navigation } from '../../widgets/navigation';
 import { openAssistant } from '../assistant/assistant_screen';
-import { openDownloaderScreen } from '../direct_downloader/downloader_screen';
+import { openDownloaderScreen } from './direct_downloader/downloader_screen';
 import { openLibraryScreen } from '../library/library_screen';
 import { openVaultScreen } from '../vault/vault_screen';
 import { openBackupScreen } from './backup_screen';

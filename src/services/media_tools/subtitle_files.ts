@@ -1,5 +1,5 @@
 import { baseName, joinPath, parentOf, type FileSystem } from '../../platform/file_system';
-import { toVtt, type SubtitleCue } from './subtitle_reader';
+import { toVtt, type SubtitleCue } from '../../models/subtitle_reader';
 
 /** "00:01:02,500" or "01:02.5" as seconds; undefined for anything else. */
 function timeOf(text: string): number | undefined {

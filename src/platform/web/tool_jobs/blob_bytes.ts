@@ -1,4 +1,4 @@
-import type { ByteSource } from '../../../services/media_tools/subtitle_reader';
+import type { ByteSource } from '../../../models/subtitle_reader';
 
 /** A Blob (an OPFS file, a picked file) as random-access bytes, read slice by slice from disk. */
 export function blobBytes(blob: Blob): ByteSource {

@@ -1,5 +1,5 @@
 import type { MediaProbe, ProbedTrack } from '../../../models/media_tools';
-import { listSubtitleTracks } from '../../../services/media_tools/subtitle_reader';
+import { listSubtitleTracks } from '../../../models/subtitle_reader';
 import { ToolJobError } from '../../tool_jobs';
 import type { ToolJobHandler } from './job_context';
 import { blobBytes } from './blob_bytes';

@@ -1,4 +1,4 @@
-import { readSubtitleCues, SubtitleReadError, toSrt, toVtt } from '../../../services/media_tools/subtitle_reader';
+import { readSubtitleCues, SubtitleReadError, toSrt, toVtt } from '../../../models/subtitle_reader';
 import { TOOL_JOB_CANCELLED, ToolJobError, type SubtitleExtractResult } from '../../tool_jobs';
 import { blobBytes } from './blob_bytes';
 import type { ToolJobHandler } from './job_context';

@@ -2,7 +2,7 @@ import { open, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIXTURE_CUES, makeClip, makeSubtitledVideo } from '../../../test/support/media_fixtures';
+import { FIXTURE_CUES, makeClip, makeSubtitledVideo } from '../../test/support/media_fixtures';
 import { assText, listSubtitleTracks, readSubtitleCues, toSrt, toVtt, type ByteSource } from './subtitle_reader';
 
 /** A real file read in slices, as the worker reads a Blob. */

@@ -1,15 +1,15 @@
 import { IonIcon } from '@ionic/react';
 import { cloudDownloadOutline, downloadOutline } from 'ionicons/icons';
 import { memo, useState } from 'react';
-import { DownloadStatus } from '../../models/download_task';
-import { downloaderTasksProvider } from '../../providers/app_providers';
-import { shownTasksProvider } from '../../providers/library_providers';
-import { familyEntry, select } from '../../providers/registry';
-import { useRegistry, useWatch } from '../../providers/registry_react';
-import type { Navigation } from '../../widgets/navigation';
-import { showToast } from '../../widgets/toast';
-import { queueDirect } from '../smart_download/sheet_actions';
-import { PushedPage } from '../tools/pushed_page';
+import { DownloadStatus } from '../../../models/download_task';
+import { downloaderTasksProvider } from '../../../providers/app_providers';
+import { shownTasksProvider } from '../../../providers/library_providers';
+import { familyEntry, select } from '../../../providers/registry';
+import { useRegistry, useWatch } from '../../../providers/registry_react';
+import type { Navigation } from '../../../widgets/navigation';
+import { showToast } from '../../../widgets/toast';
+import { queueDirect } from '../../smart_download/sheet_actions';
+import { PushedPage } from '../pushed_page';
 import './downloader.css';
 
 export const DOWNLOADER_SCREEN_KEY = 'direct-downloader';

@@ -12,7 +12,7 @@ import {
   type RefObject,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { useBackHandler } from '../widgets/back_stack';
+import { useBackHandler } from './back_stack';
 import { swipeCloses, type DragSample } from './top_panel_gesture';
 import './top_panel.css';
 
