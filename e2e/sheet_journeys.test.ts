@@ -134,7 +134,7 @@ describe.each([
     const panel = await openSheetOn(page, link);
     await panel.getByRole('region', { name: 'Video' }).getByRole('button', { name: /Original file/, pressed: true }).waitFor();
     await expectAccessible(page, 'the sheet of a video');
-    await panel.getByRole('button', { name: 'Download file', exact: true }).click();
+    await panel.getByRole('button', { name: 'Download Original', exact: true }).click();
     await panel.waitFor({ state: 'detached' });
     await page.getByText('Added to Downloads: the MP4 file').waitFor();
     const task = await completedCard(page, `harbour-walk-${label}`, link);
@@ -150,7 +150,7 @@ describe.each([
     expect(await panel.getByRole('heading', { name: 'Video' }).count()).toBe(0);
     // No OPUS · WEBM "original": the file is what it is.
     expect(await panel.getByText('OPUS · WEBM').count()).toBe(0);
-    await panel.getByRole('button', { name: 'Download file', exact: true }).click();
+    await panel.getByRole('button', { name: 'Download Original', exact: true }).click();
     const task = await completedCard(page, `evening-song-${label}`, link);
     expect(task.filePath).toContain('Music/Kestrum');
     expect(sha256(await storedBytes(page, task.filePath))).toBe(sha256(await readFile(join(site, `evening-song-${label}.mp3`))));
@@ -164,7 +164,7 @@ describe.each([
     expect(await panel.getByRole('region', { name: 'Audio' }).count()).toBe(0);
     expect(await panel.getByTestId('link-preview').locator('img').getAttribute('src')).toBe(link);
     await expectAccessible(page, 'the sheet of a picture');
-    await panel.getByRole('button', { name: 'Download file', exact: true }).click();
+    await panel.getByRole('button', { name: 'Download Original', exact: true }).click();
     const task = await completedCard(page, `harbour-${label}`, link);
     expect(task.filePath).toContain('Pictures/Kestrum');
     expect(sha256(await storedBytes(page, task.filePath))).toBe(sha256(await readFile(join(site, `harbour-${label}.jpg`))));
@@ -227,7 +227,7 @@ describe('with a wrong server address', () => {
     await notice.getByText('The server cannot be reached').waitFor();
     await notice.getByText(`The analysis server at ${dead} cannot be reached. Check its address in Settings › Server connection. You can still download the file straight from the site.`).waitFor();
     await expectAccessible(page, 'the sheet with the server unreachable');
-    await panel.getByRole('button', { name: 'Download file', exact: true }).click();
+    await panel.getByRole('button', { name: 'Download Original', exact: true }).click();
     const task = await completedCard(page, 'evening-song-open', link);
     expect(sha256(await storedBytes(page, task.filePath))).toBe(sha256(await readFile(join(site, 'evening-song-open.mp3'))));
   });

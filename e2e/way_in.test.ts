@@ -101,7 +101,7 @@ describe('the way in, through the built app, the real server and a local media o
 
     // The server reads the clip with ffprobe and offers the file itself first, which the sheet picks.
     const download = sheet(page).getByTestId('sheet-download');
-    await expect.poll(() => download.textContent(), { timeout: 20_000 }).toContain('Download file');
+    await expect.poll(() => download.textContent(), { timeout: 20_000 }).toContain('Download Original');
     await expect.poll(() => sheet(page).getByTestId('sheet-link').textContent()).toBe(link);
     await expectAccessible(page, 'the sheet with its formats');
 
@@ -115,9 +115,9 @@ describe('the way in, through the built app, the real server and a local media o
       'H.264',
     ]);
     await expectAccessible(page, 'the full format list');
-    await all.getByRole('button', { name: /^file/ }).first().click();
+    await all.getByRole('button', { name: /^Original/ }).first().click();
     await all.waitFor({ state: 'detached' });
-    expect(await download.textContent()).toContain('Download file');
+    expect(await download.textContent()).toContain('Download Original');
 
     await download.click();
     await sheet(page).waitFor({ state: 'hidden' });
@@ -139,7 +139,7 @@ describe('the way in, through the built app, the real server and a local media o
     await tab.close();
 
     await submitLink(page, link);
-    await expect.poll(() => download.textContent(), { timeout: 20_000 }).toContain('Download file');
+    await expect.poll(() => download.textContent(), { timeout: 20_000 }).toContain('Download Original');
     await download.click();
     await toast(page, 'Already downloaded — find it in Downloads').waitFor();
     expect(await tasks(page)).toHaveLength(1);
@@ -213,7 +213,7 @@ describe('the way in, through the built app, the real server and a local media o
     const second = app.media.url('/way/second-clip.mp4');
     await submitLink(page, `look at ${second}?utm_source=chat, nice`);
     const download = sheet(page).getByTestId('sheet-download');
-    await expect.poll(() => download.textContent(), { timeout: 20_000 }).toContain('Download file');
+    await expect.poll(() => download.textContent(), { timeout: 20_000 }).toContain('Download Original');
     await download.click();
     await toast(page, 'Added to Downloads: the MP4 file').waitFor();
     await waitForTask(page, (t) => t.some((x) => x.url === second && x.status === 'completed'));

@@ -25,6 +25,8 @@ export interface AddDownloadOptions {
   saveTo?: SaveDestination;
   /** The item of a playlist link, for an item that has no link of its own. */
   playlistItem?: number;
+  /** The file's size as the analysis found it; the run's own answer replaces it. */
+  sizeBytes?: number;
 }
 
 /**
@@ -121,6 +123,7 @@ export function admit(
     createdAt: new Date(now),
     saveTo: options.saveTo,
     playlistItem: item,
+    sizeBytes: options.sizeBytes !== undefined && Number.isSafeInteger(options.sizeBytes) && options.sizeBytes > 0 ? options.sizeBytes : undefined,
   });
   return { result: AddDownloadResult.queued, task };
 }

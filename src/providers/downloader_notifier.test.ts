@@ -12,7 +12,7 @@ import {
   waitForStatus,
   type QueueSetup,
 } from '../../test/support/queue_fixture';
-import { DownloadPriority, DownloadStatus } from '../models/download_task';
+import { DownloadPriority, DownloadStatus, formatBytes } from '../models/download_task';
 import { AppSettings, StorageLocation } from '../services/app_settings_service';
 import { FileCollision } from '../services/download_engine/file_operations';
 import { DownloadHistoryDb } from '../services/download_history_db';
@@ -89,6 +89,24 @@ describe('admission', () => {
     expect(queue.addDownload(link, { format: 'mp4', quality: '1080p' })).toBe(AddDownloadResult.queued);
     expect(queue.addDownload(link, { format: 'mp3' })).toBe(AddDownloadResult.queued);
     expect(queue.state).toHaveLength(3);
+  });
+
+  it.each([
+    ['the size the analysis found', SIZE, `MP4 • Original • ${formatBytes(SIZE)}`],
+    ['no size', undefined, 'MP4 • Original • Auto-detect'],
+    ['a size that is no size', -5, 'MP4 • Original • Auto-detect'],
+    ['a fractional size', 12.5, 'MP4 • Original • Auto-detect'],
+  ])('a download waiting for a slot shows %s; the run\'s own answer has the last word', async (_name, sizeBytes, line) => {
+    const { queue, settings } = await start({ maxTasksWifi: 0 });
+    queue.addDownload(linkTo('/media/ok.mp4'), { format: 'mp4', quality: 'file', sizeBytes });
+    const [waiting] = queue.state;
+    expect(waiting!.status).toBe(DownloadStatus.queued);
+    expect(waiting!.metadataLine).toBe(line);
+
+    settings.current = settings.current.copyWith({ maxTasksWifi: 3 });
+    await queue._pump();
+    await waitForState(queue, (t) => t[0]?.status === DownloadStatus.completed);
+    expect(queue.state[0]!.sizeBytes).toBe(SIZE);
   });
 
   it('says a completed download is already downloaded and a failed one may be tried again under a new name', async () => {

@@ -28,6 +28,7 @@ import {
   formatGroups,
   formatTileLine,
   previewImageUrl,
+  qualityText,
   quickAudioFormats,
   quickVideoFormats,
   type FormatGroup,
@@ -88,7 +89,7 @@ function FormatTile({ format, selected, onSelect }: { format: StreamFormat; sele
       onClick={onSelect}
       data-format-id={format.id}
     >
-      <span className={audio ? 'kd-badge kd-badge-audio' : format.type === StreamType.image ? 'kd-badge kd-badge-image' : 'kd-badge'}>{format.quality}</span>
+      <span className={audio ? 'kd-badge kd-badge-audio' : format.type === StreamType.image ? 'kd-badge kd-badge-image' : 'kd-badge'}>{qualityText(format)}</span>
       <span className="kd-tile-text">
         <span className="kd-tile-label">
           <span className="kd-ellipsis">{format.label}</span>
@@ -183,7 +184,7 @@ export function AdvancedFormatList({
                 onClick={() => onSelect(f)}
                 data-format-id={f.id}
               >
-                <span className="kd-row-quality">{f.quality}</span>
+                <span className="kd-row-quality">{qualityText(f)}</span>
                 <span className="kd-row-detail kd-ellipsis">{formatDetailLine(f)}</span>
                 <CheckMark selected={isSelected} />
               </button>

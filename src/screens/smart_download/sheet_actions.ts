@@ -33,7 +33,7 @@ export function queuePlaylistFromSheet(registry: Registry, link: string, choice:
   const queue = registry.notifier(downloaderTasksProvider);
   const results = entries.map((entry) =>
     queue.addDownload(entry.url ?? link, {
-      ...addDownloadOptions({ ...choice, fileName: undefined, directUrl: undefined }),
+      ...addDownloadOptions({ ...choice, fileName: undefined, directUrl: undefined, sizeBytes: undefined }),
       title: entry.title,
       thumbnailUrl: entry.thumbnailUrl,
       durationSeconds: entry.durationSeconds,

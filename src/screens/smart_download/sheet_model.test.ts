@@ -9,6 +9,7 @@ import { AnalysisStage, ClipboardDownloadService as S } from '../../services/cli
 import { AnalysisWireServer, analysisAnswer, gate, json, type Gate } from '../../../test/support/analysis_wire_server';
 import { ManualClock } from '../../../test/support/manual_clock';
 import { nodeReachability } from '../../platform/node/node_reachability';
+import { formatsFromOffers } from '../../services/clipboard_download_service/formats';
 import { MediaServer } from '../../../test/support/media_server';
 import {
   defaultFormat,
@@ -16,6 +17,7 @@ import {
   formatDetailLine,
   formatGroups,
   previewImageUrl,
+  qualityText,
   quickAudioFormats,
   quickVideoFormats,
   sheetOutcomeToast,
@@ -240,6 +242,27 @@ describe('format lists', () => {
   });
 
   it.each([
+    ['the video file itself', { kind: 'video', format: 'mp4', quality: 'file', original: true }, 'Original'],
+    ['the audio file itself', { kind: 'audio', format: 'mp3', quality: 'file', original: true }, 'Original'],
+    ['the picture itself', { kind: 'image', format: 'jpg', quality: 'file', original: true }, 'Original'],
+    ['an MP3 made of it', { kind: 'audio', format: 'mp3', quality: '192kbps', original: false, bitrateKbps: 192 }, '192kbps'],
+    ['an M4A made of it', { kind: 'audio', format: 'm4a', quality: 'M4A', original: false }, 'M4A'],
+    ['a WAV made of it', { kind: 'audio', format: 'wav', quality: 'best', original: false }, 'WAV'],
+  ] as const)('the tile and row of %s read %j', (_name, offer, shown) => {
+    const lists = formatsFromOffers([{ codec: undefined, bitrateKbps: undefined, ...offer }], undefined);
+    const [format] = [...lists.videoFormats, ...lists.audioFormats, ...lists.imageFormats];
+    expect(qualityText(format!)).toBe(shown);
+  });
+
+  it.each([
+    [rendition(1080), '1080p'],
+    [S._urlOnlyAnalysis('https://example.com/a').videoFormats[0]!, 'best'],
+    [audio[0]!, 'Original'],
+  ])('a platform format %# keeps its own quality text', (format, shown) => {
+    expect(qualityText(format)).toBe(shown);
+  });
+
+  it.each([
     ['https://img.example/t.jpg', 'https://img.example/t.jpg'],
     ['//img.example/t.jpg', undefined],
     ['data:image/png;base64,AAAA', undefined],
@@ -377,8 +400,9 @@ describe('a media file on the real pipeline, and a server that cannot help', () 
     const model = await loaded(site.url('/files/evening-song.mp3'));
     expect(model.state.info!.videoFormats).toEqual([]);
     expect(model.state.selected?.id).toBe('a-mp3-file');
-    expect(model.downloadButtonText).toBe('Download file');
-    expect(model.downloadChoice()).toMatchObject({ format: 'mp3', quality: 'file', directUrl: undefined });
+    expect(model.downloadButtonText).toBe('Download Original');
+    // The size the analysis found goes with the choice, so the queued card shows it before the run starts.
+    expect(model.downloadChoice()).toMatchObject({ format: 'mp3', quality: 'file', directUrl: undefined, sizeBytes: 4096 });
     expect(model.notice).toBeUndefined();
   });
 

@@ -70,6 +70,8 @@ export interface SheetDownloadChoice {
   /** The name and the place chosen on the "Options" pill. */
   readonly fileName?: string;
   readonly saveTo?: SaveDestination;
+  /** The size of the chosen file, when the analysis knew it. */
+  readonly sizeBytes?: number;
 }
 
 export type AnalyzeLink = (url: string, onStage: (stage: AnalysisStage) => void) => Promise<MediaLinkInfo>;
@@ -264,7 +266,7 @@ export class SmartDownloadSheetModel {
 
   get downloadButtonText(): string {
     const selected = this.current.selected;
-    return selected ? `Download ${selected.quality}` : 'Download Now';
+    return selected ? `Download ${qualityText(selected)}` : 'Download Now';
   }
 
   get advancedFormats(): StreamFormat[] {
@@ -282,6 +284,8 @@ export class SmartDownloadSheetModel {
       durationSeconds: info?.duration === undefined ? undefined : Math.trunc(info.duration),
       // The file straight from its site: the server stays the first address tried, the site the next.
       directUrl: selected && selected.id.endsWith('-site') ? extractCleanUrl(this.current.url) : undefined,
+      // Only a size the analysis knew for this very choice (the file itself), never the link's other sizes.
+      sizeBytes: selected?.sizeBytes,
     };
   }
 }
@@ -351,6 +355,7 @@ export function addDownloadOptions(choice: SheetDownloadChoice): AddDownloadOpti
     directUrl: choice.directUrl,
     fileName: choice.fileName,
     saveTo: choice.saveTo,
+    sizeBytes: choice.sizeBytes,
   };
 }
 
@@ -418,6 +423,16 @@ export function formatGroups(formats: readonly StreamFormat[]): FormatGroup[] {
   return GROUPS.map((g) => ({ title: g.title, icon: g.icon, formats: formats.filter(g.member) })).filter(
     (g) => g.formats.length > 0,
   );
+}
+
+/**
+ * What a tile's badge and a row's first column say of a format: its quality, in words where the
+ * server's is a wire word ("file" is the source file itself; a lossless conversion's "best" is that format).
+ */
+export function qualityText(format: StreamFormat): string {
+  if (format.quality === 'file') return 'Original';
+  if (format.quality === 'best' && format.type === StreamType.audioOnly) return format.container;
+  return format.quality;
 }
 
 /** The detail line of a row of the advanced list; a codec nobody named is left out. */
