@@ -1,37 +1,96 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startNginxOrigin, type RealOrigin } from '../test/support/real_origins';
+import { startNginxOrigin, startPythonOrigin, type RealOrigin } from '../test/support/real_origins';
 import { notMediaInput } from './extractors/ffmpeg_render';
-import { downloadUrl, startTestServer, type TestServer } from './testing/test_server';
+import { downloadUrl, readAll, request, startTestServer, type TestServer } from './testing/test_server';
 
 // Files a user meets on ordinary sites that hold no sound or picture: asking again never helps.
+// Beside them a clip without sound, and a clip with sound whose index is at its end, each also
+// under a name without a media extension (such links go through yt-dlp first).
 let folder: string;
 let nginx: RealOrigin;
+let python: RealOrigin;
 let server: TestServer;
+
+const ff = (...args: string[]) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args]);
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kestrum-not-media-'));
   await writeFile(join(folder, 'report.pdf'), '%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
   await writeFile(join(folder, 'noise.bin'), randomBytes(40_000));
+  ff('-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-t', '3', '-c:v', 'libx264', '-preset', 'veryfast', join(folder, 'mute.mp4'));
+  await copyFile(join(folder, 'mute.mp4'), join(folder, 'mute.dat'));
+  ff('-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100', '-t', '20', '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '200k', '-c:a', 'aac', '-b:a', '64k', '-f', 'mp4', join(folder, 'tail.dat'));
   nginx = await startNginxOrigin(folder);
+  python = await startPythonOrigin(folder);
   server = await startTestServer({ KESTRUM_ALLOW_LOCAL_HOSTS: 'true' });
 }, 60_000);
 
 afterAll(async () => {
   await server?.close();
   await nginx?.stop();
+  await python?.stop();
   await rm(folder, { recursive: true, force: true });
 });
 
+/** The whole answer: its status and its body as text, or `cut` when the body broke off. */
+async function answerOf(url: string): Promise<{ status: number; type: string; body: unknown }> {
+  const answer = await request(url);
+  const bytes = await readAll(answer.response).catch(() => null);
+  const type = String(answer.headers['content-type'] ?? '');
+  const body = bytes === null ? 'cut' : type.startsWith('application/json') ? JSON.parse(bytes.toString('utf8')) : `${bytes.length} bytes`;
+  return { status: answer.status, type, body };
+}
+
+const AUDIO = [
+  ['mp3', '128kbps'],
+  ['mp3', 'best'],
+  ['m4a', 'best'],
+  ['aac', 'best'],
+  ['flac', 'best'],
+  ['wav', 'best'],
+  ['opus', 'best'],
+  ['ogg', 'best'],
+] as const;
+
 describe('a link whose bytes are no media', () => {
-  it.each(['report.pdf', 'noise.bin'])('%s asked for as MP4 is refused as no media, not as a passing failure', async (name) => {
-    const response = await fetch(downloadUrl(server.url, nginx.url(name), 'mp4', 'best'));
-    const body = (await response.json()) as { code: string; error: string };
-    expect({ status: response.status, code: body.code }).toEqual({ status: 502, code: 'INVALID_MEDIA' });
-    expect(body.error).toBe('The address did not return audio or video that can be read');
+  it.each((['report.pdf', 'noise.bin'] as const).flatMap((name) => [['mp4', 'best'] as const, ...AUDIO].map(([format, quality]) => [name, format, quality] as const)))(
+    '%s asked for as %s %s is refused as no media before any answer starts',
+    async (name, format, quality) => {
+      expect(await answerOf(downloadUrl(server.url, nginx.url(name), format, quality))).toEqual({
+        status: 502,
+        type: 'application/json; charset=utf-8',
+        body: { success: false, code: 'INVALID_MEDIA', error: 'The address did not return audio or video that can be read' },
+      });
+    },
+    60_000,
+  );
+});
+
+describe('a video without sound asked for as audio', () => {
+  it.each(['mute.mp4', 'mute.dat'].flatMap((name) => AUDIO.filter(([, quality]) => quality === 'best').map(([format]) => [name, format] as const)))(
+    '%s as %s says it has no sound, an answer the app does not retry',
+    async (name, format) => {
+      expect(await answerOf(downloadUrl(server.url, nginx.url(name), format, 'best'))).toEqual({
+        status: 400,
+        type: 'application/json; charset=utf-8',
+        body: { success: false, code: 'UNSUPPORTED_FORMAT', error: 'This media has no sound to save as audio' },
+      });
+    },
+    60_000,
+  );
+});
+
+describe('audio that ffmpeg could not read any of', () => {
+  // Through yt-dlp the file is read straight from an origin that ignores Range: ffmpeg cannot
+  // reach the index at its end, writes its headers and ends without error.
+  it.each(AUDIO.filter(([format]) => ['mp3', 'm4a', 'ogg'].includes(format)))('a clip whose index is at its end, from an origin without Range, as %s %s is never a whole answer', async (format, quality) => {
+    const { status, body } = await answerOf(downloadUrl(server.url, python.url('tail.dat'), format, quality));
+    if (body !== 'cut') expect({ status, body }).toEqual({ status: 502, body: { success: false, code: 'MEDIA_FETCH_FAILED', error: 'The media source sent none of the sound of this media' } });
   }, 60_000);
 });
 

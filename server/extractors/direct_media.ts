@@ -20,7 +20,7 @@ import { toolEnv } from './ytdlp_tool';
 import { MediaCache, type RenderedFile, type RenderJob } from '../media/media_cache';
 import { planKey, type DownloadPlan } from '../media/download_plan';
 import { coverFor } from './cover_art';
-import { fetchToFile, NO_FFMPEG_AUDIO, renderWithFfmpeg, TAGGED_AUDIO, tagKeyParts, withSlot, type RenderSource } from './ffmpeg_render';
+import { fetchToFile, NO_FFMPEG_AUDIO, NO_SOUND, renderWithFfmpeg, TAGGED_AUDIO, tagKeyParts, withSlot, type RenderSource } from './ffmpeg_render';
 import type { RunClaim, Slot } from './process_runner';
 import type { AnalyzeOutcome, AudioTagsAsked, DownloadOutcome, DownloadRequest, Extractor, ExtractorContext } from './extractor';
 
@@ -195,7 +195,7 @@ async function convertDirect(context: ExtractorContext, url: URL, probed: Probed
   const title = titleOf(probed.fileName);
   return withSlot(context, job, async (slot) => {
     const facts = await probeFacts(source, context, job.signal, { slot });
-    if (facts && facts.audioCodec === null) return fail('invalidFormat', 'This media has no sound to save as audio');
+    if (facts && facts.audioCodec === null) return fail('invalidFormat', NO_SOUND);
     const input = { ...source, acodec: facts?.audioCodec ?? undefined };
     // A file tells no more than its name here: the title and cover are what the app asked for.
     const tags = plan.kind === 'audio' && TAGGED_AUDIO.has(plan.container) ? { title: asked?.title ?? title, artist: asked?.artist ?? null, cover: await coverFor(context, asked?.cover ?? null, job, slot) } : null;

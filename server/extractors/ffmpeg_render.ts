@@ -261,6 +261,7 @@ async function writtenSeconds(progressFile: string): Promise<number | null> {
 }
 
 export const NOT_READABLE_MEDIA = 'The address did not return audio or video that can be read';
+export const NO_SOUND = 'This media has no sound to save as audio';
 
 /** ffmpeg's word for input it cannot take as media, with no sign that the connection failed on the way. */
 export function notMediaInput(stderr: string): boolean {
@@ -270,9 +271,9 @@ export function notMediaInput(stderr: string): boolean {
 
 /**
  * Renders media with ffmpeg into the job's folder in the slot it holds: the output file is
- * announced once ffmpeg may start, so readers can follow it while ffmpeg fetches (through the
- * egress proxy, with its own pass) and converts. Audio shorter than `check.expectedSeconds` is a
- * failure, never a short file.
+ * announced at ffmpeg's first output byte (it has read the input by then), so readers can follow
+ * it while ffmpeg fetches (through the egress proxy, with its own pass) and converts. Audio
+ * shorter than `check.expectedSeconds` is a failure, never a short file.
  */
 export async function renderWithFfmpeg(
   context: ExtractorContext,
@@ -300,13 +301,23 @@ export async function renderWithFfmpeg(
     const inputs = sources.map((source) => inputArgs(source, lease));
     if (inputs.some((input) => input === null)) return fail('unsupported', 'This format cannot be made from this media');
     handle = await open(file, 'w');
-    const sink = new OutputSink(handle, context.config.maxMediaBytes, progress, (bytes) => progress.grew(bytes));
+    const tagging = taggingFor(plan, check.tags);
+    // Readers may follow the file only once ffmpeg itself has written to it: until then a source
+    // that is no media can still be answered as an error, not as the start of a file that breaks.
+    const ownBytes = tagging.prefix?.length ?? 0;
+    let begun = false;
+    const sink = new OutputSink(handle, context.config.maxMediaBytes, progress, (bytes) => {
+      if (!begun && bytes > ownBytes) {
+        begun = true;
+        progress.begin({ file, title, ext: output.ext });
+      }
+      if (begun) progress.grew(bytes);
+    });
     let sinkError = null as Error | null;
     sink.on('error', (error) => {
       sinkError = error;
       stop.abort();
     });
-    const tagging = taggingFor(plan, check.tags);
     const args = [
       '-nostdin',
       '-hide_banner',
@@ -323,7 +334,6 @@ export async function renderWithFfmpeg(
       '+bitexact',
       'pipe:1',
     ];
-    progress.begin({ file, title, ext: output.ext });
     if (tagging.prefix) sink.write(tagging.prefix);
     const entry = tagging.writer ?? sink;
     const piped = tagging.writer ? pipeline(tagging.writer, sink).catch(() => undefined) : null;
@@ -341,15 +351,16 @@ export async function renderWithFfmpeg(
       if (lease.refused) return fail('blockedAddress', REFUSED_ADDRESS);
       // Bytes that are no media stay so however often they are asked for: say so, and the app stops trying.
       if (notMediaInput(result.stderr)) return fail('notMedia', NOT_READABLE_MEDIA);
+      if (plan.kind === 'audio' && /Stream map '\d+:a:0' matches no streams/.test(result.stderr)) return fail('invalidFormat', NO_SOUND);
       return fail('upstreamFailed', 'ffmpeg could not read or convert this media');
     }
-    if (sink.bytes === 0) return fail('upstreamFailed', 'ffmpeg produced an empty file');
     const expected = check.expectedSeconds;
-    if (plan.kind === 'audio' && expected && expected > 0) {
-      const written = await writtenSeconds(progressFile);
-      if (written !== null && written < expected - Math.max(SHORT_BY_SECONDS, expected * SHORT_BY_SHARE)) {
-        return fail('upstreamFailed', `The media source gave only part of this media (${formatSeconds(written)} of ${formatSeconds(expected)}), so the audio would be cut short`);
-      }
+    const written = plan.kind === 'audio' ? await writtenSeconds(progressFile) : null;
+    // ffmpeg ends well after an input it could not read on: a file of headers only is no audio.
+    if (written === 0) return fail('upstreamFailed', 'The media source sent none of the sound of this media');
+    if (sink.bytes <= ownBytes) return fail('upstreamFailed', 'ffmpeg produced an empty file');
+    if (expected && expected > 0 && written !== null && written < expected - Math.max(SHORT_BY_SECONDS, expected * SHORT_BY_SHARE)) {
+      return fail('upstreamFailed', `The media source gave only part of this media (${formatSeconds(written)} of ${formatSeconds(expected)}), so the audio would be cut short`);
     }
     return { ok: true, rendered: { file, title, ext: output.ext } };
   } finally {
