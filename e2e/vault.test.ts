@@ -5,6 +5,7 @@ import { VAULT_CREDENTIAL_KEY } from '../src/platform/web/web_device_auth';
 import { openApp, startAppUnderTest, type AppUnderTest } from './support/app_under_test';
 import { expectNoSeriousA11yViolations } from './support/axe';
 import { launchBrowser, type BrowserSession } from './support/browser';
+import { openSettingsPage } from './support/settings_pages';
 import { recordToasts, waitForToast } from './support/toasts';
 
 const VAULT_ITEM = 'Financial Q3 Report Confidential.pdf';
@@ -15,6 +16,15 @@ async function openVault(page: Page): Promise<Locator> {
   const screen = page.locator('[data-pushed="vault"]');
   await screen.waitFor();
   return screen;
+}
+
+/** The "Completed" count of Settings › Storage, read and left again. */
+async function storageCompleted(page: Page): Promise<string> {
+  const storage = await openSettingsPage(page, 'Storage');
+  const value = (await storage.getByTestId('storage-completed').locator('.settings-tile__value').textContent()) ?? '';
+  await storage.getByRole('button', { name: 'Back', exact: true }).click();
+  await storage.waitFor({ state: 'detached' });
+  return value;
 }
 
 /** Opens the app with its toasts noted as they show. */
@@ -212,6 +222,9 @@ describe('the vault in Chromium', () => {
     expect(await page.getByTestId('message-ai').nth(1).textContent()).toBe('Assistant: Your library is empty, so there is nothing to analyse yet.');
     await page.getByTestId('assistant-screen').getByRole('button', { name: 'Back' }).click();
 
+    // Nor counted: Settings › Storage counts the downloads the lists show.
+    expect(await storageCompleted(page)).toBe('0');
+
     // Unlocked, the vault shows it; a tap plays it; then it comes out.
     const vault = await openVault(page);
     await vault.getByRole('button', { name: 'Unlock Vault' }).click();
@@ -231,6 +244,7 @@ describe('the vault in Chromium', () => {
     await tab('downloads').getByText(name).first().waitFor();
     await page.getByRole('tab', { name: /^Play/ }).click();
     await tab('play').getByText(name).waitFor();
+    expect(await storageCompleted(page)).toBe('1');
     await page.close();
   });
 });

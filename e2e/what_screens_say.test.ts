@@ -158,11 +158,20 @@ describe('what the screens say about files, in Chromium through the real UI', { 
 
     await done.getByRole('button', { name: 'More options' }).click();
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Move to...' }).click();
-    await page.getByRole('button', { name: /^App storage/ }).click();
+    const appStorage = page.getByRole('button', { name: /^App storage/ });
+    // What the choice says of app storage must hold after the move: the library still lists the file.
+    const promise = (await appStorage.textContent()) ?? '';
+    await appStorage.click();
     await page.getByText('Moved to app storage').waitFor();
     const moved = await locationOf(page.locator('.kds-screen .kdl-card').first());
     expect(moved).toContain("This site's storage › Kestrum › Videos");
     expect(moved).not.toMatch(/content:\/\/|\/shared\/|\/external\//);
+
+    await tab(page, 'Tools');
+    await page.getByRole('button', { name: /^Media Library/ }).click();
+    const library = page.locator('[data-pushed="library"]');
+    await expect.poll(() => library.locator('.klib-row-title').allTextContents(), { timeout: 20_000 }).toEqual([expect.stringContaining('odd-size')]);
+    expect(promise).not.toMatch(/hidden from the Library/i);
   });
 });
 

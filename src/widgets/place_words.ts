@@ -82,7 +82,8 @@ export function moveChoices(host: PlatformHost): readonly LocationChoice[] {
   }
   return [
     { value: StorageLocation.gallery, label: 'Shared folder', subtitle: 'This browser only — shown in the Media Library' },
-    { value: StorageLocation.appPrivate, label: 'App storage', subtitle: 'Private to Kestrum, hidden from the Library' },
+    // The library lists finished downloads wherever they are: app storage differs only in not being the shared folder.
+    { value: StorageLocation.appPrivate, label: 'App storage', subtitle: "Kestrum's own storage, not the shared folder" },
   ];
 }
 

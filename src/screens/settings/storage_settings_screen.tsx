@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { formatBytes } from '../../models/download_task';
 import { downloaderTasksProvider, platformHostProvider, storageUsageProvider } from '../../providers/app_providers';
 import { deviceStorageProvider } from '../../providers/downloads_providers';
+import { shownTasksProvider } from '../../providers/library_providers';
 import { useRegistry, useWatch } from '../../providers/registry_react';
 import { clearLeftoverPartFiles, deleteAllDownloads } from '../../providers/settings_providers';
 import { ownFilesBreakdown, ownFilesCaption, siteStorageLine } from '../../widgets/place_words';
@@ -18,7 +19,8 @@ export function StorageSettingsScreen() {
   const usage = useWatch(storageUsageProvider);
   const host = useWatch(platformHostProvider);
   const site = useWatch(deviceStorageProvider);
-  const tasks = useWatch(downloaderTasksProvider);
+  // While the vault is locked its files are not counted here, as they are not listed anywhere.
+  const tasks = useWatch(shownTasksProvider);
   const back = useBackFrom('storage');
   const toast = useToast();
   const stillShown = useStillShown();
