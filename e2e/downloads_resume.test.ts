@@ -173,8 +173,12 @@ describe('downloads that go on by themselves, in Chromium through the built app 
     const c = card(page, 'whole.mp4');
     await c.getByText(/^[1-9]\.\d MB \/ 4\.0 MB/).waitFor({ timeout: 20_000 });
     await c.getByRole('button', { name: 'Pause whole.mp4' }).click();
+    // The first answer had no Accept-Ranges: the paused card says what Resume will do before the tap.
+    await c.getByText('Resuming starts over from the beginning: this source can’t resume').waitFor();
     await c.getByRole('button', { name: 'Resume whole.mp4' }).click();
     await c.getByText('Started over from the beginning: this source can’t resume').waitFor({ timeout: 15_000 });
+    // Paused before a byte came again there would be nothing to lose, and nothing to say.
+    await c.getByText(/^\d+(\.\d+)? (KB|MB) \/ 4\.0 MB/).waitFor();
     await c.getByRole('button', { name: 'Pause whole.mp4' }).click();
     await c.getByText('Resuming starts over from the beginning: this source can’t resume').waitFor();
     await c.getByRole('button', { name: 'More options' }).click();

@@ -95,6 +95,18 @@ export const scenes: Scene[] = [
     },
   },
   {
+    // Paused once: the first answer already said the source cannot resume, so the card says so before Resume.
+    name: 'downloads-paused-cannot-resume',
+    media: routes,
+    setup: async (page, ctx) => {
+      await downloadSome(page, ctx, 'Street market in the old town', '/r/market.mp4');
+      await togglePause(page, '/r/market.mp4');
+      await waitForStatus(page, '/r/market.mp4', 'paused');
+      await showDownloadsTab(page);
+      await ctx.helpers.settle(700);
+    },
+  },
+  {
     name: 'downloads-details-starts-over',
     media: routes,
     setup: async (page, ctx) => {

@@ -85,6 +85,15 @@ export interface CandidateFailure {
 }
 
 /** The analysis server's own address in one of its download addresses. */
+/**
+ * The server passes on its source's "Accept-Ranges" and says "bytes" for the files it makes, so its
+ * own first answer without one means the bytes will not be continued. A site's answer read across
+ * origins may hide the header, so only the server's counts.
+ */
+function serverStart(start: StreamStart): StreamStart {
+  return start.canResume === undefined ? { ...start, canResume: false } : start;
+}
+
 function serverAddressOf(downloadAddress: string): string {
   const at = downloadAddress.indexOf('/api/download');
   return at > 0 ? downloadAddress.slice(0, at) : hostForText(downloadAddress);
@@ -237,7 +246,7 @@ export class DownloadRun {
             return;
           }
           ctx.partialWriters.set(task.id, i);
-          this.onStart(offset, start);
+          this.onStart(offset, i === 0 ? serverStart(start) : start);
         },
         // Only the candidate whose bytes the partial file holds may continue them.
         fresh: k > 0 || source !== undefined,

@@ -22,6 +22,7 @@ import {
   useEngineWithServer,
 } from '../../../test/support/engine_fixture';
 import { jsonError } from '../../../test/support/media_server';
+import { startOverNote, STARTS_OVER_NOTE } from '../../models/download_notes';
 import { BROWSER_USER_AGENT, ENGINE_USER_AGENT } from '../download_engine_service';
 import { _isDirectMediaUrl, _resolveTotalBytes } from './transfer';
 
@@ -405,6 +406,29 @@ describe('pause and cancel', () => {
     const done = resumed.ending.kind === 'completed' ? resumed.ending.task : undefined;
     expect(new Uint8Array(await readFile(done!.filePath!))).toEqual(source);
     expect(env.server.requestsTo('/cdn/never.mp4')).toHaveLength(0);
+  });
+
+  it.each([
+    ['says nothing of ranges', { ranges: false }, false, STARTS_OVER_NOTE],
+    ['says "none"', { ranges: false, headers: { 'accept-ranges': 'none' } }, false, STARTS_OVER_NOTE],
+    ['says "bytes"', {}, true, undefined],
+  ])('a download paused after a first answer that %s says before Resume whether it will start over, and Resume does so', async (_name, route, canResume, note) => {
+    const s = await engineFor();
+    env.server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4', stallAt: 2000, ...route });
+    const task = makeTask({ fileName: 'told.mp4' });
+    const running = runTask(s.engine, task);
+    await eventually(async () => (await s.engine.partialBytes('told.mp4')) === 2000);
+    s.engine.pauseDownload(task.id);
+    const run = await running;
+
+    const paused = run.ending.kind === 'paused' ? run.ending.task : undefined;
+    expect(paused).toMatchObject({ status: DownloadStatus.paused, receivedBytes: 2000, canResume });
+    expect(startOverNote(paused!)).toBe(note);
+
+    env.server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4', ...route });
+    const resumed = await runTask(s.engine, paused!);
+    expect(resumed.ending.kind).toBe('completed');
+    expect(resumed.progress.some((t) => t.startedOver === true)).toBe(!canResume);
   });
 
   it('pause while bytes flow reports exactly the bytes in the partial file, and they are the source\'s', async () => {
