@@ -95,6 +95,8 @@ describe('the duplicate cleaner in Chromium', () => {
     expect(before.bytes - (await totalStored(page))).toBe(2 * clip.length);
     await tool.getByText('No copies', { exact: false }).or(tool.getByRole('group', { name: /Copies of/ })).first().waitFor();
     expect(await tool.getByRole('group', { name: /Copies of/ }).count()).toBe(0);
+    // The files left are the ones counted.
+    expect(await tool.getByRole('status').filter({ hasText: 'No copies' }).textContent()).toBe('No copies among 3 files.');
 
     // The history agrees: after a reload the deleted copies stay gone.
     await page.reload();

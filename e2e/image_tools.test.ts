@@ -66,7 +66,7 @@ describe('the image tools in Chromium', () => {
     await page.getByText('Saved to Downloads').waitFor({ timeout: 60_000 });
 
     const made = (await landed(page)).slice(0, (await landed(page)).length - before);
-    expect(made.map((t) => t.fileName).sort()).toEqual(['Harbour_Photo_800px.webp', 'logo_800px.webp']);
+    expect(made.map((t) => t.fileName).sort()).toEqual(['Harbour_Photo_800px.webp', 'logo.webp']);
     const sizes: Record<string, { width?: number; height?: number; bytes: number }> = {};
     for (const task of made) {
       const copy = join(dir, `out-${task.fileName}`);
@@ -79,7 +79,10 @@ describe('the image tools in Chromium', () => {
     }
     // Shrunk to 800 on its longest side; the smaller logo keeps its own size.
     expect(sizes['Harbour_Photo_800px.webp']).toMatchObject({ width: 800, height: 600 });
-    expect(sizes['logo_800px.webp']).toMatchObject({ width: 640, height: 480 });
+    expect(sizes['logo.webp']).toMatchObject({ width: 640, height: 480 });
+    // Each card says the size its file has.
+    expect(made.find((t) => t.fileName === 'Harbour_Photo_800px.webp')?.resolution).toMatch(/· 800×600 px$/);
+    expect(made.find((t) => t.fileName === 'logo.webp')?.resolution).toMatch(/· Original size$/);
 
     const rows = await page.getByRole('list', { name: 'Before and after' }).getByRole('listitem').allTextContents();
     const photoBytes = (await stat(join(dir, 'photo.jpg'))).size;
@@ -87,7 +90,7 @@ describe('the image tools in Chromium', () => {
     expect(rows).toHaveLength(2);
     expect(rows.find((r) => r.startsWith('Harbour_Photo.jpg'))).toContain(`${formatBytes(photoBytes)} → ${formatBytes(sizes['Harbour_Photo_800px.webp']!.bytes)}`);
     expect(rows.find((r) => r.startsWith('Harbour_Photo.jpg'))).toContain('1600×1200 → 800×600 px');
-    expect(rows.find((r) => r.startsWith('logo.png'))).toContain(`${formatBytes(logoBytes)} → ${formatBytes(sizes['logo_800px.webp']!.bytes)}`);
+    expect(rows.find((r) => r.startsWith('logo.png'))).toContain(`${formatBytes(logoBytes)} → ${formatBytes(sizes['logo.webp']!.bytes)}`);
     await page.getByText('Left out: broken.jpg (not a picture this browser can read)').waitFor();
     await expectNoSeriousA11yViolations(page, 'the image tools after a batch');
     await page.getByRole('button', { name: 'Done', exact: true }).click();

@@ -8,6 +8,8 @@ export interface ImageConvertParams {
   readonly quality: number;
   /** One name per input, in input order. */
   readonly outputNames: readonly string[];
+  /** The names of pictures left at their own size (already within `maxSide`): no size in them. */
+  readonly keptNames?: readonly string[];
 }
 
 /** What became of one picture of the batch. */

@@ -18,7 +18,7 @@ export const imageFormatsJob: ToolJobHandler<'image.formats'> = async () => {
 
 /** Pictures are decoded, scaled and encoded one at a time, so only one is ever in memory. */
 export const imageConvertJob: ToolJobHandler<'image.convert'> = async (ctx): Promise<ImageConvertResult> => {
-  const { format, maxSide, quality, outputNames } = ctx.params;
+  const { format, maxSide, quality, outputNames, keptNames } = ctx.params;
   const rules = IMAGE_FORMATS[format];
   if (!(await canEncode(format))) throw new ToolJobError('unsupported', `This browser cannot write ${rules.label} pictures`);
   if (ctx.inputs.length === 0) throw new ToolJobError('badInput', 'Choose at least one picture');
@@ -53,7 +53,8 @@ export const imageConvertJob: ToolJobHandler<'image.convert'> = async (ctx): Pro
       source.close();
     }
     ctx.signal.throwIfAborted();
-    const name = outputNames[index] ?? `image-${index + 1}.${rules.extension}`;
+    const scaled = size.width !== sourceSize.width || size.height !== sourceSize.height;
+    const name = (scaled ? outputNames[index] : (keptNames?.[index] ?? outputNames[index])) ?? `image-${index + 1}.${rules.extension}`;
     const out = await ctx.createOutput(name);
     out.write(new Uint8Array(await encoded.arrayBuffer()));
     items.push({

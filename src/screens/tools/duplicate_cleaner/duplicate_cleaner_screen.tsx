@@ -131,7 +131,8 @@ export function DuplicateCleanerScreen() {
       const left = old.result.groups
         .map((g) => ({ ...g, members: g.members.filter((m) => !gone.has(old.files[m]!.key)) }))
         .filter((g) => g.members.length > 1);
-      return { ...old, result: { ...old.result, groups: left } };
+      // The files deleted are no longer among those compared.
+      return { ...old, result: { ...old.result, groups: left, scannedFiles: old.result.scannedFiles - gone.size } };
     });
   };
 

@@ -79,16 +79,27 @@ export function ImageToolsScreen() {
 
   const start = () => {
     if (chosen.length === 0 || !available.includes(format)) return;
-    const size = side > 0 ? `${side} px` : 'Original size';
     jobs.start({
       tool: IMAGE_TOOLS,
       job: 'image.convert',
-      params: { format, maxSide: side, quality: Number(quality), outputNames: imageOutputNames(chosen.map((f) => f.name), format, side) },
+      params: {
+        format,
+        maxSide: side,
+        quality: Number(quality),
+        outputNames: imageOutputNames(chosen.map((f) => f.name), format, side),
+        keptNames: imageOutputNames(chosen.map((f) => f.name), format, 0),
+      },
       inputs: chosen,
-      label: (_file, result, index) => ({
-        quality: rules.lossy ? `${rules.label} ${quality} % · ${size}` : `${rules.label} · ${size}`,
-        source: chosen[result.items[index]?.inputIndex ?? 0]?.source,
-      }),
+      label: (_file, result, index) => {
+        // A picture already within the size asked keeps its own, and its label says so.
+        const item = result.items[index];
+        const scaled = item !== undefined && (item.width !== item.sourceWidth || item.height !== item.sourceHeight);
+        const size = scaled ? `${item.width}×${item.height} px` : 'Original size';
+        return {
+          quality: rules.lossy ? `${rules.label} ${quality} % · ${size}` : `${rules.label} · ${size}`,
+          source: chosen[item?.inputIndex ?? 0]?.source,
+        };
+      },
     });
   };
 

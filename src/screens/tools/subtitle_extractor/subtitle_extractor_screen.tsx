@@ -106,7 +106,7 @@ export function SubtitleExtractorScreen() {
           </ToolSection>
         </>
       )}
-      {job && <ToolJobPanel job={job} runningText="Reading the subtitles" doneExtra={result && <ToolNote>{result.cues} subtitles saved</ToolNote>} />}
+      {job && <ToolJobPanel job={job} runningText="Reading the subtitles" doneExtra={result && <ToolNote>{result.cues === 1 ? '1 subtitle' : `${result.cues} subtitles`} saved</ToolNote>} />}
       {(!job || job.status !== 'running') && (
         <ToolActionButton disabled={!track} onClick={start}>
           Save subtitles
