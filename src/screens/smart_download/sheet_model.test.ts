@@ -340,6 +340,10 @@ describe('the notice over a result without media details', () => {
     ],
     [{ outcome: 'linkOnly', problem: { kind: 'offline', serverAddress: at } }, ['No internet connection', 'Connect to a network, then try again.', true, false]],
     [
+      { outcome: 'linkOnly', problem: { kind: 'offline', serverAddress: at }, site: { kind: 'refused' } },
+      ['No internet connection', 'Connect to a network, then try again.', true, false],
+    ],
+    [
       { outcome: 'linkOnly', problem: { kind: 'refused', serverAddress: at, message: 'Media not found at the source address' }, site: { kind: 'refused' } },
       ['No media details found', 'The server could not read this link: Media not found at the source address. The site does not let the browser fetch it either.', true, false],
     ],

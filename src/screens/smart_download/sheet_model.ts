@@ -313,7 +313,8 @@ export function sheetNotice(state: Pick<SmartDownloadSheetState, 'outcome' | 'pr
   if (problem) {
     switch (problem.kind) {
       case 'offline':
-        return { tone: 'error', title: 'No internet connection', text: `Connect to a network, then try again.${also}`, retry: true, serverSettings: false };
+        // Without a network the browser's own try fails too; that says nothing about the site.
+        return { tone: 'error', title: 'No internet connection', text: `Connect to a network, then try again.${site?.kind === 'refused' ? '' : also}`, retry: true, serverSettings: false };
       case 'unreachable':
       case 'blocked':
         return {
