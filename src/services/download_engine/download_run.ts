@@ -303,7 +303,9 @@ export class DownloadRun {
         speedBytesPerSecond: 0,
         error: failure.text,
         errorCode: failure.code.code,
+        sizeBytes: this.total,
         receivedBytes: this.received,
+        progress: this.heldShare(),
         clearEta: true,
       });
       const retry: RetryFacts = { ...failure.retry };
@@ -500,6 +502,11 @@ export class DownloadRun {
     );
   }
 
+  /** The share of the file held now: the bytes may have moved on since the last report (400 ms rule). */
+  private heldShare(): number {
+    return this.total >= 1 ? Math.min(1, Math.max(0, this.received / this.total)) : this.current.progress;
+  }
+
   private async fail(
     failure: DownloadFailure,
     { discard = false, keepPath, fileName }: { discard?: boolean; keepPath?: string; fileName?: string } = {},
@@ -513,7 +520,7 @@ export class DownloadRun {
       errorCode: failure.code.code,
       filePath: keepPath,
       receivedBytes: discard ? 0 : this.received,
-      progress: discard ? 0 : this.current.progress,
+      progress: discard ? 0 : this.heldShare(),
       clearEta: true,
     });
     this.end(() => this.args.onFailed(failed, failure.text));

@@ -220,6 +220,16 @@ describe('resume', () => {
     expect(new Uint8Array(await readFile(done!.filePath!))).toEqual(source);
   });
 
+  it('a run cut between two reports ends with the share of the bytes it kept, not that of its last report', async () => {
+    // The clock stands still, so no report goes out between the start and the cut.
+    const s = await engineFor({ clock: new VirtualClock(0) });
+    env.server.route(DOWNLOAD_PATH, { body: source, contentType: 'video/mp4', cutAt: 3000 });
+
+    const run = await runTask(s.engine, makeTask({ fileName: 'share.mp4', progress: 0 }));
+
+    expect(run.ending.kind === 'failed' && run.ending.task).toMatchObject({ receivedBytes: 3000, sizeBytes: 5000, progress: 0.6 });
+  });
+
   it('a later candidate that fails before its body leaves the bytes of the first where they are', async () => {
     const s = await engineFor();
     await writePartial(s, 'kept.mp4', source.subarray(0, 1000));
