@@ -40,6 +40,7 @@ beforeAll(async () => {
   app.media.route('/way/stream', { file: join(FIXTURES, 'clip.mp4'), contentType: 'video/mp4' });
   app.media.route('/way/evening-song.mp3', { file: join(FIXTURES, 'song.mp3'), contentType: 'audio/mpeg' });
   app.media.route('/way/not-a-video.mp4', { body: '<!doctype html><title>News</title><p>Words only.</p>', contentType: 'text/html' });
+  app.media.route('/way/annual-report.pdf', { body: '%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n', contentType: 'application/pdf' });
   browser = await launchBrowser();
   await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
 });
@@ -253,6 +254,26 @@ describe('the way in, through the built app, the real server and a local media o
     await page.close();
   });
 
+  it('a document typed in: its card names the file and says plainly what Kestrum saves, without retrying', { timeout: 60_000 }, async () => {
+    const page = await openApp(browser, app);
+    const report = app.media.url('/way/annual-report.pdf');
+    await page.getByTestId('home-link-field').fill(report);
+    await page.getByTestId('home-link-field').press('Enter');
+    await toast(page, 'Download added to queue!').waitFor();
+    const task = (await waitForTask(page, (t) => t.some((x) => x.url === report && x.status === 'failed'))).find((x) => x.url === report);
+    expect(task).toMatchObject({ fileName: 'annual-report.pdf', error: 'This address is a PDF document. Kestrum saves video, audio and images' });
+
+    await page.getByRole('tab', { name: /^Downloads/ }).click();
+    const card = page.getByRole('button', { name: 'annual-report.pdf, Failed' });
+    await card.waitFor();
+    const frame = page.locator('.kdl-card', { has: card });
+    await frame.getByText('This address is a PDF document. Kestrum saves video, audio and images').waitFor();
+    expect(await frame.textContent()).not.toMatch(/Website_Video|MP4/);
+    // Said once, not asked again and again: a document stays a document.
+    expect(app.media.requestsTo('/way/annual-report.pdf')).toHaveLength(1);
+    await page.close();
+  });
+
   it('the direct downloader queues a direct MP3 without analysis and lists it to completed', { timeout: 60_000 }, async () => {
     const page = await openApp(browser, app);
     await page.getByRole('tab', { name: /^Tools/ }).click();
@@ -366,7 +387,7 @@ describe('the clipboard in the browser', () => {
       app.media.route('/way/copied-song.mp3', { file: join(FIXTURES, 'song.mp3'), contentType: 'audio/mpeg' });
       await submitLink(page, link);
       const download = sheet(page).getByTestId('sheet-download');
-      await expect.poll(() => download.textContent(), { timeout: 20_000 }).toContain('Download file');
+      await expect.poll(() => download.textContent(), { timeout: 20_000 }).toContain('Download Original');
       await download.click();
       await waitForTask(page, (t) => t.some((x) => x.url === link && x.status === 'completed'));
 

@@ -22,6 +22,10 @@ beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kestrum-not-media-'));
   await writeFile(join(folder, 'report.pdf'), '%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
   await writeFile(join(folder, 'noise.bin'), randomBytes(40_000));
+  await writeFile(join(folder, 'notes.txt'), 'Shopping: bread, milk\n');
+  // A PDF behind an address that names no file: only its bytes tell what it is.
+  await copyFile(join(folder, 'report.pdf'), join(folder, 'get'));
+  execFileSync('python3', ['-c', 'import sys, zipfile; zipfile.ZipFile(sys.argv[1], "w").writestr("a.txt", "a")', join(folder, 'photos.zip')]);
   ff('-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-t', '3', '-c:v', 'libx264', '-preset', 'veryfast', join(folder, 'mute.mp4'));
   await copyFile(join(folder, 'mute.mp4'), join(folder, 'mute.dat'));
   ff('-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100', '-t', '20', '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '200k', '-c:a', 'aac', '-b:a', '64k', '-f', 'mp4', join(folder, 'tail.dat'));
@@ -57,6 +61,11 @@ const AUDIO = [
   ['ogg', 'best'],
 ] as const;
 
+const NO_MEDIA = {
+  'report.pdf': 'This address is a PDF document. Kestrum saves video, audio and images',
+  'noise.bin': 'The address did not return audio or video that can be read',
+} as const;
+
 describe('a link whose bytes are no media', () => {
   it.each((['report.pdf', 'noise.bin'] as const).flatMap((name) => [['mp4', 'best'] as const, ...AUDIO].map(([format, quality]) => [name, format, quality] as const)))(
     '%s asked for as %s %s is refused as no media before any answer starts',
@@ -64,11 +73,25 @@ describe('a link whose bytes are no media', () => {
       expect(await answerOf(downloadUrl(server.url, nginx.url(name), format, quality))).toEqual({
         status: 502,
         type: 'application/json; charset=utf-8',
-        body: { success: false, code: 'INVALID_MEDIA', error: 'The address did not return audio or video that can be read' },
+        body: { success: false, code: 'INVALID_MEDIA', error: NO_MEDIA[name] },
       });
     },
     60_000,
   );
+
+  it.each([
+    ['notes.txt', 'nginx', 'This address is a text file. Kestrum saves video, audio and images'],
+    ['photos.zip', 'nginx', 'This address is an archive. Kestrum saves video, audio and images'],
+    ['get', 'nginx', 'This address is a PDF document. Kestrum saves video, audio and images'],
+    ['report.pdf', 'python', 'This address is a PDF document. Kestrum saves video, audio and images'],
+  ] as const)('%s from %s is said to be what its type or its first bytes show', async (name, originName, error) => {
+    const origin = originName === 'nginx' ? nginx : python;
+    expect(await answerOf(downloadUrl(server.url, origin.url(name), 'mp4', 'best'))).toEqual({
+      status: 502,
+      type: 'application/json; charset=utf-8',
+      body: { success: false, code: 'INVALID_MEDIA', error },
+    });
+  }, 60_000);
 });
 
 describe('a video without sound asked for as audio', () => {

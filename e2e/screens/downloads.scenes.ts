@@ -17,6 +17,7 @@ function mediaRoutes(media: MediaServer): void {
   media.route('/v/lofi-beats.mp3', { file: join(FIXTURES, 'song.mp3'), contentType: 'audio/mpeg' });
   media.route('/v/harbour-photo.jpg', { file: join(FIXTURES, 'photo.jpg'), contentType: 'image/jpeg' });
   media.route('/v/gone.mp4', { status: 404, body: 'Not found', contentType: 'text/plain' });
+  media.route('/v/annual-report.pdf', { body: '%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n', contentType: 'application/pdf' });
   media.route('/thumb.jpg', { file: join(FIXTURES, 'photo.jpg'), contentType: 'image/jpeg' });
   for (const name of ['mountain-drive', 'city-walk', 'concert-live', 'night-train']) {
     media.route(`/v/${name}.mp4`, { body: longVideo(64), contentType: 'video/mp4', bytesPerSecond: 180 * 1024 });
@@ -80,6 +81,19 @@ export const scenes: Scene[] = [
       await helpers.addDownload(`${o}/v/concert-live.mp4`, { title: 'Concert live — full set', quality: '1080p' });
       await helpers.addDownload(`${o}/v/night-train.mp4`, { title: 'Night train to the coast', quality: '720p' });
       await helpers.waitForTasks((tasks) => tasks.filter((t) => t.status === 'downloading' && t.receivedBytes > 100_000).length === 3 && tasks.some((t) => t.status === 'queued'), 30_000);
+      await showDownloadsTab(page);
+      await helpers.settle(900);
+    },
+  },
+  {
+    // A document typed in the Download tab: its own name, its kind, and what Kestrum saves instead.
+    name: 'downloads-document',
+    media: mediaRoutes,
+    setup: async (page, { helpers, mediaOrigin: o }) => {
+      await helpers.addDownload(`${o}/v/sunset-timelapse.mp4`, { title: 'Sunset timelapse over the bay', thumbnailUrl: `${o}/thumb.jpg` });
+      await helpers.waitForTasks((tasks) => tasks.some((t) => t.status === 'completed'), 30_000);
+      await helpers.addDownload(`${o}/v/annual-report.pdf`);
+      await helpers.waitForTasks((tasks) => tasks.some((t) => t.fileName === 'annual-report.pdf' && t.status === 'failed'), 30_000);
       await showDownloadsTab(page);
       await helpers.settle(900);
     },

@@ -4,11 +4,13 @@ import { fail, upstreamStatusFailure, type Failure } from '../failures';
 import { directWay, offersFor } from '../media/direct_choices';
 import {
   containerOf,
+  describeNotMedia,
   extensionOf,
   isWebPageType,
   kindOfContentType,
   kindOfExtension,
   looksLikeMarkup,
+  notMediaText,
   sniffContainer,
   sniffKind,
   type MediaKind,
@@ -173,10 +175,26 @@ async function probeSource(link: URL, context: ExtractorContext, signal: AbortSi
   const head = await readHead(response.body);
   if (isWebPageType(contentType) || looksLikeMarkup(head)) return pageFailure();
   const kind = kindOfContentType(contentType) ?? sniffKind(head) ?? kindOfExtension(extensionOf(response.url.pathname));
-  if (!kind) return fail(anyLink ? 'unsupported' : 'notMedia', 'The address did not return audio, video or an image');
   const fileName = fileNameOf(link) || fileNameOf(response.url);
+  if (!kind) {
+    const noun = describeNotMedia(contentType, head, fileName);
+    return noun ? fail('notMedia', notMediaText(noun)) : fail(anyLink ? 'unsupported' : 'notMedia', 'The address did not return audio, video or an image');
+  }
   const container = containerOf(contentType, fileName) || containerOf('', response.url.pathname) || sniffContainer(head);
   return { ok: true, probed: { kind, container, contentType, fileName, acceptsRanges: response.status === 206 }, response };
+}
+
+/**
+ * A source found to be no media, said as what it is when its type or first bytes tell (a PDF, an
+ * archive): one small ranged request. Null when it cannot be told, or it is media after all.
+ */
+export async function describedNotMedia(link: URL, context: ExtractorContext, signal: AbortSignal): Promise<Failure | null> {
+  const found = await probeSource(link, context, signal, () => fail('notMedia', ''), true);
+  if (found.ok) {
+    found.response.body.destroy();
+    return null;
+  }
+  return found.reason === 'notMedia' && found.message !== '' ? found : null;
 }
 
 /**
@@ -275,7 +293,7 @@ function directMedia(anyLink: boolean): Extractor {
           return 'entry' in outcome ? { ok: true, kind: 'file', entry: outcome.entry } : { ok: true, kind: 'live', live: outcome.live, release: outcome.release };
         }
       }
-      return relayFrom(link, request, context);
+      return relayFrom(link, request, context, anyLink);
     },
   };
 }
@@ -285,8 +303,11 @@ const NO_FFMPEG_CONVERT = 'Converting audio to another format or rate needs ffmp
 /** ffmpeg is there and may reach out (through the egress proxy). */
 const canConvert = (context: ExtractorContext) => context.ffmpeg !== null && context.egress.listening;
 
-/** The file byte for byte, with the client's "Range" passed upstream. */
-async function relayFrom(link: URL, request: DownloadRequest, context: ExtractorContext): Promise<DownloadOutcome> {
+/**
+ * The file byte for byte, with the client's "Range" passed upstream. A link that does not name a
+ * media file is relayed only when its type does not say it is something else (a PDF, an archive).
+ */
+async function relayFrom(link: URL, request: DownloadRequest, context: ExtractorContext, anyLink: boolean): Promise<DownloadOutcome> {
   const headers: Record<string, string> = { 'user-agent': UPSTREAM_USER_AGENT, accept: '*/*' };
   if (request.range) headers.range = request.range;
   const result = await context.upstream.request(link, { headers, signal: request.signal });
@@ -299,11 +320,18 @@ async function relayFrom(link: URL, request: DownloadRequest, context: Extractor
     const whole = /^bytes \*\/\d+$/.exec(String(response.headers['content-range'] ?? '').trim());
     return response.status === 416 && whole ? { ...failure, headers: { 'content-range': whole[0] } } : failure;
   }
-  if (isWebPageType(String(response.headers['content-type'] ?? ''))) {
+  const contentType = String(response.headers['content-type'] ?? '');
+  if (isWebPageType(contentType)) {
     response.body.destroy();
     return fail('notMedia', 'The address returned a web page, not media');
   }
-  return { ok: true, kind: 'relay', response, fileName: fileNameOf(link) || fileNameOf(response.url) };
+  const fileName = fileNameOf(link) || fileNameOf(response.url);
+  const noun = anyLink ? describeNotMedia(contentType, new Uint8Array(), fileName) : null;
+  if (noun) {
+    response.body.destroy();
+    return fail('notMedia', notMediaText(noun));
+  }
+  return { ok: true, kind: 'relay', response, fileName };
 }
 
 export const directMediaExtractor = directMedia(false);

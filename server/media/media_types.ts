@@ -122,3 +122,34 @@ export function looksLikeMarkup(bytes: Uint8Array): boolean {
   const head = Buffer.from(bytes).toString('latin1').trimStart().toLowerCase();
   return head.startsWith('<!doctype html') || head.startsWith('<html') || head.startsWith('<?xml');
 }
+
+/** Kinds of file that are no media, by their type or their first bytes, and their extensions. */
+const NOT_MEDIA: ReadonlyArray<{ noun: string; types: RegExp; extensions: readonly string[]; head?: (bytes: Uint8Array) => boolean }> = [
+  { noun: 'a PDF document', types: /^application\/(x-)?pdf$/, extensions: ['pdf'], head: (b) => ascii(b, 0, '%PDF-') },
+  { noun: 'a Word document', types: /^application\/(msword|vnd\.openxmlformats-officedocument\.wordprocessingml\.document|vnd\.oasis\.opendocument\.text)$/, extensions: ['doc', 'docx', 'odt'] },
+  { noun: 'a spreadsheet', types: /^application\/(vnd\.ms-excel|vnd\.openxmlformats-officedocument\.spreadsheetml\.sheet|vnd\.oasis\.opendocument\.spreadsheet)$|^text\/csv$/, extensions: ['xls', 'xlsx', 'ods', 'csv'] },
+  { noun: 'a presentation', types: /^application\/(vnd\.ms-powerpoint|vnd\.openxmlformats-officedocument\.presentationml\.presentation)$/, extensions: ['ppt', 'pptx'] },
+  { noun: 'an archive', types: /^application\/(zip|x-zip-compressed|x-7z-compressed|x-rar-compressed|vnd\.rar|gzip|x-gzip|x-tar|x-bzip2|x-xz)$/, extensions: ['zip', '7z', 'rar', 'gz', 'tgz', 'tar', 'bz2', 'xz'], head: (b) => starts(b, 0, [0x50, 0x4b, 0x03, 0x04]) || starts(b, 0, [0x1f, 0x8b]) || ascii(b, 0, 'Rar!') || starts(b, 0, [0x37, 0x7a, 0xbc, 0xaf]) },
+  { noun: 'an app package', types: /^application\/(vnd\.android\.package-archive|x-msdownload|x-msdos-program|x-apple-diskimage)$/, extensions: ['apk', 'exe', 'msi', 'dmg'] },
+  { noun: 'a text file', types: /^text\/plain$/, extensions: ['txt'] },
+];
+
+/**
+ * What a source that is no media is, as a phrase for the user ("a PDF document"): by its type,
+ * else its first bytes, else its name's extension; null when nothing tells (or it is a web page,
+ * which has words of its own).
+ */
+export function describeNotMedia(contentType: string, head: Uint8Array, fileName: string): string | null {
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  if (kindOfContentType(type) || sniffKind(head) || isWebPageType(type) || looksLikeMarkup(head)) return null;
+  const ext = extensionOf(fileName);
+  const found =
+    NOT_MEDIA.find((kind) => kind.types.test(type)) ??
+    NOT_MEDIA.find((kind) => kind.head?.(head)) ??
+    // A name tells only when the type says nothing of its own.
+    (type === '' || type === 'application/octet-stream' ? NOT_MEDIA.find((kind) => kind.extensions.includes(ext)) : undefined);
+  return found?.noun ?? null;
+}
+
+/** The answer for a source that is no media, when what it is can be told. */
+export const notMediaText = (noun: string) => `This address is ${noun}. Kestrum saves video, audio and images`;

@@ -2,7 +2,8 @@ import { open, type FileHandle } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { fail, type Failure } from '../failures';
-import { probedMediaExtractor } from '../extractors/direct_media';
+import { describedNotMedia, probedMediaExtractor } from '../extractors/direct_media';
+import { NOT_READABLE_MEDIA } from '../extractors/ffmpeg_render';
 import type { DownloadOutcome, DownloadRequest, ExtractorContext } from '../extractors/extractor';
 import { candidatesFor, noSourceFor } from '../extractors/registry';
 import { isForwardableRange, parseRange } from '../media/byte_range';
@@ -64,6 +65,8 @@ export function registerDownload(app: FastifyInstance, context: ExtractorContext
       outcome = await source.download(target.link, downloadRequest, context);
       if (outcome.ok || outcome.reason !== 'unsupported' || signal.aborted) break;
     }
+    // Bytes that are no media are said as what they are, when that can be told (a PDF, an archive).
+    if (!outcome.ok && outcome.message === NOT_READABLE_MEDIA && !signal.aborted) outcome = (await describedNotMedia(target.link, context, signal)) ?? outcome;
     if (!outcome.ok) return sendFailure(reply, outcome);
     const sendTimeoutMs = context.config.sendTimeoutMs;
     const range = typeof rangeHeader === 'string' ? rangeHeader : undefined;

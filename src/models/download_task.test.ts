@@ -115,6 +115,14 @@ describe('derived texts', () => {
   });
 
   it.each([
+    ['annual-report.pdf', 'MP4', 'best', 'PDF • Auto-detect'],
+    ['notes.TXT', 'MP3', '128kbps', 'TXT • Auto-detect'],
+    ['clip.mp4', 'MP4', 'best', 'MP4 • Best • Auto-detect'],
+  ])('names a document by its own kind, not the format it was asked in: %s', (fileName, fileFormat, resolution, line) => {
+    expect(task({ title: '', fileName, fileFormat, resolution, sizeBytes: 0 }).metadataLine).toBe(line);
+  });
+
+  it.each([
     [{ speedBytesPerSecond: 0 }, 'formattedSpeed', ''],
     [{ speedBytesPerSecond: 2048 }, 'formattedSpeed', '2 KB/s'],
     [{ averageSpeedBytesPerSecond: 0 }, 'formattedAverageSpeed', ''],

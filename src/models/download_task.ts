@@ -471,6 +471,11 @@ export class DownloadTask {
   }
 
   get metadataLine(): string {
+    // A link to a document keeps its own name; the line says what that file is, not the format asked.
+    if (this.mediaKind === MediaKind.document) {
+      const name = this.fileName;
+      return [name.slice(name.lastIndexOf('.') + 1).toUpperCase(), this.formattedSize].join(' • ');
+    }
     const parts = [this.fileFormat.toUpperCase()];
     // "file" asks for the source file as it is: its quality is the original's.
     if (this.resolution === 'best') parts.push('Best');

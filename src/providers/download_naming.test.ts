@@ -60,7 +60,7 @@ describe('extractFileName', () => {
   it('makes a name from the platform and the time when neither helps', () => {
     const name = extractFileName('https://www.tiktok.com/@me/video/123', 'mp4', '', at0905);
     expect(name).toMatch(/^TikTok_Video_2025-03-07_0905\.mp4$/);
-    expect(extractFileName('https://cdn.example.com/a/report.pdf', 'mp4', undefined, at0905)).toMatch(/_2025-03-07_0905\.mp4$/);
+    expect(extractFileName('https://cdn.example.com/a/page.php?id=1', 'mp4', undefined, at0905)).toMatch(/^Website_Video_2025-03-07_0905\.mp4$/);
     expect(extractFileName('https://cdn.example.com/a/.mp4', 'mp3', undefined, at0905)).toMatch(/_2025-03-07_0905\.mp3$/);
   });
 
@@ -70,6 +70,15 @@ describe('extractFileName', () => {
     ['https://cdn.example.com/a/song%20one.flac?x=1', 'm4a', 'song_one.m4a'],
     ['https://cdn.example.com/a/photo.PNG', 'jpg', 'photo.jpg'],
   ])('keeps the own name of a media file fetched in another format: %s as %s', (url, format, name) => {
+    expect(extractFileName(url, format, undefined, at0905)).toBe(name);
+  });
+
+  it.each([
+    ['https://cdn.example.com/a/report.pdf', 'mp4', 'report.pdf'],
+    ['https://cdn.example.com/a/Annual%20Report.PDF?dl=1', 'mp4', 'Annual_Report.PDF'],
+    ['https://cdn.example.com/a/photos.zip', 'mp3', 'photos.zip'],
+    ['https://cdn.example.com/a/notes.txt', 'mp4', 'notes.txt'],
+  ])('keeps the own name of a link to a document, not a made-up video name: %s', (url, format, name) => {
     expect(extractFileName(url, format, undefined, at0905)).toBe(name);
   });
 });

@@ -60,6 +60,10 @@ export function extractFileName(url: string, format: string, title: string | und
   if (stem.length > 0 && MEDIA_KINDS.has(MediaKinds.fromExtension(extension))) {
     return sanitize(`${clipToLength(stem)}.${format}`);
   }
+  // A link to a document keeps its own name, so its card and its error name the file it is.
+  if (segment !== undefined && stem.length > 0 && MediaKinds.fromExtension(extension) === MediaKind.document) {
+    return sanitize(`${clipToLength(stem)}${extension}`);
+  }
   return sanitize(fallbackFileName(url, detectPlatform(url), format, now));
 }
 
