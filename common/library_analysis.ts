@@ -2,14 +2,19 @@
 // for /api/ai, and the app runs the same code in a worker when the server does not answer, so the
 // reply never depends on which side computed it. Pure: no I/O, no DOM, no Node modules.
 
-/** One library item as the app sends it: its title, its size text (such as "429.2 MB") and its type. */
+/**
+ * One library item as the app sends it: its title, its size text (such as "429.2 MB") and its type,
+ * and its size in bytes when the app knows it. Sums and comparisons use the bytes, since adding
+ * rounded texts drifts from the real total; an item without them is read from its text.
+ */
 export interface LibraryItem {
   title: string;
   size: string;
   type: string;
+  bytes?: number;
 }
 
-interface Sized extends LibraryItem {
+interface Sized extends Omit<LibraryItem, 'bytes'> {
   bytes: number | null;
 }
 
@@ -20,6 +25,12 @@ const LARGE_BYTES = 100 * 1024 ** 2;
 export function parseSize(text: string): number | null {
   const m = /^\s*(\d+(?:\.\d+)?)\s*(b|kb|mb|gb|tb)\s*$/i.exec(text);
   return m ? Math.round(Number(m[1]) * UNITS[m[2].toLowerCase()]) : null;
+}
+
+/** An item's size in bytes: the exact figure when it came with one, else what its text says. */
+export function bytesOf(item: LibraryItem): number | null {
+  const exact = item.bytes;
+  return typeof exact === 'number' && Number.isSafeInteger(exact) && exact >= 0 ? exact : parseSize(item.size);
 }
 
 export function formatSize(bytes: number): string {
@@ -171,10 +182,10 @@ export interface DuplicateSearchStats {
 export function duplicateGroups(items: readonly LibraryItem[], stats?: DuplicateSearchStats): Sized[][] {
   const bySize = new Map<number, Stemmed[]>();
   items.forEach((item) => {
-    const bytes = parseSize(item.size);
+    const bytes = bytesOf(item);
     if (!bytes) return;
     const stem = titleStem(item.title);
-    const entry: Stemmed = { ...item, bytes, stem, identity: stem === '' ? `\u0000${item.title.toLowerCase()}` : stem };
+    const entry: Stemmed = { title: item.title, size: item.size, type: item.type, bytes, stem, identity: stem === '' ? `\u0000${item.title.toLowerCase()}` : stem };
     const same = bySize.get(bytes);
     if (same) same.push(entry);
     else bySize.set(bytes, [entry]);
@@ -192,7 +203,7 @@ export function duplicateGroups(items: readonly LibraryItem[], stats?: Duplicate
 }
 
 function withBytes(items: readonly LibraryItem[]): Sized[] {
-  return items.map((item) => ({ ...item, bytes: parseSize(item.size) }));
+  return items.map((item) => ({ title: item.title, size: item.size, type: item.type, bytes: bytesOf(item) }));
 }
 
 const quoted = (titles: string[]) =>

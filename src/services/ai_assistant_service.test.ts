@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../server/testing/test_server';
 import { ManualClock } from '../../test/support/manual_clock';
+import { parseSize } from '../../common/library_analysis';
+import { formatBytes } from '../models/download_task';
 import { MediaItem, MediaType } from '../models/media_item';
 import { createNodeHttpClient } from '../platform/node/node_http_client';
 import { InlineLibraryAnalyzer } from '../platform/node/node_library_analyzer';
@@ -79,7 +81,7 @@ describe('the request to /api/ai', () => {
     return new GeminiAIService({ baseUrl: `${scripted.url}/`, createHttpClient: createNodeHttpClient, analyzer, clock });
   };
 
-  it('posts the untrimmed question and every item with its size text and type name, as UTF-8 JSON', async () => {
+  it('posts the untrimmed question and every item with its size text, its bytes and its type name, as UTF-8 JSON', async () => {
     scripted.answer = (res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"reply":"ok"}');
     expect(await service().runNaturalLanguageQuery('  Größte Datei? ', samples)).toBe('ok');
     const [request] = scripted.requests;
@@ -88,12 +90,12 @@ describe('the request to /api/ai', () => {
       prompt: '  Größte Datei? ',
       itemCount: 6,
       items: [
-        { title: 'Kestrum Product Showcase V4.mp4', size: '429.2 MB', type: 'video' },
-        { title: 'Enterprise Architecture Spec.pdf', size: '11.9 MB', type: 'document' },
-        { title: 'Studio Tech Podcast Episode 42.mp3', size: '64.8 MB', type: 'audio' },
-        { title: 'Kestrum Media Hub Wallpaper 4K.png', size: '8.0 MB', type: 'image' },
-        { title: 'Lecture Backup Part 1.mp4', size: '429.2 MB', type: 'video' },
-        { title: 'Financial Q3 Report.pdf', size: '4.0 MB', type: 'document' },
+        { title: 'Kestrum Product Showcase V4.mp4', size: '429.2 MB', type: 'video', bytes: 450_000_000 },
+        { title: 'Enterprise Architecture Spec.pdf', size: '11.9 MB', type: 'document', bytes: 12_500_000 },
+        { title: 'Studio Tech Podcast Episode 42.mp3', size: '64.8 MB', type: 'audio', bytes: 68_000_000 },
+        { title: 'Kestrum Media Hub Wallpaper 4K.png', size: '8.0 MB', type: 'image', bytes: 8_400_000 },
+        { title: 'Lecture Backup Part 1.mp4', size: '429.2 MB', type: 'video', bytes: 450_000_000 },
+        { title: 'Financial Q3 Report.pdf', size: '4.0 MB', type: 'document', bytes: 4_200_000 },
       ],
     });
   });
@@ -203,5 +205,30 @@ describe('with the analysis server running and stopped', () => {
   it.each(questions)('"%s" gives the same facts either way: %s', (question, fact) => {
     expect(running[question]).toContain(fact);
     expect(stopped[question]).toBe(running[question]);
+  });
+});
+
+describe("the assistant's total of a library", () => {
+  // Each reads "6.4 MB": four such texts added up come to more than the four files hold.
+  const sizes = [6_693_711, 6_693_711, 6_693_711, 6_693_711, 1_500, 20_000, 300_000];
+  const files = sizes.map((bytes, i) => item(`t_${i}`, `Take ${i + 1}.mp4`, MediaType.video, bytes, ['mp4']));
+  const total = formatBytes(sizes.reduce((sum, bytes) => sum + bytes, 0));
+
+  it.each([
+    ['Which files take the most space?', `together the sized items take ${total}.`],
+    ['hello', `${total} in all.`],
+  ])('"%s" sums the bytes, as the storage page does, on the server and on the device: %s', async (question, fact) => {
+    const server = await startTestServer({}, { ytdlp: null });
+    const online = new InlineLibraryAnalyzer();
+    const answered = await new GeminiAIService({ baseUrl: server.url, createHttpClient: createNodeHttpClient, analyzer: online }).runNaturalLanguageQuery(question, files);
+    expect(online.questions).toEqual([]);
+    await server.close();
+    const offline = new InlineLibraryAnalyzer();
+    const local = await new GeminiAIService({ baseUrl: server.url, createHttpClient: createNodeHttpClient, analyzer: offline }).runNaturalLanguageQuery(question, files);
+    expect(offline.questions).toEqual([question]);
+
+    expect(answered).toContain(fact);
+    expect(local).toBe(answered);
+    expect(total).not.toBe(formatBytes(files.reduce((sum, f) => sum + parseSize(f.formattedSize)!, 0)));
   });
 });

@@ -54,7 +54,13 @@ export class GeminiAIService {
   }
 
   static _requestItems(items: readonly MediaItem[]): AssistantRequestItem[] {
-    return items.map((item) => ({ title: item.title, size: item.formattedSize, type: item.type }));
+    // The bytes go too: a total of the rounded texts would not be the total the app shows elsewhere.
+    return items.map((item) => ({
+      title: item.title,
+      size: item.formattedSize,
+      type: item.type,
+      ...(Number.isSafeInteger(item.sizeBytes) && item.sizeBytes >= 0 ? { bytes: item.sizeBytes } : {}),
+    }));
   }
 
   /**
