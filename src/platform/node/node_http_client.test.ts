@@ -57,6 +57,14 @@ beforeAll(async () => {
     res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': '5000' });
     res.write(Buffer.alloc(3000, 2), () => res.socket?.destroy());
   });
+  route('/cut-late', (_req, res) => {
+    // Past two background syncs of 1 MiB, then the line drops before the body's end.
+    res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(PATTERN.length) });
+    res.write(PATTERN.subarray(0, CUT_LATE_AT), () => res.socket?.destroy());
+  });
+  route('/range-echo', (req, res) => {
+    res.writeHead(206, { 'Content-Type': 'video/mp4', 'Content-Range': `${req.headers.range ?? 'none'}/10` }).end('0123456789');
+  });
   route('/pattern', (req, res) => {
     // The pattern in several writes, with its length or (chunked) without.
     const chunked = new URL(req.url!, 'http://x').searchParams.has('chunked');
@@ -108,6 +116,7 @@ beforeAll(async () => {
 });
 
 const BIG = 64 * 1024 * 1024;
+const CUT_LATE_AT = 2_200_000;
 const bigProgress = { written: 0 };
 const PATTERN = Buffer.from(Array.from({ length: 2_500_000 }, (_, i) => (i * 7 + (i >> 11)) & 0xff));
 
@@ -415,19 +424,22 @@ describe('bodies written into a file as they arrive', () => {
   });
 
   it.each([
-    ['a cut in the middle', '/cut', {}, 'connectionError', 3000],
-    ['a stall longer than the receive timeout, across steps shorter than it', '/stall-body', { receiveTimeoutMs: 150 }, 'receiveTimeout', 100],
-  ])('%s: the steps report the bytes in the file, then the failure comes during the body', async (_name, path, options, kind, bytes) => {
+    ['a cut in the middle', '/cut', {}, 'connectionError', Buffer.alloc(3000, 2)],
+    ['a cut between two background syncs', '/cut-late', {}, 'connectionError', PATTERN.subarray(0, CUT_LATE_AT)],
+    ['a stall longer than the receive timeout, across steps shorter than it', '/stall-body', { receiveTimeoutMs: 150 }, 'receiveTimeout', Buffer.alloc(100, 1)],
+  ])('%s: the steps report the bytes in the file, which holds them as sent, then the failure comes during the body', async (_name, path, options, kind, sent) => {
     const client = createNodeHttpClient({ baseUrl: base, connectTimeoutMs: 5000, ...options });
     const response = await client.get(path, { responseType: 'stream' });
-    const target = join(dir, `failed-${kind}.mp4`);
+    const target = join(dir, `failed-${path.slice(1)}.mp4`);
     const file = await files.open(target, 'truncate');
     const { moved, error } = await moveUntilFailure(response, file, 40);
+    // As the engine leaves a failed body: flushed and closed, whatever came before the fault kept.
+    await file.flush();
     await file.close();
     expect(error).toBeInstanceOf(HttpClientError);
     expect(error).toMatchObject({ kind, duringBody: true });
-    expect(moved).toBe(bytes);
-    expect((await readFile(target)).length).toBe(bytes);
+    expect(moved).toBe(sent.length);
+    expect(Buffer.compare(await readFile(target), sent)).toBe(0);
   });
 
   it('a cancel while a step waits is a cancellation with its reason, and the file keeps what came', async () => {
@@ -444,6 +456,33 @@ describe('bodies written into a file as they arrive', () => {
     expect((await readFile(target)).length).toBe(100);
   });
 
+  it('a cancel while bytes flow into the file stops the body; the file holds exactly the bytes the steps reported, as sent', async () => {
+    const client = createNodeHttpClient({ baseUrl: base });
+    const controller = new AbortController();
+    const response = await client.get('/big', { responseType: 'stream', signal: controller.signal });
+    const target = join(dir, 'cancelled-flowing.mp4');
+    const file = await files.open(target, 'truncate');
+    let moved = 0;
+    let error: unknown;
+    try {
+      for (;;) {
+        const step = (await response.body!.moveInto!(file, { maxBytes: 256 * 1024, maxMs: 20 }))!;
+        moved += step.bytes;
+        // The sender is held back by the file's pace, so the body is far from its end here.
+        if (moved > 0) controller.abort('kestrum:paused');
+        if (step.done) break;
+      }
+    } catch (e) {
+      error = e;
+    }
+    await file.flush();
+    await file.close();
+    expect(error).toMatchObject({ kind: 'cancelled', message: 'kestrum:paused', duringBody: true });
+    expect(moved).toBeGreaterThan(0);
+    expect(moved).toBeLessThan(BIG);
+    expect(Buffer.compare(await readFile(target), Buffer.alloc(moved, 7))).toBe(0);
+  });
+
   it('a full disk is the file system\'s failure, with its error code, not a network failure', async () => {
     const client = createNodeHttpClient({ baseUrl: base });
     const response = await client.get('/pattern', { responseType: 'stream' });
@@ -455,6 +494,29 @@ describe('bodies written into a file as they arrive', () => {
     expect(moved).toBe(0);
     expect(error).toBeInstanceOf(FileSystemError);
     expect(error).toMatchObject({ osErrorCode: 28 });
+  });
+
+  it.each([301, 302, 303, 307, 308])('a body after a %i to another server moves into the file, the request headers kept', async (code) => {
+    const other = createServer((req, res) => {
+      if (req.url === '/moved') return res.writeHead(code, { Location: `${base}/range-echo` }).end();
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    try {
+      const start = `http://127.0.0.1:${(other.address() as AddressInfo).port}/moved`;
+      const client = createNodeHttpClient({});
+      const response = await client.get(start, { responseType: 'stream', headers: { Range: 'bytes=4-' } });
+      expect(response).toMatchObject({ status: 206, url: `${base}/range-echo` });
+      expect(response.headers.get('content-range')).toBe('bytes=4-/10');
+      const target = join(dir, `redirected-${code}.mp4`);
+      const file = await files.open(target, 'truncate');
+      expect((await moveAll(response, file)).reduce((a, b) => a + b, 0)).toBe(10);
+      await file.close();
+      expect((await readFile(target)).toString()).toBe('0123456789');
+    } finally {
+      other.closeAllConnections();
+      await new Promise((r) => other.close(r));
+    }
   });
 });
 
@@ -469,6 +531,35 @@ describe('streamed requests on a connection of their own', () => {
     const text = followed.body ? await bodyText(followed) : JSON.stringify(followed.data);
     expect(JSON.parse(text)).toEqual({ a: [1, 2] });
     expect((await failure(client.get('/hop0', { ...options, maxRedirects: 5 }))).kind).toBe('other');
+  });
+
+  it.each([200, 201, 203, 204, 206, 300, 304, 400, 401, 403, 404, 410, 416, 429, 500, 502, 503, 504])(
+    'hand over a %i with its body when every status is asked for, and raise badResponse outside 2xx otherwise',
+    async (code) => {
+      const client = createNodeHttpClient({ baseUrl: base });
+      const withoutBody = code === 204 || code === 304;
+      const accepted = await client.get(`/status?code=${code}`, { responseType: 'stream', acceptAnyStatus: true });
+      expect(accepted.status).toBe(code);
+      expect(await bodyText(accepted)).toBe(withoutBody ? '' : '{"error":"nope","code":"TIMEOUT"}');
+      if (code >= 200 && code < 300) {
+        const plain = await client.get(`/status?code=${code}`, { responseType: 'stream' });
+        expect(plain.status).toBe(code);
+        await plain.body!.cancel();
+      } else {
+        expect(await failure(client.get(`/status?code=${code}`, { responseType: 'stream' }))).toMatchObject({
+          kind: 'badResponse',
+          duringBody: false,
+          response: { status: code },
+        });
+      }
+    },
+  );
+
+  it('hand over a redirect without a Location as the answer it is', async () => {
+    const client = createNodeHttpClient({ baseUrl: base });
+    const response = await client.get('/status?code=302', { responseType: 'stream', acceptAnyStatus: true });
+    expect(response.status).toBe(302);
+    expect(JSON.parse(await bodyText(response))).toEqual({ error: 'nope', code: 'TIMEOUT' });
   });
 
   it('hand over any status when asked, and otherwise raise badResponse with the decoded body', async () => {
