@@ -214,6 +214,10 @@ function engineSide(child: string, origin: string, options: { sync?: boolean; re
       const { ms, stdout } = await runProcess(process.execPath, [child, JSON.stringify(order(out))]);
       const f = JSON.parse(stdout.trim().split('\n').at(-1)!) as ChildFigures;
       if (f.outcome !== 'completed' || !f.path) throw new Error(`the engine ended ${f.outcome}`);
+      // A run that fetched the whole file again would pass the file check and time twice the bytes.
+      if (options.resume && (f.heldAtStart !== options.resume.bytes || f.startedOver)) {
+        throw new Error(`the engine did not resume: ${f.heldAtStart} bytes held at the start, ${f.startedOver ? 'began again from byte 0' : 'no start-over'}`);
+      }
       return { ms, path: f.path, maxRssMb: f.maxRssMb };
     },
   };
@@ -280,10 +284,15 @@ function pairRatios(group: Group, engine: string, peer: string): PairFigure {
   return { engine, peer, ratios: e.ms.map((ms, i) => p.ms[i]! / ms) };
 }
 
-function printPair(f: PairFigure, goalRatio?: number): void {
-  const m = median(f.ratios);
+/** Each round's ratio, their median and spread, and the verdict when there is a goal. */
+function printRatios(label: string, ratios: number[], goalRatio?: number): void {
+  const m = median(ratios);
   const verdict = goalRatio === undefined ? '' : ` (goal >= ${goalRatio}): ${goal(m >= goalRatio)}`;
-  console.log(`  ${f.engine} vs ${f.peer}: per round ${f.ratios.map((r) => r.toFixed(2)).join(' ')}; median ${m.toFixed(2)}, spread ${Math.min(...f.ratios).toFixed(2)}–${Math.max(...f.ratios).toFixed(2)}${verdict}`);
+  console.log(`  ${label}: per round ${ratios.map((r) => r.toFixed(2)).join(' ')}; median ${m.toFixed(2)}, spread ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}${verdict}`);
+}
+
+function printPair(f: PairFigure, goalRatio?: number): void {
+  printRatios(`${f.engine} vs ${f.peer}`, f.ratios, goalRatio);
 }
 
 function printGroup(group: Group): void {
@@ -443,12 +452,13 @@ async function browserHalf(dir: string): Promise<void> {
     }
     const engineMs = times.get('engine')!;
     const ratio = (peer: What, engine = engineMs) => engine.map((ms, i) => times.get(peer)![i]! / ms);
-    const show = (label: string, r: number[]) =>
-      console.log(`  ${label}: per round ${r.map((x) => x.toFixed(2)).join(' ')}; median ${median(r).toFixed(2)}, spread ${Math.min(...r).toFixed(2)}–${Math.max(...r).toFixed(2)}`);
-    show('engine (file worker) vs fetch that discards', ratio('fetch'));
-    show('engine (file worker) vs bare worker writing OPFS', ratio('floor'));
+    const show = printRatios;
+    show('engine (file worker) vs fetch that discards', ratio('fetch'), 0.9);
+    show('engine (file worker) vs bare worker writing OPFS', ratio('floor'), 0.9);
     show('engine (every chunk through the page) vs fetch that discards', ratio('fetch', times.get('engine-page')!));
     show('bare worker writing OPFS vs fetch that discards', ratio('fetch', times.get('floor')!));
+    const originMibps = median(originSpeed);
+    console.log(`  origin: nginx, ${originMibps.toFixed(0)} MiB/s into /dev/null, ${(originMibps / median(times.get('fetch')!.map((ms) => mibps(size, ms)))).toFixed(1)}× the browser's discarding fetch (goal: faster than the browser, >= 1024 MiB/s): ${goal(originMibps >= 1024)}`);
   } finally {
     await browser.close();
     await server.close();

@@ -35,6 +35,10 @@ export interface ChildFigures {
   outcome: string;
   /** Where the finished file is (or, after `prepare`, the partial file). */
   path?: string;
+  /** The bytes the partial file held when the run began. */
+  heldAtStart?: number;
+  /** Whether the run threw away bytes the partial file held and began again from byte 0. */
+  startedOver?: boolean;
 }
 
 export const FILE_NAME = 'big.mp4';
@@ -117,6 +121,8 @@ async function run(order: ChildOrder): Promise<ChildFigures> {
   let outcome = 'none';
   let bytes = 0;
   let path: string | undefined;
+  let startedOver = false;
+  const heldAtStart = await engine.partialBytes(FILE_NAME);
   const began = performance.now();
   await engine.startDownload({
     task,
@@ -125,7 +131,9 @@ async function run(order: ChildOrder): Promise<ChildFigures> {
     format: 'mp4',
     url: task.url,
     quality: 'best',
-    onProgress: () => undefined,
+    onProgress: (t) => {
+      startedOver ||= t.startedOver;
+    },
     onComplete: (t) => {
       outcome = 'completed';
       bytes = t.sizeBytes;
@@ -138,7 +146,7 @@ async function run(order: ChildOrder): Promise<ChildFigures> {
       outcome = 'paused';
     },
   });
-  return { ms: performance.now() - began, bytes, maxRssMb: peakRssMb(), outcome, path };
+  return { ms: performance.now() - began, bytes, maxRssMb: peakRssMb(), outcome, path, heldAtStart, startedOver };
 }
 
 /**
