@@ -1,6 +1,9 @@
+import { writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { DownloadPriority, DownloadStatus, DownloadTask } from '../models/download_task';
-import { clipToLength, extractFileName, isAudioFormat, unusedFileName } from './download_naming';
+import { createEngine } from '../../test/support/engine_fixture';
+import { clipToLength, extractFileName, isAudioFormat, unusedFileName, unusedMadeFileName } from './download_naming';
+import { toolOutputPath } from './tool_providers';
 
 const at0905 = new Date(2025, 2, 7, 9, 5);
 
@@ -118,4 +121,27 @@ it.each([
   ['mp4', false],
 ])('isAudioFormat(%s) is %s', (format, audio) => {
   expect(isAudioFormat(format)).toBe(audio);
+});
+
+describe('the name of a file made from a user\'s file', () => {
+  it.each([
+    ['keeps the spaces of its source', 'big (1)_192k.mp3', [], 'big (1)_192k.mp3'],
+    ['replaces only what file systems refuse', 'a:b? c_480p.webm', [], 'a_b_ c_480p.webm'],
+    ['is numbered as a copy while a task has it, in either form', 'big (1)_192k.mp3', ['big_(1)_192k.mp3'], 'big (1)_192k (2).mp3'],
+    ['goes on to the next free number', 'clip_96k.opus', ['clip_96k.opus', 'clip_96k (2).opus'], 'clip_96k (3).opus'],
+  ])('%s', (_name, name, taken: string[], expected) => {
+    expect(unusedMadeFileName(name, named(...taken))).toBe(expected);
+  });
+
+  it('lands beside its kind, spaces kept, and never on a file the disk already has', async () => {
+    const setup = await createEngine({ serverOrigin: 'http://127.0.0.1:9' });
+    try {
+      const first = await toolOutputPath(setup.engine, 'big (1)_192k.mp3', named('big (1).mp4'));
+      expect(first).toBe(`${await setup.engine.directoryFor('x.mp3')}/big (1)_192k.mp3`);
+      await writeFile(first, new Uint8Array(4));
+      expect(await toolOutputPath(setup.engine, 'big (1)_192k.mp3', [])).toBe(`${await setup.engine.directoryFor('x.mp3')}/big (1)_192k (1).mp3`);
+    } finally {
+      await setup.dispose();
+    }
+  });
 });

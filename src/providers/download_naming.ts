@@ -80,13 +80,29 @@ function splitExtension(name: string): [string, string] {
  * so two tasks never share a file.
  */
 export function unusedFileName(name: string, tasks: readonly DownloadTask[], exceptId?: string): string {
+  return firstFreeName(sanitize(name), tasks, exceptId, sanitize);
+}
+
+/**
+ * The name of a file the app makes from one of the user's files, written as the user's file is
+ * ("big (1).mp4" converted gives "big (1)_192k.mp3"): only the characters file systems refuse are
+ * replaced, and a name another task's file has (in its disk form) is numbered "name (n).ext".
+ */
+export function unusedMadeFileName(name: string, tasks: readonly DownloadTask[]): string {
+  return firstFreeName(name.replace(REFUSED_IN_NAMES, '_').trim(), tasks, undefined, (candidate) => candidate);
+}
+
+const REFUSED_IN_NAMES = /[<>:"/\\|?*]/g;
+
+/** The name itself when no other task's file has it in its disk form, else the first free numbered one in the form `written` gives. */
+function firstFreeName(wanted: string, tasks: readonly DownloadTask[], exceptId: string | undefined, written: (name: string) => string): string {
   const taken = new Set(tasks.filter((t) => t.id !== exceptId).map((t) => sanitize(t.fileName).toLowerCase()));
-  const wanted = sanitize(name);
-  if (!taken.has(wanted.toLowerCase())) return wanted;
+  const free = (candidate: string) => !taken.has(sanitize(candidate).toLowerCase());
+  if (free(wanted)) return wanted;
   const [stem, extension] = splitExtension(wanted);
   for (let n = 2; ; n++) {
-    const candidate = sanitize(`${stem} (${n})${extension}`);
-    if (!taken.has(candidate.toLowerCase())) return candidate;
+    const candidate = written(`${stem} (${n})${extension}`);
+    if (free(candidate)) return candidate;
   }
 }
 

@@ -10,9 +10,10 @@ import {
   type ToolJobResult,
 } from '../platform/tool_jobs';
 import { StorageLocation } from '../services/app_settings_service';
+import type { DownloadEngineService } from '../services/download_engine/download_engine_service';
 import { ToolJobService, type LandedFile } from '../services/media_tools/tool_job_service';
 import { appSettingsProvider, downloadEngineProvider, downloaderTasksProvider, platformProvider } from './app_providers';
-import { unusedFileName } from './download_naming';
+import { unusedMadeFileName } from './download_naming';
 import { shownTasksProvider } from './library_providers';
 import type { DownloaderNotifier } from './downloader_notifier';
 import { familyEntry, futureEntry, select, StateHolder, stateHolderEntry, valueEntry, type Registry } from './registry';
@@ -27,8 +28,7 @@ export const toolJobServiceProvider = valueEntry<ToolJobService | undefined>('to
     runner: platform.toolJobs,
     fs: platform.files,
     placement: {
-      // Free both on disk and among the tasks, so no later download takes this file for its own.
-      freePathFor: async (name) => engine._uniquePath(await engine._pathFor(unusedFileName(name, registry.read(downloaderTasksProvider)))),
+      freePathFor: (name) => toolOutputPath(engine, name, registry.read(downloaderTasksProvider)),
       async publish(path) {
         if (registry.read(appSettingsProvider).storageLocation !== StorageLocation.gallery) return { path, uri: '' };
         const published = await engine.publishToGallery(path);
@@ -38,6 +38,14 @@ export const toolJobServiceProvider = valueEntry<ToolJobService | undefined>('to
     },
   });
 });
+
+/**
+ * Where a tool's output goes: its kind's folder, under its name as the tool wrote it (spaces kept,
+ * as in the source's name), free both on disk and among the tasks, so no later download takes it.
+ */
+export async function toolOutputPath(engine: DownloadEngineService, name: string, tasks: readonly DownloadTask[]): Promise<string> {
+  return engine._uniquePath(`${await engine.directoryFor(name)}/${unusedMadeFileName(name, tasks)}`);
+}
 
 const NO_CODECS: MediaCapabilities = { videoEncoders: [], audioEncoders: [], videoDecoders: [], audioDecoders: [] };
 
