@@ -75,6 +75,9 @@ describe('settings rows', () => {
     expect(serverStatusTile(data(ServerHealthStatus.offline(serverFaultText('unreachable', 'http://127.0.0.1:9'))))?.subtitle).toBe(
       'The analysis server at http://127.0.0.1:9 cannot be reached. Check the server URL below.',
     );
+    expect(serverStatusTile(data(ServerHealthStatus.offline(serverFaultText('blocked', 'http://127.0.0.1:9'))))?.subtitle).toBe(
+      'The analysis server at http://127.0.0.1:9 answered but does not accept requests from this app. Check the server URL below.',
+    );
     expect(serverStatusTile({ state: 'error', error: new Error('boom') })).toEqual({
       online: false,
       title: 'Server offline',
