@@ -2,6 +2,7 @@ import { createServer, request as httpRequest, type Server, type ServerResponse 
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { formatBytes } from '../src/models/download_task';
 import { openApp, startAppUnderTest, type AppUnderTest } from './support/app_under_test';
 import { expectNoSeriousA11yViolations } from './support/axe';
 import { launchBrowser, type BrowserSession } from './support/browser';
@@ -143,7 +144,8 @@ describe('the assistant with the analysis server', () => {
       await expect.poll(() => aiMessages(page).count(), REPLY_WAIT).toBe(i + 2);
     }
     const online = (await aiMessages(page).allTextContents()).slice(1);
-    expect(online[3]).toBe('Assistant: Your library has 4 items: 4 videos, 485.6 MB in all.');
+    // The bytes added up, as Settings › Storage adds them (the rounded texts would make 485.6 MB).
+    expect(online[3]).toBe(`Assistant: Your library has 4 items: 4 videos, ${formatBytes(FILES.reduce((sum, [, bytes]) => sum + bytes, 0))} in all.`);
     // Only the user's own files went out: no example row.
     expect(JSON.parse(sent[0]!).items.map((i: { title: string }) => i.title).sort()).toEqual(FILES.map(([path]) => path.split('/')[1]).sort());
 

@@ -112,7 +112,8 @@ describe('the video converter in Chromium', () => {
     await page.getByRole('button', { name: 'Convert', exact: true }).click();
     await page.getByText('Saved to Downloads').waitFor({ timeout: 30_000 });
     const task = (await landed(page))[0]!;
-    expect(task.fileName).toBe('Picked_Holiday.mp4');
+    // Named as the picked file is written, spaces kept.
+    expect(task.fileName).toBe('Picked Holiday.mp4');
     const source = await page.evaluate((id) => {
       const hooks = window.kestrumTestHooks!;
       return hooks.registry.read(hooks.providers.downloaderTasksProvider).find((t) => t.id === id)?.url;

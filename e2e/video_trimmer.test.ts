@@ -58,7 +58,7 @@ describe('the video trimmer in Chromium', () => {
     await trim();
     const task = await savedResult(page);
     await page.getByText(said).waitFor();
-    expect(task.fileName).toMatch(/^Harbour_Clip_trim(_\(\d\))?\.mp4$/);
+    expect(task.fileName).toMatch(/^Harbour_Clip_trim( \(\d\))?\.mp4$/);
     const out = join(dir, `${mode}.mp4`);
     const bytes = await copyAppFile(page, task.filePath, out);
     expect(task.sizeBytes).toBe(bytes.length);
