@@ -247,4 +247,34 @@ describe('the vault in Chromium', () => {
     expect(await storageCompleted(page)).toBe('1');
     await page.close();
   });
+
+  it('a download moved into the vault from its card is listed there when the vault is the first place opened', { timeout: 60_000 }, async () => {
+    local.media.route('/first_look.mp4', { body: new Uint8Array(await readFile('test/fixtures/media/clip.mp4')), contentType: 'video/mp4' });
+    const page = await openRecording(browser, local);
+    page.setDefaultTimeout(20_000);
+    await page.evaluate((key) => localStorage.removeItem(key), VAULT_CREDENTIAL_KEY);
+    await addAuthenticator(page);
+    const tab = (id: string) => page.locator(`[data-tab="${id}"]`);
+    const name = 'first_look.mp4';
+
+    await page.getByRole('tab', { name: /^Tools/ }).click();
+    await tab('tools').getByRole('button', { name: /URL Downloader/ }).click();
+    await page.getByRole('textbox', { name: 'Media address' }).fill(local.media.url('/first_look.mp4'));
+    await page.getByRole('button', { name: 'Download', exact: true }).click();
+    await expect.poll(() => page.locator('[data-testid="direct-task"]', { hasText: name }).getAttribute('data-status'), { timeout: 30_000 }).toBe('completed');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('tab', { name: /^Downloads/ }).click();
+    await tab('downloads').locator('.kdl-card', { hasText: name }).getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('button', { name: 'Move to vault' }).click();
+    await waitForToast(page, `Moved "${name}" to the vault`);
+
+    // Neither the library nor the assistant has been opened in this run.
+    const vault = await openVault(page);
+    await vault.getByRole('button', { name: 'Unlock Vault' }).click();
+    await vault.getByRole('heading', { name: 'Vault', exact: true }).waitFor();
+    await expect.poll(() => vault.getByTestId('vault-item').locator('.klib-row-title').allTextContents()).toEqual([name]);
+    await vault.getByRole('button', { name: `Take out of vault: ${name}` }).click();
+    await waitForToast(page, `Removed "${name}" from vault.`);
+    await page.close();
+  });
 });

@@ -101,6 +101,13 @@ function OpenView() {
   const toast = useToast();
   const items = useWatch(vaultItemsProvider);
 
+  useEffect(() => {
+    // The vault lists the library's items: opened before the library ever was, it scans the folders
+    // itself, or a download just moved in from its card would be missing.
+    const library = registry.read(mediaIndexerServiceProvider);
+    void (library.scanStarted ? library.refresh() : library.scanDeviceMedia()).catch(() => undefined);
+  }, [registry]);
+
   const open = (item: MediaItem) => void openLibraryItem(registry, item, toast);
 
   const takeOut = (item: MediaItem) => {
