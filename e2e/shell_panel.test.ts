@@ -136,6 +136,8 @@ describe('the top-slide panel in Chromium', () => {
       mod.mountPanelDemo(false);
     }, FIXTURE);
     await page.getByRole('button', { name: 'Open panel' }).click();
+    // The click returns before the panel is drawn; its opening runs from the moment it is there.
+    await page.getByRole('dialog').waitFor();
     const opening = await page.evaluate(() =>
       document
         .querySelector('[role="dialog"]')!
