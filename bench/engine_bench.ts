@@ -9,14 +9,16 @@
 //    `curl -o; sync FILE`;
 //  - at loopback speed, the same, and the engine with every sync left out;
 //  - resuming the last 512 MiB of a partial file whose first half is on disk already (as a pause
-//    leaves it): the engine against `curl -C -` and `curl -C -; sync FILE`.
+//    leaves it): the engine against `curl -C -` and `curl -C -; sync FILE`; an engine run that did
+//    not continue those bytes stops the bench, since its file would still come out right.
 // The engine's peak resident memory is read in every run. Every output file is compared with its
 // source: by SHA-256 in the first round, by 64 random 64 KiB slices in the others.
 // A tiny file shows the fixed cost of one download: the engine process against an empty Node
 // process and curl. A speed limit of 512 KB/s shows the limiter's average.
 // Chromium: 256 MiB from nginx (CORS on) through the engine into OPFS, the file worker fetching and
 // writing, against a fetch that reads and discards the same bytes in the same page, the engine with
-// every chunk through the page, and a bare worker writing OPFS; all timed in the page.
+// every chunk through the page, and a bare worker writing OPFS; all timed in the page. nginx is
+// measured by curl too, to show it is faster than the browser.
 // ENGINE_BENCH_NODE_MIB (1024), ENGINE_BENCH_BROWSER_MIB (256), ENGINE_BENCH_ROUNDS (5, at least 3);
 // ENGINE_BENCH_ONLY: a comma list of paced, loopback, resume, tiny, limited, chromium.
 import { spawn } from 'node:child_process';
