@@ -1,6 +1,9 @@
+import { randomBytes } from 'node:crypto';
+import { get, type IncomingMessage } from 'node:http';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MediaServer } from '../../test/support/media_server';
 import { takingTurns } from './taking_turns';
 
 /** A source that hands over several chunks at once whenever it is asked, as a fast socket does in one read. */
@@ -82,5 +85,55 @@ describe('takingTurns', () => {
     for await (const _chunk of turns) break;
     await new Promise((resolve) => setImmediate(resolve));
     expect(source.destroyed).toBe(true);
+  });
+});
+
+describe('takingTurns over a real answer that an origin breaks off', () => {
+  // 3 MB of an announced 8 MB, then the origin closes the connection.
+  const CUT = 3_000_000;
+  const media = randomBytes(8 * 1024 * 1024);
+  let origin: MediaServer;
+  beforeAll(async () => {
+    origin = await MediaServer.start();
+    origin.route('/cut.bin', { body: media, cutAt: CUT });
+    origin.route('/whole.bin', { body: media.subarray(0, CUT) });
+  });
+  afterAll(() => origin?.close());
+
+  const answer = (path: string) => new Promise<IncomingMessage>((resolve, reject) => get(origin.url(path), resolve).once('error', reject));
+
+  /** Reads one chunk, then waits a little, as a reader on a slow link takes its bytes. */
+  function readSlowly(body: Readable, broke: Promise<Error>): Promise<{ bytes: Buffer; how: string }> {
+    const chunks: Buffer[] = [];
+    return new Promise((resolve) => {
+      body.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        body.pause();
+        setTimeout(() => body.resume(), 5);
+      });
+      body.once('end', () => resolve({ bytes: Buffer.concat(chunks), how: 'end' }));
+      body.once('error', (error) => resolve({ bytes: Buffer.concat(chunks), how: `failed: ${error.message}` }));
+      void broke.then((error) => resolve({ bytes: Buffer.concat(chunks), how: `broke: ${error.message}` }));
+    });
+  }
+
+  it('hands a slow reader every byte that arrived before the break, then says it broke', async () => {
+    let breaks = 0;
+    let broken!: (error: Error) => void;
+    const broke = new Promise<Error>((resolve) => (broken = resolve));
+    const body = takingTurns(await answer('/cut.bin'), (error) => {
+      breaks++;
+      broken(error);
+    });
+    const { bytes, how } = await readSlowly(body, broke);
+    expect({ how, received: bytes.length }).toEqual({ how: 'broke: aborted', received: CUT });
+    expect(bytes.equals(media.subarray(0, CUT))).toBe(true);
+    expect(breaks).toBe(1);
+  });
+
+  it('ends a whole answer as complete, without a break', async () => {
+    let breaks = 0;
+    const { bytes, how } = await readSlowly(takingTurns(await answer('/whole.bin'), () => breaks++), new Promise(() => undefined));
+    expect({ how, received: bytes.length, breaks }).toEqual({ how: 'end', received: CUT, breaks: 0 });
   });
 });

@@ -174,7 +174,12 @@ function sendMedia(reply: FastifyReply, body: NodeJS.ReadableStream, sendTimeout
   reply.header('x-content-type-options', 'nosniff').header('content-security-policy', MEDIA_POLICY);
   // Node ends a socket that stays silent this long; after the answer its keep-alive timeout applies.
   reply.raw.socket?.setTimeout(sendTimeoutMs);
-  return reply.send(takingTurns(body));
+  const turns = takingTurns(body, (error) => {
+    if (!reply.raw.headersSent) return turns.destroy(error);
+    // The bytes written so far leave before the cut, so a resume asks from where the client's bytes end.
+    reply.raw.socket?.end();
+  });
+  return reply.send(turns);
 }
 
 const vanished = (): Failure => fail('storage', 'The prepared file was cleaned up just now; try the download again');
