@@ -91,6 +91,15 @@ describe('the vault in Chromium', () => {
     await page.close();
   });
 
+  it('at an IP address, where the browser refuses passkeys, the vault says it cannot be opened instead of failing each tap', async () => {
+    const page = await openRecording(browser, app);
+    await addAuthenticator(page);
+    const vault = await openVault(page);
+    await vault.getByTestId('vault-no-authenticator').waitFor();
+    expect(await vault.getByRole('button', { name: 'Unlock Vault' }).isDisabled()).toBe(true);
+    await page.close();
+  });
+
   it('refused, then verified: registers once, opens, locks, opens by assertion, and takes an item out', async () => {
     const page = await openRecording(browser, local);
     const { cdp, id } = await addAuthenticator(page);

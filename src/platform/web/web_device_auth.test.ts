@@ -1,6 +1,6 @@
 import { createSign, generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { derToRawSignature } from './web_device_auth';
+import { derToRawSignature, isIpAddressHost } from './web_device_auth';
 
 describe('derToRawSignature', () => {
   it('turns DER signatures (as authenticators send them) into the r‖s form WebCrypto verifies', async () => {
@@ -29,5 +29,19 @@ describe('derToRawSignature', () => {
     ['a missing second integer', [0x30, 0x03, 0x02, 0x01, 0x01]],
   ])('refuses %s', (_name, bytes) => {
     expect(() => derToRawSignature(new Uint8Array(bytes))).toThrow(/malformed signature/);
+  });
+});
+
+describe('isIpAddressHost', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['192.168.1.20', true],
+    ['[::1]', true],
+    ['[fd00::5]', true],
+    ['localhost', false],
+    ['kestrum.app', false],
+    ['1.2.3.example', false],
+  ])('%s → %s', (hostname, expected) => {
+    expect(isIpAddressHost(hostname)).toBe(expected);
   });
 });

@@ -30,6 +30,11 @@ function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+/** True for "127.0.0.1", "192.168.1.20" or "[::1]": a page served at an address, not at a name. */
+export function isIpAddressHost(hostname: string): boolean {
+  return hostname.startsWith('[') || /^\d{1,3}(\.\d{1,3}){3}$/.test(hostname);
+}
+
 function randomBytes(length: number): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(length));
 }
@@ -103,6 +108,8 @@ export class WebDeviceAuth implements DeviceAuth {
 
   private async platformAvailable(): Promise<boolean> {
     if (typeof PublicKeyCredential === 'undefined' || !navigator.credentials) return false;
+    // Browsers refuse an IP address as the relying party ("invalid domain"): every prompt there would fail.
+    if (isIpAddressHost(this.location.hostname)) return false;
     return PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
   }
 
