@@ -348,6 +348,10 @@ describe('the notice over a result without media details', () => {
       ['No media details found', 'The server could not read this link: Media not found at the source address. The site does not let the browser fetch it either.', true, false],
     ],
     [
+      { outcome: 'linkOnly', problem: { kind: 'refused', serverAddress: at, message: 'Media not found at the source address' }, site: { kind: 'missing' } },
+      ['No media details found', 'The server could not read this link: Media not found at the source address.', true, false],
+    ],
+    [
       { outcome: 'linkOnly', problem: { kind: 'refused', serverAddress: at, message: 'The address returned a web page, not media' }, site: { kind: 'notMedia', contentType: 'text/html' } },
       ['No media details found', 'The server could not read this link: The address returned a web page, not media.', true, false],
     ],
@@ -372,6 +376,7 @@ describe('a media file on the real pipeline, and a server that cannot help', () 
     site.route('/files/evening-song.mp3', { body: new Uint8Array(4096).fill(0xff), contentType: 'audio/mpeg' });
     site.route('/files/harbour.jpg', { body: new Uint8Array(2048).fill(0xd8), contentType: 'image/jpeg' });
     site.route('/files/article.mp4', { body: '<!doctype html><p>words</p>', contentType: 'text/html' });
+    site.route('/files/gone.mp4', { status: 404, body: 'Not Found', contentType: 'text/plain' });
   });
   afterAll(() => site.close());
   const probe = nodeReachability(createNodeHttpClient).readableAnswer;
@@ -436,6 +441,15 @@ describe('a media file on the real pipeline, and a server that cannot help', () 
     expect(model.hasChoices).toBe(false);
     expect(model.showsDownloadBar).toBe(false);
     expect(model.notice).toMatchObject({ title: 'The server cannot be reached', retry: true, serverSettings: true });
+  });
+
+  it('a media address its site no longer has: the notice says so, not that the site refuses the browser', async () => {
+    const model = await loaded(site.url('/files/gone.mp4'), deadApi());
+    expect(model.state.site).toEqual({ kind: 'missing' });
+    expect(model.hasChoices).toBe(false);
+    expect(model.notice?.text).toBe(
+      `The analysis server at http://127.0.0.1:9 cannot be reached. Check its address in Settings › Server connection. The site itself answers that nothing is at this address.`,
+    );
   });
 
   it('"Try again" analyses anew: the server that is back gives its answer', async () => {

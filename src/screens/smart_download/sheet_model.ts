@@ -27,7 +27,12 @@ export type AnalysisOutcome = 'found' | 'linkOnly' | 'timedOut';
  * the file (so it can be downloaded straight from the site), something that is no media (a web
  * page), or nothing it may read (the site refuses the browser, or does not answer).
  */
-export type SiteAccess = { readonly kind: 'file' } | { readonly kind: 'notMedia'; readonly contentType: string } | { readonly kind: 'refused' };
+export type SiteAccess =
+  | { readonly kind: 'file' }
+  | { readonly kind: 'notMedia'; readonly contentType: string }
+  /** The site answered that nothing is there (404, 410): it let the browser ask. */
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'refused' };
 
 /** Asks what the app may read of an address; undefined when it may read nothing. */
 export type ProbeSite = (url: string) => Promise<ReadableAnswer | undefined>;
@@ -94,6 +99,7 @@ function mediaKindOfType(contentType: string | undefined, extension: string): Me
 
 /** What the browser may fetch of a media file's address, from a probe's answer. */
 export function siteAccessOf(answer: ReadableAnswer | undefined, extension: string): SiteAccess {
+  if (answer && (answer.status === 404 || answer.status === 410)) return { kind: 'missing' };
   if (!answer || answer.status >= 400) return { kind: 'refused' };
   const kind = mediaKindOfType(answer.contentType, extension);
   if (kind === MediaKind.video || kind === MediaKind.audio || kind === MediaKind.image) return { kind: 'file' };
@@ -298,6 +304,8 @@ function siteSentence(site: SiteAccess | undefined): string {
       return ' You can still download the file straight from the site.';
     case 'notMedia':
       return ` The site sends ${site.contentType.startsWith('text/html') ? 'a web page' : `"${site.contentType || 'no type'}"`} at this address, not a media file.`;
+    case 'missing':
+      return ' The site itself answers that nothing is at this address.';
     case 'refused':
       return ' The site does not let the browser fetch it either.';
   }
@@ -332,7 +340,7 @@ export function sheetNotice(state: Pick<SmartDownloadSheetState, 'outcome' | 'pr
           tone: 'error',
           title: 'No media details found',
           // The server's reason already says what a probe of a page would add.
-          text: `The server could not read this link${reason}${!site ? ' You can still try to download it as it is.' : site.kind === 'notMedia' && problem.message ? '' : also}`,
+          text: `The server could not read this link${reason}${!site ? ' You can still try to download it as it is.' : (site.kind === 'notMedia' || site.kind === 'missing') && problem.message ? '' : also}`,
           retry: true,
           serverSettings: false,
         };
