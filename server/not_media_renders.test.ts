@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNginxOrigin, startPythonOrigin, type RealOrigin } from '../test/support/real_origins';
 import { notMediaInput } from './extractors/ffmpeg_render';
-import { downloadUrl, readAll, request, startTestServer, type TestServer } from './testing/test_server';
+import { downloadUrl, postJson, readAll, request, startTestServer, type TestServer } from './testing/test_server';
 
 // Files a user meets on ordinary sites that hold no sound or picture: asking again never helps.
 // Beside them a clip without sound, and a clip with sound whose index is at its end, each also
@@ -91,6 +91,22 @@ describe('a link whose bytes are no media', () => {
       type: 'application/json; charset=utf-8',
       body: { success: false, code: 'INVALID_MEDIA', error },
     });
+  }, 60_000);
+});
+
+describe('the analysis of a link whose bytes are no media', () => {
+  it.each([
+    ['report.pdf', 'This address is a PDF document. Kestrum saves video, audio and images'],
+    ['photos.zip', 'This address is an archive. Kestrum saves video, audio and images'],
+    ['get', 'This address is a PDF document. Kestrum saves video, audio and images'],
+  ])('%s is said to be what it is, not a video without formats', async (name, error) => {
+    const { status, json } = await postJson(`${server.url}/api/analyze`, { url: nginx.url(name) });
+    expect({ status, json }).toEqual({ status: 502, json: { success: false, code: 'INVALID_MEDIA', error } });
+  }, 60_000);
+
+  it('a video under a name without a media extension is still analysed as one', async () => {
+    const { status, json } = await postJson(`${server.url}/api/analyze`, { url: nginx.url('tail.dat') });
+    expect({ status, success: json.success, type: json.type }).toEqual({ status: 200, success: true, type: 'Video' });
   }, 60_000);
 });
 

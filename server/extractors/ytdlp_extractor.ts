@@ -4,6 +4,7 @@ import { fail, type Failure } from '../failures';
 import type { AudioTags } from '../media/audio_tags';
 import { MediaCache, type RenderedFile, type RenderJob } from '../media/media_cache';
 import { coverFor, coverUrl } from './cover_art';
+import { describedNotMedia } from './direct_media';
 import { copyToRender, renderWithFfmpeg, retagFile, TAGGED_AUDIO, tagKeyParts, withSlot, type RenderSource } from './ffmpeg_render';
 import { planKey, type DownloadPlan } from '../media/download_plan';
 import type { DownloadOutcome, DownloadRequest, Extractor, ExtractorContext } from './extractor';
@@ -62,7 +63,13 @@ export const ytDlpExtractor: Extractor = {
     });
     if (!run.ok) return run;
     const read = infoOf(run.result);
-    return read.ok ? analysisFromInfo(read.info) : read;
+    if (!read.ok) return read;
+    // yt-dlp takes any address that is no page for a video file; one that is a document is said to be one.
+    if (read.info.direct === true) {
+      const notMedia = await describedNotMedia(link, context, signal);
+      if (notMedia) return notMedia;
+    }
+    return analysisFromInfo(read.info);
   },
 
   async download(link, request: DownloadRequest, context): Promise<DownloadOutcome> {
