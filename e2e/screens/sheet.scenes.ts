@@ -48,6 +48,8 @@ function mediaRoutes(media: MediaServer): void {
   media.route('/sheet/slow-answer.mp4', { neverAnswer: true });
   // An address that looks like a video but answers with a web page: the server refuses it.
   media.route('/sheet/not-a-video.mp4', { body: '<!doctype html><title>Article</title><p>No media here.</p>', contentType: 'text/html' });
+  // A file its site no longer has.
+  media.route('/sheet/taken-down.mp4', { status: 404, body: 'Not Found', contentType: 'text/plain' });
 }
 
 async function openSheetOn(page: Page, link: string): Promise<void> {
@@ -136,6 +138,14 @@ export const scenes: Scene[] = [
     setup: async (page, ctx) => {
       await withWrongServer(page);
       await noticeSheet(page, ctx, `${ctx.mediaOrigin}/sheet/closed-song.mp3`);
+    },
+  },
+  {
+    name: 'sheet-server-unreachable-site-gone',
+    media: mediaRoutes,
+    setup: async (page, ctx) => {
+      await withWrongServer(page);
+      await noticeSheet(page, ctx, `${ctx.mediaOrigin}/sheet/taken-down.mp4`);
     },
   },
   {
