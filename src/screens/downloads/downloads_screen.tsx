@@ -494,7 +494,9 @@ function _DownloadsBody() {
     getScrollElement: () => scroller.current,
     estimateSize: (i) => (rows[i]!.kind === 'label' ? 46 : rows[i]!.kind === 'storage' ? 120 : 104),
     getItemKey: (i) => rows[i]!.key,
-    overscan: 8,
+    // Three rows past each edge: rows mount in the scroll event's own frame, so a larger margin
+    // only adds cards to build at the first draw and at every filter change.
+    overscan: 3,
     scrollMargin: margin,
     measureElement: rowHeight,
   });
