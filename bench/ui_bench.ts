@@ -100,28 +100,70 @@ function summary(runs: ListFigures[]): ListFigures {
   };
 }
 
+interface Opened {
+  startUp: number;
+  firstCard: number;
+  wholeList: number;
+}
+
+/**
+ * From the next load of the page on, the list tab is asked for in the same task that marks the app
+ * started (a tap at the first frame), not a round trip of the bench later, and the page notes when
+ * the first row and the whole list are on screen. `count` is the history's length on the app's
+ * side; the floor draws its rows in one go.
+ */
+async function openListTabAtStart(page: Page, side: 'app' | 'floor', count: number): Promise<void> {
+  await page.addInitScript(
+    ({ side, count }) => {
+      if (sessionStorage.getItem('bench-open-list') !== '1') return;
+      const w = window as unknown as { benchOpened?: { startUp: number; firstCard: number; wholeList: number } };
+      new MutationObserver((_records, observer) => {
+        if (document.documentElement?.dataset.startup !== 'done') return;
+        observer.disconnect();
+        const startUp = performance.now();
+        const card = side === 'app' ? '.kds-screen .kdl-card' : '.floor-row';
+        void (async () => {
+          if (side === 'app') {
+            const hooks = window.kestrumTestHooks!;
+            hooks.registry.set(hooks.providers.mainTabIndexProvider, 1);
+          } else {
+            // The floor marks itself started in the frame its first render is scheduled for.
+            while (!document.querySelector('[role="tab"]:nth-child(2)')) await new Promise((r) => requestAnimationFrame(r));
+            document.querySelector<HTMLButtonElement>('[role="tab"]:nth-child(2)')!.click();
+          }
+          let firstCard = 0;
+          for (;;) {
+            if (!firstCard && (document.querySelector(card)?.getBoundingClientRect().height ?? 0) > 0) firstCard = performance.now();
+            const whole = side === 'floor' || document.querySelector('.kds-chip[aria-label^="All, "]')?.getAttribute('aria-label') === `All, ${count} downloads`;
+            if (firstCard && whole) break;
+            await new Promise((r) => requestAnimationFrame(r));
+          }
+          w.benchOpened = { startUp, firstCard, wholeList: performance.now() };
+        })();
+      }).observe(document, { attributes: true, attributeFilter: ['data-startup'], subtree: true });
+    },
+    { side, count },
+  );
+  await page.evaluate(() => sessionStorage.setItem('bench-open-list', '1'));
+}
+
+async function opened(page: Page): Promise<Opened> {
+  await page.waitForFunction(() => (window as unknown as { benchOpened?: Opened }).benchOpened !== undefined, undefined, { timeout: 120_000 });
+  return page.evaluate(() => (window as unknown as { benchOpened: Opened }).benchOpened);
+}
+
 async function historyFigures(app: AppUnderTest, count: number): Promise<ListFigures> {
   const browser = await launchBrowser();
   try {
     const page = await openApp(browser, app);
     await page.evaluate((n) => window.kestrumDownloadsTestHooks!.seedHistory(n), count);
     const runs: ListFigures[] = [];
+    await openListTabAtStart(page, 'app', count);
     for (let run = 0; run < RUNS; run++) {
-      await page.reload();
-      await page.waitForFunction(() => document.documentElement.dataset.startup === 'done', undefined, { timeout: 120_000 });
-      // From the start of navigation, the Downloads tab asked for as soon as the app has started:
+      // From the start of navigation, the Downloads tab asked for as the app marks itself started:
       // to its first card on screen, and to the whole restored history in the list.
-      const opened = await page.evaluate(async (n) => {
-        const hooks = window.kestrumTestHooks!;
-        const t0 = performance.now();
-        hooks.registry.set(hooks.providers.mainTabIndexProvider, 1);
-        let firstCard = 0;
-        while (document.querySelector('.kds-chip[aria-label^="All, "]')?.getAttribute('aria-label') !== `All, ${n} downloads`) {
-          if (!firstCard && (document.querySelector('.kds-screen .kdl-card')?.getBoundingClientRect().height ?? 0) > 0) firstCard = performance.now();
-          await new Promise((r) => requestAnimationFrame(r));
-        }
-        return { startUp: t0, firstCard: firstCard || performance.now(), wholeList: performance.now() };
-      }, count);
+      await page.reload();
+      const times = await opened(page);
       // Back to the first tab, then the tab switch alone.
       await page.evaluate(() => {
         const hooks = window.kestrumTestHooks!;
@@ -132,7 +174,7 @@ async function historyFigures(app: AppUnderTest, count: number): Promise<ListFig
       const changes = await filterChanges(page, '.kds-chip[aria-label^="Failed,"]', '.kds-chip[aria-label^="All,"]', '.kds-screen .kdl-card', ['failed', 'cancelled']);
       const scroll = await worstScrollFrame(page, '[data-testid="downloads-scroll"]');
       const mounted = await page.locator('.kds-screen .kdl-card').count();
-      runs.push({ ...opened, tabShow, filter: changes[0]!, filterAgain: median(changes.slice(1)), scroll, mounted });
+      runs.push({ ...times, tabShow, filter: changes[0]!, filterAgain: median(changes.slice(1)), scroll, mounted });
     }
     return summary(runs);
   } finally {
@@ -147,15 +189,11 @@ async function floorFigures(floorUrl: string, count: number): Promise<ListFigure
     const page = await browser.newPage();
     await page.setViewportSize({ width: 412, height: 915 });
     const runs: ListFigures[] = [];
+    await page.goto(`${floorUrl}?rows=${count}`);
+    await openListTabAtStart(page, 'floor', count);
     for (let run = 0; run < RUNS; run++) {
       await page.goto(`${floorUrl}?rows=${count}&run=${run}`);
-      await page.waitForFunction(() => document.documentElement.dataset.startup === 'done', undefined, { timeout: 120_000 });
-      const { startUp, firstCard } = await page.evaluate(async () => {
-        const t0 = performance.now();
-        document.querySelector<HTMLButtonElement>('[role="tab"]:nth-child(2)')!.click();
-        while ((document.querySelector('.floor-row')?.getBoundingClientRect().height ?? 0) <= 0) await new Promise((r) => requestAnimationFrame(r));
-        return { startUp: t0, firstCard: performance.now() };
-      });
+      const { startUp, firstCard } = await opened(page);
       await page.evaluate(() => document.querySelector<HTMLButtonElement>('[role="tab"]:nth-child(1)')!.click());
       await page.waitForTimeout(300);
       const tabShow = await page.evaluate(async () => {
@@ -262,7 +300,7 @@ async function main(): Promise<void> {
       process.stdout.write(
         `${count.toLocaleString('en')} tasks in the history (median of ${RUNS}; load now ${load()}):\n` +
           row('', 'app', 'floor') +
-          row('navigation to the first frame (start-up done)', fmt(f.startUp), fmt(fl.startUp)) +
+          row('navigation to the first frame (tab asked then)', fmt(f.startUp), fmt(fl.startUp)) +
           row('navigation to the first card on screen', fmt(f.firstCard), fmt(fl.firstCard)) +
           row('navigation to the whole history in the list', fmt(f.wholeList), fmt(fl.wholeList)) +
           row('switch to the tab until a card is on screen', fmt(f.tabShow), fmt(fl.tabShow)) +
