@@ -1,7 +1,7 @@
 import license, { type Dependency } from 'rollup-plugin-license';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { appTreeShaking, iconPerModule, precompress } from './scripts/build_plugins.ts';
+import { appTreeShaking, earlySqliteWorker, iconPerModule, precompress } from './scripts/build_plugins.ts';
 
 /**
  * Writes licenses.json (the about screen's licence page): every package bundled into the app or its
@@ -67,6 +67,7 @@ export default defineConfig({
   plugins: [
     iconPerModule(),
     licenses.app,
+    earlySqliteWorker(),
     // public/sw.js (notifications) is also the offline shell: the build writes the list of files to
     // keep into it. The web app manifest is public/manifest.webmanifest; the app registers the worker.
     VitePWA({

@@ -78,4 +78,21 @@ describe('the downloads tab redraws only what changed', () => {
     await page.getByTestId('storage-card').waitFor();
     expect(await page.locator('.kds-screen .kdl-card').count()).toBeLessThan(40);
   });
+
+  it('started again from the kept files, the app reads its history through the SQLite worker the page started first', async () => {
+    for (const p of browser.context.pages()) await p.close();
+    const page = await openApp(browser, app);
+    // The service worker keeps the app's files once it has installed; from then on it serves them.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 90_000 });
+    await page.evaluate(() => window.kestrumDownloadsTestHooks!.seedHistory(20));
+
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
+    await downloadsPage(page).waitFor((tasks) => tasks.length >= 20, 60_000);
+    const seen = await page.evaluate(() => ({
+      workerLoads: performance.getEntriesByType('resource').filter((e) => /\/sqlite_worker-[\w-]+\.js$/.test(new URL(e.name).pathname)).length,
+      leftUntaken: 'kestrumSqliteWorker' in window,
+    }));
+    expect(seen).toEqual({ workerLoads: 1, leftUntaken: false });
+  }, 120_000);
 });

@@ -97,3 +97,39 @@ export function iconPerModule(): Plugin {
     },
   };
 }
+
+/**
+ * Starts SQLite's worker from the page itself, before the app's bundle is read, when the service
+ * worker serves the app's files: SQLite's code then loads from the local cache beside the bundle,
+ * and the history's first page is read sooner. On a first visit the files come over the network,
+ * where the worker's code would only slow the bundle down; the app starts it then, as it does in
+ * the dev server and in a frame.
+ */
+export function earlySqliteWorker(): Plugin {
+  let base = '/';
+  return {
+    name: 'kestrum-early-sqlite-worker',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        // The app's own page only; the test harness pages open no history.
+        if (ctx.path !== '/index.html') return html;
+        const file = Object.keys(ctx.bundle ?? {}).find((name) => /(^|\/)sqlite_worker-[\w-]+\.js$/.test(name));
+        if (!file) return html;
+        const start =
+          'if (window.self === window.top && navigator.serviceWorker && navigator.serviceWorker.controller) {' +
+          ` try { const w = new Worker(${JSON.stringify(base + file)}, { type: 'module', name: 'kestrum-sqlite' });` +
+          // A worker that failed to load before the app listened is dropped, and the app starts its own.
+          " w.addEventListener('error', function () { if (window.kestrumSqliteWorker === w) { delete window.kestrumSqliteWorker; w.terminate(); } });" +
+          ' window.kestrumSqliteWorker = w; } catch (e) {}' +
+          ' }';
+        return { html, tags: [{ tag: 'script', children: start, injectTo: 'head' }] };
+      },
+    },
+  };
+}
+

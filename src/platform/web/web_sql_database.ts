@@ -32,8 +32,17 @@ function reviveSqlError(error: WireError): Error {
   return new SqliteError(error.message, error.code ?? 'SQLITE_ERROR');
 }
 
-/** Starts the SQLite worker; Vite bundles it from this `new URL(...)` form. */
+/**
+ * Starts the SQLite worker; Vite bundles it from this `new URL(...)` form. The built page may have
+ * started it already, before the bundle was read: that one is taken, once.
+ */
 export function startSqliteWorker(): Worker {
+  const page = globalThis as { kestrumSqliteWorker?: Worker };
+  const early = page.kestrumSqliteWorker;
+  if (early) {
+    delete page.kestrumSqliteWorker;
+    return early;
+  }
   return new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'kestrum-sqlite' });
 }
 
