@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { EXIT_MESSAGE } from '../src/screens/shell/back_rule';
 import type { PlainTask } from '../src/test_hooks';
 import { openApp, startAppUnderTest, waitForStartUp, type AppUnderTest } from './support/app_under_test';
 import { formatA11yViolations, seriousA11yViolations } from './support/axe';
@@ -198,6 +199,11 @@ describe('the way in, through the built app, the real server and a local media o
     await expect.poll(() => sheet(page).getByTestId('sheet-link').textContent(), { timeout: 20_000 }).toBe(link);
     expect(new URL(page.url()).pathname).toBe('/');
     await closeSheet(page);
+    // Back at the app's root (the exit warning) must not land on the share-target address, which a
+    // reload would open the sheet on again.
+    await page.goBack();
+    await toast(page, EXIT_MESSAGE).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
     await page.close();
   });
 

@@ -22,7 +22,7 @@ import { lazyScreen, type LazyScreen } from '../../widgets/lazy_screen';
 import { usePushedScreens } from '../../widgets/navigation';
 import { HomeScreen } from '../home/home_screen';
 import { smartDownloadRequestProvider } from '../smart_download/open_sheet';
-import { sharedContentFrom } from '../smart_download/share_target';
+import { launchShare } from '../smart_download/share_target';
 import { useShellBack } from './back_button';
 import { activeDownloadCountProvider } from './shell_providers';
 import './shell.css';
@@ -88,7 +88,7 @@ const TabPanel = memo(function TabPanel({ tab, selected }: { tab: TabSpec; selec
 });
 
 const sheetRequestedProvider = select('shellSheetRequested', smartDownloadRequestProvider, (request) => request !== undefined);
-const sharedAtLaunch = () => sharedContentFrom(window.location.href) !== undefined;
+const sharedAtLaunch = () => launchShare() !== undefined;
 
 /** Draws `children` from the first time `needed` is true on. */
 function OnceNeeded({ needed, children }: { needed: boolean; children: ReactNode }) {

@@ -22,3 +22,18 @@ export function sharedContentFrom(address: string): SharedContent | undefined {
   }
   return { kind: 'noLink' };
 }
+
+let launch: { readonly content: SharedContent | undefined } | undefined;
+
+/**
+ * What this page load was launched with, read from its first address. The first read also puts the
+ * address back to the app's root, before the back guard copies it into a history entry of its own:
+ * a later Back or reload would otherwise land on the share-target address and open the sheet again.
+ */
+export function launchShare(): SharedContent | undefined {
+  if (!launch) {
+    launch = { content: sharedContentFrom(window.location.href) };
+    if (launch.content) window.history.replaceState(window.history.state, '', '/');
+  }
+  return launch.content;
+}

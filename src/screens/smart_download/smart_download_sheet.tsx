@@ -13,7 +13,7 @@ import { AdvancedFormatList, LinkPreviewCard, QuickFormatSelector } from './form
 import { PanelHeader } from './panel_header';
 import { smartDownloadRequestProvider, useOpenSmartDownloadSheet, type SmartDownloadRequest } from './open_sheet';
 import { extractCleanUrl } from '../../services/clipboard_download_service/link_recognition';
-import { sharedContentFrom } from './share_target';
+import { launchShare } from './share_target';
 import { queueFromSheet, queuePlaylistFromSheet } from './sheet_actions';
 import { OptionSubPanels, PlaylistSection, SheetOptionsPanel, type OptionPanel } from './sheet_extras';
 import { playlistButtonText, SheetOptionsModel } from './sheet_options_model';
@@ -230,9 +230,8 @@ export function SmartDownloadSheetHost() {
 
   // A launch through the installed app's share target opens the sheet on the shared link.
   useEffect(() => {
-    const shared = sharedContentFrom(window.location.href);
+    const shared = launchShare();
     if (!shared) return;
-    window.history.replaceState(window.history.state, '', '/');
     if (shared.kind === 'link') openSheet(shared.url);
     else showToast(registry, 'What was shared holds no link');
     // Once per page load: the address is read before anything can change it.
