@@ -135,7 +135,12 @@ export class StreamFormat {
  */
 export type AnalysisProblem =
   | { readonly kind: ConnectionFault | 'timeout'; readonly serverAddress: string }
-  | { readonly kind: 'refused'; readonly serverAddress: string; readonly message: string | undefined };
+  | { readonly kind: 'refused'; readonly serverAddress: string; readonly message: string | undefined; readonly code?: string };
+
+/** The server fetched what the link points at and found no media in it: nothing offered can work. */
+export function notMediaVerdict(problem: AnalysisProblem | undefined): boolean {
+  return problem?.kind === 'refused' && problem.code === 'INVALID_MEDIA';
+}
 
 /** Whether the problem means the server was never heard, so nothing that needs it can work now. */
 export function serverUnusable(problem: AnalysisProblem | undefined): boolean {

@@ -78,11 +78,11 @@ describe('analyzeUrl', () => {
     ['"success" false with an error', () => json({ success: false, error: 'Unsupported' }), 'Unsupported'],
     ['"success" absent', () => json({ title: 'x' }), undefined],
     ['a status outside 2xx', () => json({ success: true }, 500), undefined],
-    ['an error status with the reason', () => json({ success: false, code: 'NOT_MEDIA', error: 'The address returned a web page, not media' }, 422), 'The address returned a web page, not media'],
+    ['an error status with the reason', () => json({ success: false, code: 'INVALID_MEDIA', error: 'The address returned a web page, not media' }, 422), 'The address returned a web page, not media', 'INVALID_MEDIA'],
     ['a JSON content type with a body that is not JSON', () => ({ status: 200, headers: { 'content-type': 'application/json' }, body: '{oops' }), undefined],
-  ])('gives a failed result for %s, refused with the reason the server gave', async (_name, reply, message) => {
+  ] as Array<[string, () => ReturnType<typeof json>, string | undefined, string?]>)('gives a failed result for %s, refused with the reason the server gave', async (_name, reply, message, code) => {
     server.on('POST', '/api/analyze', reply);
-    expect(await service().analyzeUrl(LINK)).toEqual(AnalyzeResult.failed(LINK, { kind: 'refused', serverAddress: server.origin, message }));
+    expect(await service().analyzeUrl(LINK)).toEqual(AnalyzeResult.failed(LINK, { kind: 'refused', serverAddress: server.origin, message, ...(code ? { code } : {}) }));
   });
 
   it.each([

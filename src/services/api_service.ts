@@ -80,7 +80,8 @@ export class KestrumApiService {
     const body = jsonObject(response.data, 'The analysis answer');
     if (response.status === 200 && member(body, 'success') === true) return AnalyzeResult.fromJson(url, body);
     const message = optionalText(body, 'error');
-    return AnalyzeResult.failed(url, { kind: 'refused', serverAddress: this.baseUrl, message });
+    const code = optionalText(body, 'code');
+    return AnalyzeResult.failed(url, { kind: 'refused', serverAddress: this.baseUrl, message, ...(code ? { code } : {}) });
   }
 
   /** Why a request of this client got no usable answer. */
@@ -97,8 +98,10 @@ export class KestrumApiService {
       default: {
         // An error status: the server's own reason, when its body gives one as text.
         const data = error.response?.data;
-        const reason = data && typeof data === 'object' && !Array.isArray(data) ? (data as JsonObject).error : undefined;
-        return { kind: 'refused', serverAddress, message: typeof reason === 'string' ? reason : undefined };
+        const fields = data && typeof data === 'object' && !Array.isArray(data) ? (data as JsonObject) : undefined;
+        const reason = fields?.error;
+        const code = fields?.code;
+        return { kind: 'refused', serverAddress, message: typeof reason === 'string' ? reason : undefined, ...(typeof code === 'string' && code ? { code } : {}) };
       }
     }
   }

@@ -443,6 +443,15 @@ describe('a media file on the real pipeline, and a server that cannot help', () 
     expect(model.notice).toMatchObject({ title: 'The server cannot be reached', retry: true, serverSettings: true });
   });
 
+  it('an address the server found to be a document: nothing is offered, and the notice does not say to try it as it is', async () => {
+    const verdict = 'This address is a PDF document. Kestrum saves video, audio and images';
+    server.on('POST', '/api/analyze', () => json({ success: false, code: 'INVALID_MEDIA', error: verdict }, 502));
+    const model = await loaded('https://files.example/annual-report.pdf');
+    expect(model.hasChoices).toBe(false);
+    expect(model.showsDownloadBar).toBe(false);
+    expect(model.notice).toMatchObject({ title: 'No media details found', text: `The server could not read this link: ${verdict}.`, retry: true });
+  });
+
   it('a media address its site no longer has: the notice says so, not that the site refuses the browser', async () => {
     const model = await loaded(site.url('/files/gone.mp4'), deadApi());
     expect(model.state.site).toEqual({ kind: 'missing' });

@@ -1,6 +1,6 @@
 import { serverFaultText, serverTimeoutText } from '../../models/connection_problems';
 import { formatBytes, MediaKind, MediaKinds } from '../../models/download_task';
-import { MediaLinkInfo, serverUnusable, StreamFormat, StreamType, VideoCodec, type AnalysisProblem } from '../../models/media_link';
+import { MediaLinkInfo, notMediaVerdict, serverUnusable, StreamFormat, StreamType, VideoCodec, type AnalysisProblem } from '../../models/media_link';
 import type { ReadableAnswer } from '../../platform/reachability';
 import type { SaveDestination } from '../../models/save_destination';
 import { AddDownloadResult, type AddDownloadOptions } from '../../providers/downloader_notifier';
@@ -215,8 +215,9 @@ export class SmartDownloadSheetModel {
       if (this.closed) return;
       site = siteAccessOf(answer, extension);
       shown = siteResult(info, link, extension, site, answer?.contentType);
-    } else if (serverUnusable(problem) || (problem && extension)) {
-      // Every choice would go through a server that cannot be reached, or that already said no.
+    } else if (serverUnusable(problem) || (problem && extension) || notMediaVerdict(problem)) {
+      // Every choice would go through a server that cannot be reached, or that already said no
+      // (or that fetched the address and found a document, not media).
       shown = info.copyWith({ videoFormats: [], audioFormats: [], imageFormats: [] });
     }
     this.update({ info: shown, loading: false, stage: AnalysisStage.done, selected: defaultFormat(shown), outcome, problem, site });
@@ -340,7 +341,7 @@ export function sheetNotice(state: Pick<SmartDownloadSheetState, 'outcome' | 'pr
           tone: 'error',
           title: 'No media details found',
           // The server's reason already says what a probe of a page would add.
-          text: `The server could not read this link${reason}${!site ? ' You can still try to download it as it is.' : (site.kind === 'notMedia' || site.kind === 'missing') && problem.message ? '' : also}`,
+          text: `The server could not read this link${reason}${!site ? (notMediaVerdict(problem) ? '' : ' You can still try to download it as it is.') : (site.kind === 'notMedia' || site.kind === 'missing') && problem.message ? '' : also}`,
           retry: true,
           serverSettings: false,
         };
