@@ -54,12 +54,26 @@ export function lazyScreen<P extends object>(
       return <Screen {...props} />;
     }
     if (failed) {
+      // Online, the likeliest cause is a page older than the server's files (an update came while it
+      // was open): those names are gone for good, and only a reload fetches the current ones.
+      const online = typeof navigator === 'undefined' || navigator.onLine;
       return (
         <div className={options.quiet ? 'kestrum-lazy-failed is-floating' : 'kestrum-lazy-failed'} role="alert">
-          <p>{label} could not be loaded. Check the connection, then try again.</p>
-          <button type="button" className="kestrum-lazy-retry" onClick={() => setFailed(false)}>
-            Try again
-          </button>
+          <p>
+            {online
+              ? `${label} could not be loaded. Try again, or reload the app to get its current version.`
+              : `${label} could not be loaded. Check the connection, then try again.`}
+          </p>
+          <div className="kestrum-lazy-actions">
+            <button type="button" className="kestrum-lazy-retry" onClick={() => setFailed(false)}>
+              Try again
+            </button>
+            {online && (
+              <button type="button" className="kestrum-lazy-retry is-secondary" onClick={() => window.location.reload()}>
+                Reload app
+              </button>
+            )}
+          </div>
         </div>
       );
     }
