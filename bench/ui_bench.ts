@@ -4,7 +4,7 @@
  * downloads run against a throttled local media origin. Beside each figure, the floor: a bare
  * Ionic React page with tabs (scripts/floor) whose second tab is a virtual list of as many rows made
  * in memory, built the same way and served by the same server. Prints figures; asserts nothing.
- * Usage: npm run bench:ui
+ * Usage: npm run bench:ui   (UI_BENCH_RUNS=N for N rounds of each, 3 by default)
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -16,7 +16,8 @@ import { openApp, startAppUnderTest, type AppUnderTest } from '../e2e/support/ap
 import { launchBrowser } from '../e2e/support/browser';
 import { buildFloorApp } from '../scripts/floor/floor_build';
 
-const RUNS = 3;
+// More rounds steady the medians on a busy machine.
+const RUNS = Math.max(1, Number(process.env.UI_BENCH_RUNS) || 3);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
