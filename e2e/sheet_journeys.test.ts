@@ -146,7 +146,7 @@ describe.each([
     const link = origin.url(`evening-song-${label}.mp3`);
     const panel = await openSheetOn(page, link);
     const audio = panel.getByRole('region', { name: 'Audio' });
-    await audio.getByRole('button', { name: /Original file Best MP3 · MP3/, pressed: true }).waitFor();
+    await audio.getByRole('button', { name: /Original file Best MP3 · \d/, pressed: true }).waitFor();
     expect(await panel.getByRole('heading', { name: 'Video' }).count()).toBe(0);
     // No OPUS · WEBM "original": the file is what it is.
     expect(await panel.getByText('OPUS · WEBM').count()).toBe(0);

@@ -426,7 +426,7 @@ describe('the clipboard in the browser', () => {
 });
 
 describe('offline', () => {
-  it('starts from the cache without a network and says the server cannot be reached', { timeout: 90_000 }, async () => {
+  it('starts from the cache without a network and says there is none, not that the server is down', { timeout: 90_000 }, async () => {
     const session = await launchBrowser();
     try {
       const page = await openApp(session, app);
@@ -443,7 +443,8 @@ describe('offline', () => {
       await session.context.setOffline(true);
       await page.reload();
       await page.waitForFunction(() => document.documentElement.dataset.startup === 'done', undefined, { timeout: 30_000 });
-      await page.getByText('The analysis server cannot be reached').waitFor({ timeout: 20_000 });
+      await page.getByTestId('server-offline').getByText('No internet connection', { exact: true }).waitFor({ timeout: 20_000 });
+      expect(await page.getByText('The analysis server cannot be reached').count()).toBe(0);
       await page.getByTestId('home-link-field').waitFor();
       await expectAccessible(page, 'the home screen offline');
 

@@ -127,7 +127,7 @@ function DownloadsHeader() {
             {
               value: 'failed',
               label: 'Clear failed',
-              subtitle: `${plural(failed, 'entry', 'entries')} and their partial data`,
+              subtitle: `${plural(failed, 'entry', 'entries')} and ${failed === 1 ? 'its' : 'their'} partial data`,
               icon: alertCircleOutline,
               disabled: failed < 1,
             },
@@ -408,7 +408,8 @@ export function StorageCard() {
   const { totalBytes, freeBytes } = storage.value;
   const low = freeBytes < LOW_STORAGE_BYTES;
   const used = Math.min(1, Math.max(0, storage.value.usedFraction));
-  const percentFree = Math.round((freeBytes / totalBytes) * 100);
+  // Rounded down: a few megabytes used never reads "100% free".
+  const percentFree = Math.floor((freeBytes / totalBytes) * 100);
   const title = storageCardTitle(host);
   const ownLine = own.state === 'data' ? ownFilesLine(own.value.totalBytes) : undefined;
   const lowLine = low ? lowStorageText(host, freeBytes) : undefined;

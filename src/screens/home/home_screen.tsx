@@ -25,6 +25,7 @@ import {
   selectedHomeTabProvider,
   serverHealthProvider,
 } from '../../providers/app_providers';
+import { NO_INTERNET } from '../../models/connection_problems';
 import { shownTasksProvider } from '../../providers/library_providers';
 import { useRegistry, useWatch } from '../../providers/registry_react';
 import { clipboardAccessProvider, recommendedToolsProvider, supportedPlatformsProvider } from '../../providers/way_in_providers';
@@ -164,12 +165,18 @@ function ServerNotice() {
   }, [registry]);
   const offline = health.state === 'data' ? !health.value.isOnline : health.state === 'error';
   if (!offline) return null;
+  // Without a network nothing answers; that says nothing about the server.
+  const noNetwork = health.state === 'data' && health.value.error === NO_INTERNET;
   return (
     <div className="kh-offline" role="status" data-testid="server-offline">
       <Icon icon={cloudOfflineOutline} aria-hidden="true" />
       <div>
-        <p className="kh-offline-title">The analysis server cannot be reached</p>
-        <p className="kh-offline-text">Links cannot be analysed or downloaded until it answers. Your downloads are still here.</p>
+        <p className="kh-offline-title">{noNetwork ? NO_INTERNET : 'The analysis server cannot be reached'}</p>
+        <p className="kh-offline-text">
+          {noNetwork
+            ? 'Links can be analysed and downloaded again once there is a network. Your downloads are still here.'
+            : 'Links cannot be analysed or downloaded until it answers. Your downloads are still here.'}
+        </p>
       </div>
       <button type="button" className="kh-offline-retry" onClick={() => registry.refresh(serverHealthProvider)}>
         Retry
@@ -245,7 +252,11 @@ function HeroSearchCard({ onPasteIntoField }: { onPasteIntoField: (set: (text: s
           aria-label="Link or search"
           value={text}
           onChange={(e) => setText(e.target.value)}
-          onFocus={() => setFocused(true)}
+          onFocus={() => {
+            setFocused(true);
+            // The sheet's code is fetched while the link is typed, so Go opens it at once on a slow first visit.
+            void import('../smart_download/smart_download_sheet').catch(() => undefined);
+          }}
           onBlur={() => setFocused(false)}
           data-testid="home-link-field"
         />

@@ -235,7 +235,7 @@ describe('format lists', () => {
     [
       new StreamFormat({ id: 'a-mp3-file', type: StreamType.audioOnly, label: 'Original file', resolution: '', quality: 'file', videoCodec: VideoCodec.unknown, audioCodec: AudioCodec.mp3, bitrate: 128, container: 'MP3', isRecommended: true, sizeBytes: 160_044 }),
       // The size in the app's one size format.
-      `MP3 · MP3 · 128kbps · ${formatBytes(160_044)}`,
+      `MP3 · 128kbps · ${formatBytes(160_044)}`,
     ],
   ])('detail line of %s', (format, line) => {
     expect(formatDetailLine(format)).toBe(line);

@@ -445,9 +445,15 @@ export function qualityText(format: StreamFormat): string {
   return format.quality;
 }
 
+/** The codec worth naming beside the container: not one nobody named, nor one that is the container's own name (MP3 in MP3). */
+function namedCodec(format: StreamFormat): string {
+  const codec = format.codecLabel;
+  return codec === 'UNKNOWN' || codec.toLowerCase() === format.container.toLowerCase() ? '' : codec;
+}
+
 /** The detail line of a row of the advanced list; a codec nobody named is left out. */
 export function formatDetailLine(format: StreamFormat): string {
-  const parts = [format.resolution, format.codecLabel === 'UNKNOWN' ? '' : format.codecLabel, format.container];
+  const parts = [format.resolution, namedCodec(format), format.container];
   if (format.bitrate !== undefined) parts.push(`${format.bitrate}kbps`);
   if (format.sizeBytes !== undefined) parts.push(formatBytes(format.sizeBytes));
   return parts.filter((p) => p !== '').join(' · ');
@@ -455,7 +461,7 @@ export function formatDetailLine(format: StreamFormat): string {
 
 /** The second line of a quick tile: codec (when known), container, a picture's size, and the size of the file itself. */
 export function formatTileLine(format: StreamFormat): string {
-  const parts = [format.codecLabel === 'UNKNOWN' ? '' : format.codecLabel, format.container, format.type === StreamType.image ? format.resolution : ''];
+  const parts = [namedCodec(format), format.container, format.type === StreamType.image ? format.resolution : ''];
   if (format.sizeBytes !== undefined) parts.push(formatBytes(format.sizeBytes));
   return parts.filter((p) => p !== '').join(' · ');
 }
