@@ -49,7 +49,8 @@ export function downloadsPage(page: Page) {
     },
     /** The current toast's text, once one with this text is shown. */
     async toast(text: string | RegExp): Promise<void> {
-      await page.getByText(text).first().waitFor({ state: 'visible', timeout: 10_000 });
+      // The toast's code comes with the first message; on a busy machine that fetch and its first frame take seconds.
+      await page.getByText(text).first().waitFor({ state: 'visible', timeout: 20_000 });
     },
   };
 }
