@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   alertCircleOutline,
@@ -460,6 +460,24 @@ const _SectionLabel = memo(function _SectionLabel({ title, count }: { title: str
 
 type Row = { kind: 'label'; key: string; title: string; count: number; first: boolean } | { kind: 'card'; key: string; id: string } | { kind: 'storage'; key: string };
 
+/**
+ * The Ionic elements of a card, built once out of sight while the list is empty: their first
+ * instance sets up each element's code and styles, which then stays off the first cards' frame
+ * when the restored history arrives.
+ */
+function _CardElementsWarmUp() {
+  return (
+    <div hidden>
+      <IonItemSliding>
+        <IonItemOptions side="start">
+          <IonItemOption expandable />
+        </IonItemOptions>
+        <IonItem lines="none" detail={false} />
+      </IonItemSliding>
+    </div>
+  );
+}
+
 function _DownloadsBody() {
   countRender('_DownloadsBody');
   const sections = useWatch(downloadSectionsProvider);
@@ -511,6 +529,7 @@ function _DownloadsBody() {
       {sections.isEmpty ? (
         <div className="kds-empty-wrap">
           <DownloadEmptyState filter={filter} searching={search.trim().length > 0} />
+          {counts.all === 0 && <_CardElementsWarmUp />}
           {counts.all > 0 && (
             <div className="kds-storage-slot">
               <StorageCard />
