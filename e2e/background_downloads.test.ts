@@ -84,7 +84,8 @@ describe('Background Fetch in Chromium: a long download goes on while the app is
     await goToBackground(page);
     await expect.poll(() => backgroundFetches(page), { timeout: 10_000 }).toHaveLength(1);
     // The browser's own request is under way (the page's is the other one).
-    await app.media.waitForRequests(path, 2);
+    // The browser schedules its fetch itself; on a busy machine it starts seconds later.
+    await app.media.waitForRequests(path, 2, 45_000);
     await page.close();
 
     // The browser fetches the whole file itself (through the analysis server, as the app does).

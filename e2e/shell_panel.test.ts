@@ -35,18 +35,28 @@ describe('the top-slide panel in Chromium', () => {
 
   const counts = (page: Page) => page.evaluate(() => ({ closeRequests: window.panelDemo!.closeRequests, closed: window.panelDemo!.closed }));
 
+  /**
+   * Drags the handle with the pointer events stamped at their own times (a 0 ms step is 4 ms), so
+   * the speed the panel measures is the one asked for however busy the machine is.
+   */
   async function swipe(page: Page, dy: number, steps: number, stepMs: number): Promise<void> {
     const box = await page.getByTestId('top-panel-handle').boundingBox();
     if (!box) throw new Error('no handle');
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    for (let i = 1; i <= steps; i++) {
-      await page.mouse.move(x, y + (dy * i) / steps);
-      if (stepMs > 0) await page.waitForTimeout(stepMs);
+    const cdp = await page.context().newCDPSession(page);
+    const start = Date.now() / 1000;
+    const at = (i: number) => start + (i * Math.max(stepMs, 4)) / 1000;
+    const mouse = (type: string, i: number, extra: Record<string, unknown> = {}) =>
+      cdp.send('Input.dispatchMouseEvent', { type, x, y: y + (dy * i) / steps, timestamp: at(i), ...extra } as never);
+    try {
+      await mouse('mouseMoved', 0);
+      await mouse('mousePressed', 0, { button: 'left', buttons: 1, clickCount: 1 });
+      for (let i = 1; i <= steps; i++) await mouse('mouseMoved', i, { button: 'left', buttons: 1 });
+      await mouse('mouseReleased', steps, { button: 'left', buttons: 0, clickCount: 1 });
+    } finally {
+      await cdp.detach();
     }
-    await page.mouse.up();
   }
 
   it.each([
