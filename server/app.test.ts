@@ -95,11 +95,13 @@ describe('direct media from a local origin (local hosts allowed)', () => {
 
   it.each([
     ['a 503 that says when', '/status/503?retry-after=7', 502, '7'],
-    ['a 429 that says when, as a date', `/status/429?retry-after=${encodeURIComponent(new Date(Date.now() + 30_000).toUTCString())}`, 429, /^(29|30|31)$/],
+    ['a 429 that says when, as a date', '/status/429?retry-after=IN_30_S', 429, /^(29|30|31)$/],
     ['a 503 that asks for a day', '/status/503?retry-after=86400', 502, '3600'],
     ['a 404, whose wait means nothing', '/status/404?retry-after=7', 404, null],
     ['a 503 with an unreadable wait', '/status/503?retry-after=soon', 502, null],
-  ])("passes on the source's Retry-After of %s", async (_name, path, status, retryAfter) => {
+  ])("passes on the source's Retry-After of %s", async (_name, asked, status, retryAfter) => {
+    // The date is made as the request goes, not when the table was read (earlier tests take seconds).
+    const path = asked.replace('IN_30_S', encodeURIComponent(new Date(Date.now() + 30_000).toUTCString()));
     const response = await fetch(downloadUrl(server.url, `${origin.url}${path}`, 'mp4', 'best', `${origin.url}${path}`));
     await response.arrayBuffer();
     expect(response.status).toBe(status);

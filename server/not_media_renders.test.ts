@@ -1,5 +1,4 @@
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,12 +15,29 @@ let nginx: RealOrigin;
 let python: RealOrigin;
 let server: TestServer;
 
+/**
+ * The same bytes every run, with no 0xFF: random bytes now and then hold an MPEG audio sync word
+ * followed by frames ffmpeg accepts, and the "noise" was read as an MP3.
+ */
+function noise(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  let x = 0x2545f491;
+  for (let i = 0; i < length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    const b = x & 0xff;
+    bytes[i] = b === 0xff ? 0xfe : b;
+  }
+  return bytes;
+}
+
 const ff = (...args: string[]) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args]);
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kestrum-not-media-'));
   await writeFile(join(folder, 'report.pdf'), '%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
-  await writeFile(join(folder, 'noise.bin'), randomBytes(40_000));
+  await writeFile(join(folder, 'noise.bin'), noise(40_000));
   await writeFile(join(folder, 'notes.txt'), 'Shopping: bread, milk\n');
   // A PDF behind an address that names no file: only its bytes tell what it is.
   await copyFile(join(folder, 'report.pdf'), join(folder, 'get'));
