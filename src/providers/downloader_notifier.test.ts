@@ -570,7 +570,8 @@ describe('history restore', () => {
     queue.addDownload(linkTo(stallPath()), { title: 'Half' });
     const id = queue.state[0]!.id;
     await waitForState(queue, (t) => t[0]!.receivedBytes > 0);
-    await new Promise((r) => setTimeout(r, 300));
+    // The source stalls at a known byte: the partial file holds that much and no more from then on.
+    await expect.poll(() => engine.partialBytes(queue.state[0]!.fileName), { timeout: 10_000, interval: 50 }).toBe(STALL.stallAt);
     const partial = await engine.partialBytes(queue.state[0]!.fileName);
     // No slot after the restart, so the task is seen as it came back.
     setup!.settings.current = setup!.settings.current.copyWith({ maxTasksWifi: 0 });
