@@ -176,7 +176,14 @@ export const scenes: Scene[] = [
     media: mediaRoutes,
     setup: async (page, ctx) => {
       await realisticMix(page, ctx);
-      await page.getByTestId('storage-card').getByText(/^Kestrum's files: /).waitFor();
+      // The card is the list's last row: a virtual list mounts it once the list is scrolled near it.
+      const card = page.getByTestId('storage-card').getByText(/^Kestrum's files: /);
+      for (let i = 0; i < 40 && (await card.count()) === 0; i++) {
+        await page.locator('.kds-screen .kdl-card').first().hover();
+        await page.mouse.wheel(0, 600);
+        await page.waitForTimeout(100);
+      }
+      await card.waitFor();
       await page.getByTestId('storage-card').scrollIntoViewIfNeeded();
       await ctx.helpers.settle();
     },
