@@ -327,22 +327,27 @@ describe('the way in, through the built app, the real server and a local media o
   });
 });
 
+/** Counts the app's reads of the clipboard from the page's first script on; returns the count so far. */
+async function countClipboardReads(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript(() => {
+    const counted = { reads: 0 };
+    (window as unknown as { clipboardReads: typeof counted }).clipboardReads = counted;
+    const original = navigator.clipboard.readText.bind(navigator.clipboard);
+    navigator.clipboard.readText = () => {
+      counted.reads++;
+      return original();
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { clipboardReads: { reads: number } }).clipboardReads.reads);
+}
+
 describe('the clipboard in the browser', () => {
   it('reads nothing at start-up without permission; once allowed, a link copied elsewhere opens the sheet when the app is back, once', async () => {
     const session = await launchBrowser();
     try {
       const page = await session.newPage();
-      await page.addInitScript(() => {
-        const counted = { reads: 0 };
-        (window as unknown as { clipboardReads: typeof counted }).clipboardReads = counted;
-        const original = navigator.clipboard.readText.bind(navigator.clipboard);
-        navigator.clipboard.readText = () => {
-          counted.reads++;
-          return original();
-        };
-      });
+      const reads = await countClipboardReads(page);
       await openApp(session, app, { page });
-      const reads = () => page.evaluate(() => (window as unknown as { clipboardReads: { reads: number } }).clipboardReads.reads);
       await page.evaluate(() => {
         window.dispatchEvent(new Event('blur'));
         window.dispatchEvent(new Event('focus'));
@@ -378,17 +383,8 @@ describe('the clipboard in the browser', () => {
     try {
       await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
       const page = await session.newPage();
-      await page.addInitScript(() => {
-        const counted = { reads: 0 };
-        (window as unknown as { clipboardReads: typeof counted }).clipboardReads = counted;
-        const original = navigator.clipboard.readText.bind(navigator.clipboard);
-        navigator.clipboard.readText = () => {
-          counted.reads++;
-          return original();
-        };
-      });
+      const reads = await countClipboardReads(page);
       await openApp(session, app, { page });
-      const reads = () => page.evaluate(() => (window as unknown as { clipboardReads: { reads: number } }).clipboardReads.reads);
       const link = app.media.url('/way/copied-song.mp3');
       app.media.route('/way/copied-song.mp3', { file: join(FIXTURES, 'song.mp3'), contentType: 'audio/mpeg' });
       await submitLink(page, link);
