@@ -2,11 +2,8 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@fontsource/plus-jakarta-sans/400.css';
-import '@fontsource/plus-jakarta-sans/500.css';
-import '@fontsource/plus-jakarta-sans/600.css';
-import '@fontsource/plus-jakarta-sans/700.css';
-import '@fontsource/plus-jakarta-sans/800.css';
+// One variable font file serves every weight (400–800): a fifth of the bytes of five static files.
+import '@fontsource-variable/plus-jakarta-sans/wght.css';
 import './theme/kestrum_theme.css';
 import { initialize } from '@ionic/core/components';
 import { StrictMode, useEffect } from 'react';

@@ -128,7 +128,7 @@ function KestrumHeader({ onProfile }: { onProfile: () => void }) {
   const unseen = useWatch(unseenDownloadCountProvider);
   return (
     <header className="kh-header">
-      <img className="kh-logo" src="/icons/icon-192.png" alt="" width={36} height={36} />
+      <img className="kh-logo" src="/icons/icon.svg" alt="" width={36} height={36} />
       <div className="kh-brand">
         <span className="kh-brand-name">KESTRUM</span>
         <span className="kh-brand-line">MEDIA HUB</span>

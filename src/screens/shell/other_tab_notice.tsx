@@ -15,7 +15,7 @@ const page: CSSProperties = {
   boxSizing: 'border-box',
   background: 'var(--kestrum-background, #f8f9fb)',
   color: 'var(--kestrum-text, #111827)',
-  fontFamily: "'Plus Jakarta Sans', system-ui, sans-serif",
+  fontFamily: "'Plus Jakarta Sans Variable', system-ui, sans-serif",
 };
 
 const card: CSSProperties = {
