@@ -390,7 +390,7 @@ describe('privacy and about', () => {
       const list = topScreen(page).getByTestId('license-list');
       await list.waitFor();
       const names = await list.locator('.settings-license .settings-tile__title').allTextContents();
-      expect(names).toEqual(expect.arrayContaining(['react', 'react-dom', '@ionic/core', 'jotai', '@fontsource/plus-jakarta-sans']));
+      expect(names).toEqual(expect.arrayContaining(['react', 'react-dom', '@ionic/core', 'jotai', '@fontsource-variable/plus-jakarta-sans']));
       // Only what is bundled: the server's and the tests' packages are not in the app.
       expect(names).not.toContain('fastify');
       expect(names).not.toContain('vitest');
