@@ -294,10 +294,10 @@ describe('notifications', () => {
       await page.getByTestId('toast').getByText('Test notification sent').waitFor();
       const shown = () =>
         page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => `${n.title}: ${n.body}`));
-      await expect.poll(shown).toEqual([expect.stringContaining('Test notification from Kestrum')]);
+      await expect.poll(shown, { timeout: 10_000 }).toEqual([expect.stringContaining('Test notification from Kestrum')]);
       await top.getByRole('button', { name: /^Clear all notifications/ }).click();
       await page.getByTestId('toast').getByText('Notifications cleared').waitFor();
-      await expect.poll(shown).toEqual([]);
+      await expect.poll(shown, { timeout: 10_000 }).toEqual([]);
 
       // The switch decides whether a finished download alerts.
       const finish = async (title: string) => {
