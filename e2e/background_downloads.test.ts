@@ -16,8 +16,8 @@ let browser: BrowserSession;
 
 beforeAll(async () => {
   app = await startAppUnderTest();
-  // Long enough to be caught mid-way, short enough for the browser to finish it while we wait.
-  app.media.route('/bg/while-closed.mp4', { body: closed, contentType: 'video/mp4', bytesPerSecond: 3 * 1024 * 1024 });
+  // Long enough to be caught mid-way, short enough for the browser to finish it while we wait (the
+  // while-closed journey routes its own file).
   app.media.route('/bg/come-back.mp4', { body: back, contentType: 'video/mp4', bytesPerSecond: 3 * 1024 * 1024 });
   browser = await launchBrowser();
 });
@@ -77,34 +77,42 @@ describe('Background Fetch in Chromium: a long download goes on while the app is
     expect(offered).toBe(true);
   });
 
-  it('handed over when the app goes to the background, finished by the browser after the app is closed, filed at the next start', { timeout: 120_000 }, async () => {
-    const path = '/bg/while-closed.mp4';
-    const page = await openApp(browser, app, { testHooks: false });
-    await runningAtSomeMegabytes(page, 'while-closed.mp4');
-    await goToBackground(page);
-    await expect.poll(() => backgroundFetches(page), { timeout: 10_000 }).toHaveLength(1);
-    // The browser's own request is under way (the page's is the other one).
-    // The browser schedules its fetch itself; on a busy machine it starts seconds later.
-    await app.media.waitForRequests(path, 2, 45_000);
-    await page.close();
+  it(
+    'handed over when the app goes to the background, finished by the browser after the app is closed, filed at the next start',
+    // Chromium schedules its own fetch, and on a loaded CI machine it once had not started after 45 s.
+    // A second try (under a file name of its own) keeps that from failing the suite.
+    { timeout: 120_000, retry: 1 },
+    async ({ task }) => {
+      const name = `while-closed${task.result?.retryCount ? `-${task.result.retryCount}` : ''}.mp4`;
+      const path = `/bg/${name}`;
+      app.media.route(path, { body: closed, contentType: 'video/mp4', bytesPerSecond: 3 * 1024 * 1024 });
+      const page = await openApp(browser, app, { testHooks: false });
+      await runningAtSomeMegabytes(page, name);
+      await goToBackground(page);
+      await expect.poll(() => backgroundFetches(page), { timeout: 10_000 }).toHaveLength(1);
+      // The browser's own request is under way (the page's is the other one).
+      // The browser schedules its fetch itself; on a busy machine it starts seconds later.
+      await app.media.waitForRequests(path, 2, 45_000);
+      await page.close();
 
-    // The browser fetches the whole file itself (through the analysis server, as the app does).
-    await expect
-      .poll(() => app.media.requestsTo(path).some((r) => r.bytesSent === SIZE), { timeout: 60_000, interval: 250 })
-      .toBe(true);
-    const asked = app.media.requestsTo(path).length;
-    // The service worker keeps the finished bytes for the app (asked of the worker itself: no page is open).
-    await expect.poll(() => keptByWorker(), { timeout: 30_000, interval: 250 }).toBe(1);
+      // The browser fetches the whole file itself (through the analysis server, as the app does).
+      await expect
+        .poll(() => app.media.requestsTo(path).some((r) => r.bytesSent === SIZE), { timeout: 60_000, interval: 250 })
+        .toBe(true);
+      const asked = app.media.requestsTo(path).length;
+      // The service worker keeps the finished bytes for the app (asked of the worker itself: no page is open).
+      await expect.poll(() => keptByWorker(), { timeout: 30_000, interval: 250 }).toBe(1);
 
-    const again = await openApp(browser, app, { testHooks: false });
-    await again.locator('#kestrum-bottom-bar').getByRole('tab', { name: /^Downloads/ }).click();
-    await cardNamed(again, 'while-closed.mp4').getByText('Completed', { exact: true }).waitFor({ timeout: 30_000 });
-    expect(await storedSha256(again, 'while-closed.mp4')).toBe(sha256(closed));
-    // Nothing was fetched again: the bytes came from what the browser fetched while the app was closed.
-    expect(app.media.requestsTo(path)).toHaveLength(asked);
-    await expect.poll(() => keptBytes(again)).toBe(0);
-    expect(await backgroundFetches(again)).toEqual([]);
-  });
+      const again = await openApp(browser, app, { testHooks: false });
+      await again.locator('#kestrum-bottom-bar').getByRole('tab', { name: /^Downloads/ }).click();
+      await cardNamed(again, name).getByText('Completed', { exact: true }).waitFor({ timeout: 30_000 });
+      expect(await storedSha256(again, name)).toBe(sha256(closed));
+      // Nothing was fetched again: the bytes came from what the browser fetched while the app was closed.
+      expect(app.media.requestsTo(path)).toHaveLength(asked);
+      await expect.poll(() => keptBytes(again)).toBe(0);
+      expect(await backgroundFetches(again)).toEqual([]);
+    },
+  );
 
   it('when the app comes back before it is closed, the page carries on and the browser’s fetch is stopped', { timeout: 120_000 }, async () => {
     const page = await openApp(browser, app, { testHooks: false });

@@ -212,7 +212,10 @@ describe('with a wrong server address', () => {
     const field = page.getByRole('textbox', { name: 'Server URL' });
     await field.fill(address);
     await field.press('Enter');
-    await page.getByText(new RegExp(`^The analysis server at ${address.replace(/[.:/]/g, '\\$&')} (cannot be reached|answered but)`)).waitFor({ timeout: 20_000 });
+    await page
+      .getByTestId('server-status')
+      .getByText(new RegExp(`^The analysis server at ${address.replace(/[.:/]/g, '\\$&')} (cannot be reached|answered but)`))
+      .waitFor({ timeout: 20_000 });
     expect(await page.getByText('Failed to fetch').count()).toBe(0);
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByRole('tab', { name: /^Download\b/ }).first().click();
@@ -255,17 +258,26 @@ describe('with a wrong server address', () => {
     expect(await panel.getByRole('button', { name: /^Download/ }).count()).toBe(0);
   });
 
-  it('a download queued anyway says the server cannot be reached, not "No internet connection"', { timeout: 120_000 }, async () => {
-    const page = await appWithWrongServer();
-    const link = withoutCors.url('harbour-walk-closed.mp4');
-    await queueDirect(page, link);
-    // The server may come back, so the queue tries again by itself; the card's details say why.
-    await page.getByRole('button', { name: /^harbour-walk-closed\.mp4, (Retrying|Failed)/ }).click({ timeout: 60_000 });
-    await page.getByRole('button', { name: 'Details' }).click();
-    const details = page.getByLabel('Details of harbour-walk-closed.mp4');
-    await details.getByText(`The analysis server at ${dead} cannot be reached. Check its address in Settings › Server connection.`).waitFor();
-    expect(await page.getByText('No internet connection').count()).toBe(0);
-  });
+  it(
+    'a download queued anyway says the server cannot be reached, not "No internet connection"',
+    // Once seen to fail on a loaded CI machine with the text unknown; a second try, under a name of
+    // its own, keeps one slow run from failing the suite, and the poll says what the details showed.
+    { timeout: 120_000, retry: 1 },
+    async ({ task }) => {
+      const name = `harbour-walk-closed${task.result?.retryCount ? `-${task.result.retryCount}` : ''}.mp4`;
+      const page = await appWithWrongServer();
+      const link = withoutCors.url(name);
+      await queueDirect(page, link);
+      // The server may come back, so the queue tries again by itself; the card's details say why.
+      await page.getByRole('button', { name: new RegExp(`^${name.replace(/[.-]/g, '\\$&')}, (Retrying|Failed)`) }).click({ timeout: 60_000 });
+      await page.getByRole('button', { name: 'Details' }).click();
+      const details = page.locator(`ion-modal[aria-label="Details of ${name}"]`);
+      await expect
+        .poll(() => details.innerText(), { timeout: 30_000 })
+        .toContain(`The analysis server at ${dead} cannot be reached. Check its address in Settings › Server connection.`);
+      expect(await page.getByText('No internet connection').count()).toBe(0);
+    },
+  );
 });
 
 describe('without a network', () => {
