@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { MediaServer } from '../../test/support/media_server';
 import type { Scene, SceneContext } from './scene';
 
@@ -42,6 +42,16 @@ export async function showDownloadsTab(page: Page): Promise<void> {
 }
 
 /** Running, paused, failed and completed downloads, as a user's list looks after a while. */
+/** A virtual list mounts a row only once it is scrolled near it: the Downloads list is scrolled until this one is there. */
+async function scrollUntilMounted(page: Page, target: Locator): Promise<void> {
+  for (let i = 0; i < 40 && (await target.count()) === 0; i++) {
+    await page.locator('.kds-screen .kdl-card').first().hover();
+    await page.mouse.wheel(0, 600);
+    await page.waitForTimeout(100);
+  }
+  await target.first().waitFor();
+}
+
 async function realisticMix(page: Page, { helpers, mediaOrigin }: SceneContext): Promise<void> {
   const o = mediaOrigin;
   await helpers.addDownload(`${o}/v/sunset-timelapse.mp4`, { title: 'Sunset timelapse over the bay', thumbnailUrl: `${o}/thumb.jpg` });
@@ -113,7 +123,9 @@ export const scenes: Scene[] = [
     media: mediaRoutes,
     setup: async (page, ctx) => {
       await realisticMix(page, ctx);
-      const card = page.locator('[data-status="completed"]').filter({ hasText: 'Sunset timelapse' });
+      // The oldest download, so the list's last card: the home tab keeps its every-task list, hidden, beside it.
+      const card = page.locator('.kds-screen [data-status="completed"]').filter({ hasText: 'Sunset timelapse' });
+      await scrollUntilMounted(page, card);
       await card.getByRole('button', { name: 'More options' }).click();
       await page.locator('ion-action-sheet').waitFor({ state: 'visible' });
       await ctx.helpers.settle(600);
@@ -136,7 +148,9 @@ export const scenes: Scene[] = [
     media: mediaRoutes,
     setup: async (page, ctx) => {
       await realisticMix(page, ctx);
-      const card = page.locator('[data-status="completed"]').filter({ hasText: 'Sunset timelapse' });
+      // The oldest download, so the list's last card: the home tab keeps its every-task list, hidden, beside it.
+      const card = page.locator('.kds-screen [data-status="completed"]').filter({ hasText: 'Sunset timelapse' });
+      await scrollUntilMounted(page, card);
       await card.getByRole('button', { name: 'More options' }).click();
       await page.locator('ion-action-sheet').getByRole('button', { name: 'Details' }).click();
       await page.locator('ion-modal.kdl-sheet').waitFor({ state: 'visible' });
@@ -149,7 +163,9 @@ export const scenes: Scene[] = [
     media: mediaRoutes,
     setup: async (page, ctx) => {
       await realisticMix(page, ctx);
-      const card = page.locator('[data-status="completed"]').filter({ hasText: 'Sunset timelapse' });
+      // The oldest download, so the list's last card: the home tab keeps its every-task list, hidden, beside it.
+      const card = page.locator('.kds-screen [data-status="completed"]').filter({ hasText: 'Sunset timelapse' });
+      await scrollUntilMounted(page, card);
       await card.getByRole('button', { name: 'More options' }).click();
       await page.locator('ion-action-sheet').getByRole('button', { name: 'Move to...' }).click();
       await page.locator('ion-modal.kdl-sheet').waitFor({ state: 'visible' });
@@ -162,6 +178,7 @@ export const scenes: Scene[] = [
     setup: async (page, ctx) => {
       await realisticMix(page, ctx);
       const card = page.locator('.kds-screen [data-status="completed"]').filter({ hasText: 'Sunset timelapse' });
+      await scrollUntilMounted(page, card);
       await card.getByRole('button', { name: 'More options' }).click();
       await page.locator('ion-action-sheet').getByRole('button', { name: 'Rename' }).click();
       await page.locator('ion-alert input').fill('Bay at sunset.mp4');
@@ -176,14 +193,9 @@ export const scenes: Scene[] = [
     media: mediaRoutes,
     setup: async (page, ctx) => {
       await realisticMix(page, ctx);
-      // The card is the list's last row: a virtual list mounts it once the list is scrolled near it.
+      // The card is the list's last row.
       const card = page.getByTestId('storage-card').getByText(/^Kestrum's files: /);
-      for (let i = 0; i < 40 && (await card.count()) === 0; i++) {
-        await page.locator('.kds-screen .kdl-card').first().hover();
-        await page.mouse.wheel(0, 600);
-        await page.waitForTimeout(100);
-      }
-      await card.waitFor();
+      await scrollUntilMounted(page, card);
       await page.getByTestId('storage-card').scrollIntoViewIfNeeded();
       await ctx.helpers.settle();
     },
