@@ -34,6 +34,9 @@ import { showMediaViewer, type ViewerKind } from '../../widgets/media_viewer_req
 import { useNavigation, type Navigation, type PushedScreen } from '../../widgets/navigation';
 import { useToast } from '../../widgets/toast';
 import './library.css';
+// The row menu and the delete alert wear the download sheets' look (kdl-menu, kdl-alert-danger); the
+// library may be the first screen opened, before any download widget has brought these styles.
+import '../../widgets/download_widgets.css';
 
 export const LIBRARY_SCREEN_KEY = 'library';
 
