@@ -337,11 +337,15 @@ export function sheetNotice(state: Pick<SmartDownloadSheetState, 'outcome' | 'pr
         return { tone: 'warn', title: 'The server did not answer in time', text: `${serverTimeoutText(problem.serverAddress)}${also}`, retry: true, serverSettings: true };
       case 'refused': {
         const reason = problem.message ? `: ${problem.message.replace(/[.\s]+$/, '')}.` : '.';
+        let after: string;
+        // The server's reason already says what a probe of a page would add.
+        if (site) after = (site.kind === 'notMedia' || site.kind === 'missing') && problem.message ? '' : also;
+        // A document the server fetched cannot be downloaded as it is either.
+        else after = notMediaVerdict(problem) ? '' : ' You can still try to download it as it is.';
         return {
           tone: 'error',
           title: 'No media details found',
-          // The server's reason already says what a probe of a page would add.
-          text: `The server could not read this link${reason}${!site ? (notMediaVerdict(problem) ? '' : ' You can still try to download it as it is.') : (site.kind === 'notMedia' || site.kind === 'missing') && problem.message ? '' : also}`,
+          text: `The server could not read this link${reason}${after}`,
           retry: true,
           serverSettings: false,
         };
