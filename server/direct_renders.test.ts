@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import { downloadUrl, postJson, readAll, readSomeAndDrop, request, startTestServ
 import type { DownloadOfferWire } from './wire';
 
 // Media made by ffmpeg: a 20 s clip with its index at the end (ffmpeg's default) and the same with
-// it at the front, a 20 s MP3 at 128 kbit/s, a clip without sound, a WAV and a JPEG.
+// it at the front (and the first under a name with no type, and in a page), a 20 s MP3 at 128 kbit/s, a clip without sound, a WAV, a 2 s Ogg and a JPEG.
 let scratch: string;
 let media: string;
 const SECONDS = 20;
@@ -28,8 +28,12 @@ beforeAll(async () => {
   const encode = ['-t', String(SECONDS), '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '60k', '-g', '10', '-c:a', 'aac', '-b:a', '64k', '-ac', '1'];
   ff(...video, ...encode, join(media, 'tail.mp4'));
   ff('-i', join(media, 'tail.mp4'), '-c', 'copy', '-movflags', '+faststart', join(media, 'fast.mp4'));
+  // The same clip at an address that names no type: both origins call it application/octet-stream.
+  await copyFile(join(media, 'tail.mp4'), join(media, 'clip'));
+  await writeFile(join(media, 'embed.html'), '<!doctype html><html><head><title>Embedded clip</title></head><body><video controls src="/clip"></video></body></html>');
   ff('-f', 'lavfi', '-i', 'sine=frequency=220:sample_rate=44100', '-t', String(SECONDS), '-c:a', 'libmp3lame', '-b:a', '128k', join(media, 'tone.mp3'));
   ff('-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=44100', '-t', String(SECONDS), '-c:a', 'pcm_s16le', join(media, 'tone.wav'));
+  ff('-f', 'lavfi', '-i', 'sine=frequency=550:sample_rate=44100', '-t', '2', '-c:a', 'libvorbis', join(media, 'short.ogg'));
   ff('-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-t', '5', '-c:v', 'libx264', '-preset', 'veryfast', join(media, 'mute.mp4'));
   ff('-f', 'lavfi', '-i', 'testsrc=size=64x48', '-frames:v', '1', join(media, 'photo.jpg'));
   python = await startPythonOrigin(media);
@@ -262,6 +266,19 @@ describe('the analysis of a direct link says what the file is and offers only wh
   it('tells that an origin ignores Range', async () => {
     const { json } = await postJson(`${server.url}/api/analyze`, { url: python.url('tone.mp3') });
     expect(json.source).toMatchObject({ kind: 'audio', container: 'mp3', acceptsRanges: false, bytes: (await readFile(join(media, 'tone.mp3'))).length });
+    // The MP3's own header gives its length, read from the front.
+    expect(json.duration).toBe('0:20');
+  });
+
+  it('gives no length for an Ogg it cannot read to the end, rather than a guessed one', async () => {
+    // ffprobe guesses 0.38 s for this 2 s file when it cannot seek, and finds 2 s when it can.
+    const ranged = await postJson(`${server.url}/api/analyze`, { url: nginx.url('short.ogg') });
+    expect(ranged.json.source).toMatchObject({ container: 'ogg', acceptsRanges: true, audioCodec: 'vorbis' });
+    expect((ranged.json.source as { seconds: number }).seconds).toBeCloseTo(2, 1);
+    expect(ranged.json.duration).toBe('0:02');
+    const plain = await postJson(`${server.url}/api/analyze`, { url: python.url('short.ogg') });
+    expect(plain.json.source).toMatchObject({ container: 'ogg', acceptsRanges: false, audioCodec: 'vorbis', seconds: null, bitrateKbps: null });
+    expect(plain.json.duration).toBeNull();
   });
 
   it.each([
@@ -273,5 +290,57 @@ describe('the analysis of a direct link says what the file is and offers only wh
     const answer = await request(downloadUrl(bare.url, nginx.url(file), offers[0].split('/')[0], 'file'));
     expect(answer.status).toBe(200);
     expect(sha(await readAll(answer.response))).toBe(sha(await readFile(join(media, file))));
+  });
+});
+
+describe('a media file at an address that names no type, which yt-dlp takes as a file it knows nothing of', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ KESTRUM_ALLOW_LOCAL_HOSTS: 'true' });
+    expect(server.server.context.ytdlp?.ffmpeg).toBeTruthy();
+  });
+  afterAll(() => server?.close());
+
+  it.each([
+    ['python', false],
+    ['nginx', true],
+  ] as const)('from %s: analysed as the file it is, and saved whole as video or as audio', async (originName, acceptsRanges) => {
+    const link = { python, nginx }[originName].url('clip');
+    const { status, json } = await postJson(`${server.url}/api/analyze`, { url: link });
+    expect(status).toBe(200);
+    expect(json).toMatchObject({ type: 'Video', duration: '0:20', directUrl: link });
+    expect(json.source).toMatchObject({ kind: 'video', container: 'mp4', videoCodec: 'h264', audioCodec: 'aac', acceptsRanges });
+    expect((json.offers as DownloadOfferWire[]).map((o) => `${o.format}/${o.quality}`)).toContain('mp4/file');
+
+    // What the queue asks for a link it adds without the sheet: a whole video, not headers alone
+    // (ffmpeg reading the address could not reach the index at its end on an origin without Range).
+    const video = await request(downloadUrl(server.url, link, 'mp4', 'best'));
+    expect(video.status).toBe(200);
+    const movie = await probe(await readAll(video.response), 'clip.mp4');
+    expect(movie.streams.map((s) => s.codec_name)).toEqual(['h264', 'aac']);
+    expect(Math.abs(Number(movie.format.duration) - SECONDS)).toBeLessThanOrEqual(0.5);
+    // The analysis names the file itself, which the sheet's download then asks for byte for byte.
+    const original = await request(downloadUrl(server.url, link, 'mp4', 'file', link));
+    expect(sha(await readAll(original.response))).toBe(sha(await readFile(join(media, 'clip'))));
+
+    const audio = await request(downloadUrl(server.url, link, 'mp3', '128kbps'));
+    expect(audio.status).toBe(200);
+    const info = await probe(await readAll(audio.response), 'clip.mp3');
+    expect(info.streams.map((s) => s.codec_name)).toEqual(['mp3']);
+    expect(Math.abs(Number(info.format.duration) - SECONDS)).toBeLessThanOrEqual(FEW_FRAMES);
+  });
+
+  it.each(['python', 'nginx'] as const)('embedded in a page on %s: made into a whole video and a whole MP3', async (originName) => {
+    // yt-dlp names the page's video only "unknown_video", so ffmpeg makes the MP4 of it; from an
+    // origin that ignores Range it reads a copy of the file, or it could not reach the index.
+    const page = { python, nginx }[originName].url('embed.html');
+    for (const [format, quality, codecs] of [['mp4', 'best', ['h264', 'aac']], ['mp3', '128kbps', ['mp3']]] as const) {
+      const answer = await request(downloadUrl(server.url, page, format, quality));
+      expect(answer.status, format).toBe(200);
+      const info = await probe(await readAll(answer.response), `embedded.${format}`);
+      expect(info.streams.map((s) => s.codec_name)).toEqual(codecs);
+      // A remuxed MP4 may end a frame or two of either track later than the source.
+      expect(Math.abs(Number(info.format.duration) - SECONDS), format).toBeLessThanOrEqual(format === 'mp4' ? 0.5 : FEW_FRAMES);
+    }
   });
 });

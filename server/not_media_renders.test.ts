@@ -41,6 +41,8 @@ beforeAll(async () => {
   await writeFile(join(folder, 'notes.txt'), 'Shopping: bread, milk\n');
   // A PDF behind an address that names no file: only its bytes tell what it is.
   await copyFile(join(folder, 'report.pdf'), join(folder, 'get'));
+  // …and under a video's name, which both origins then type as video/mp4.
+  await copyFile(join(folder, 'report.pdf'), join(folder, 'clip.mp4'));
   execFileSync('python3', ['-c', 'import sys, zipfile; zipfile.ZipFile(sys.argv[1], "w").writestr("a.txt", "a")', join(folder, 'photos.zip')]);
   ff('-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-t', '3', '-c:v', 'libx264', '-preset', 'veryfast', join(folder, 'mute.mp4'));
   await copyFile(join(folder, 'mute.mp4'), join(folder, 'mute.dat'));
@@ -115,9 +117,12 @@ describe('the analysis of a link whose bytes are no media', () => {
     ['report.pdf', 'This address is a PDF document. Kestrum saves video, audio and images'],
     ['photos.zip', 'This address is an archive. Kestrum saves video, audio and images'],
     ['get', 'This address is a PDF document. Kestrum saves video, audio and images'],
+    ['clip.mp4', 'This address is a PDF document. Kestrum saves video, audio and images'],
   ])('%s is said to be what it is, not a video without formats', async (name, error) => {
-    const { status, json } = await postJson(`${server.url}/api/analyze`, { url: nginx.url(name) });
-    expect({ status, json }).toEqual({ status: 502, json: { success: false, code: 'INVALID_MEDIA', error } });
+    for (const origin of [nginx, python]) {
+      const { status, json } = await postJson(`${server.url}/api/analyze`, { url: origin.url(name) });
+      expect({ status, json }, origin.url(name)).toEqual({ status: 502, json: { success: false, code: 'INVALID_MEDIA', error } });
+    }
   }, 60_000);
 
   it('a video under a name without a media extension is still analysed as one', async () => {
@@ -140,12 +145,16 @@ describe('a video without sound asked for as audio', () => {
   );
 });
 
-describe('audio that ffmpeg could not read any of', () => {
-  // Through yt-dlp the file is read straight from an origin that ignores Range: ffmpeg cannot
-  // reach the index at its end, writes its headers and ends without error.
-  it.each(AUDIO.filter(([format]) => ['mp3', 'm4a', 'ogg'].includes(format)))('a clip whose index is at its end, from an origin without Range, as %s %s is never a whole answer', async (format, quality) => {
-    const { status, body } = await answerOf(downloadUrl(server.url, python.url('tail.dat'), format, quality));
-    if (body !== 'cut') expect({ status, body }).toEqual({ status: 502, body: { success: false, code: 'MEDIA_FETCH_FAILED', error: 'The media source sent none of the sound of this media' } });
+describe('a clip whose index is at its end, under a name without a media extension, from an origin without Range', () => {
+  // ffmpeg reading it from the address could not reach the index and would write headers alone;
+  // the server reads a copy of the whole file instead, so the audio is all there.
+  it.each(AUDIO.filter(([format]) => ['mp3', 'm4a', 'ogg'].includes(format)))('as %s %s: all 20 s of its sound', async (format, quality) => {
+    const answer = await request(downloadUrl(server.url, python.url('tail.dat'), format, quality));
+    expect(answer.status).toBe(200);
+    const file = join(folder, `out-${format}-${quality}`);
+    await writeFile(file, await readAll(answer.response));
+    const seconds = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]).toString());
+    expect(Math.abs(seconds - 20)).toBeLessThan(0.2);
   }, 60_000);
 });
 

@@ -37,7 +37,9 @@ afterAll(async () => {
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const page = `/watch/long?rate=${RATE}`;
 const mediaPath = '/media/long.mp4';
-const mediaRequests = () => origin.requests.filter((r) => r.path === mediaPath).length;
+// A render asks for the first byte alone before it reads a file (to learn whether the origin takes
+// Range); the fetches that count are the others.
+const mediaRequests = () => origin.requests.filter((r) => r.path === mediaPath && r.headers.range !== 'bytes=0-0').length;
 
 const get = (url: string, headers: Record<string, string> = {}) => request(url, { headers });
 
@@ -57,7 +59,7 @@ describe('streamed renders with yt-dlp and ffmpeg on a slow local origin', () =>
     expect(answer.headers['content-type']).toBe('video/x-matroska');
     const bytes = await readAll(answer.response, () => events.push('first byte'));
     expect(events.indexOf('first byte')).toBeGreaterThanOrEqual(0);
-    expect(events.indexOf('first byte')).toBeLessThan(events.indexOf(`done ${mediaPath}`));
+    expect(events.indexOf('first byte')).toBeLessThan(events.lastIndexOf(`done ${mediaPath}`));
     // Matroska's magic number, then a whole file: the kept copy has exactly these bytes.
     expect(bytes.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]))).toBe(true);
     const again = await get(downloadUrl(server.url, `${origin.url}${page}`, 'mkv', 'best'));

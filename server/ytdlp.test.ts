@@ -38,7 +38,9 @@ async function hungPids(file: string): Promise<number[]> {
   return [Number(await readFile(file, 'utf8')), Number(await readFile(`${file}.child`, 'utf8'))];
 }
 
-const mediaRequests = () => origin.requests.filter((r) => r.path.startsWith('/media/clip.mp4')).length;
+// A render first asks for the file's first byte alone (to learn whether the origin takes Range):
+// the fetches that count are the others.
+const mediaRequests = () => origin.requests.filter((r) => r.path.startsWith('/media/clip.mp4') && r.headers.range !== 'bytes=0-0').length;
 
 describe("Debian's yt-dlp with ffmpeg on a local page (local hosts allowed)", () => {
   let server: TestServer;

@@ -1,10 +1,10 @@
 import type { IncomingMessage } from 'node:http';
-import { join } from 'node:path';
 import { fail, upstreamStatusFailure, type Failure } from '../failures';
 import { directWay, offersFor } from '../media/direct_choices';
 import {
   containerOf,
   describeNotMedia,
+  documentOfHead,
   extensionOf,
   isWebPageType,
   kindOfContentType,
@@ -22,7 +22,7 @@ import { toolEnv } from './ytdlp_tool';
 import { MediaCache, type RenderedFile, type RenderJob } from '../media/media_cache';
 import { planKey, type DownloadPlan } from '../media/download_plan';
 import { coverFor } from './cover_art';
-import { fetchToFile, NO_FFMPEG_AUDIO, NO_SOUND, renderWithFfmpeg, TAGGED_AUDIO, tagKeyParts, withSlot, type RenderSource } from './ffmpeg_render';
+import { localCopy, NO_FFMPEG_AUDIO, NO_SOUND, renderWithFfmpeg, TAGGED_AUDIO, tagKeyParts, withSlot, type RenderSource } from './ffmpeg_render';
 import type { RunClaim, Slot } from './process_runner';
 import type { AnalyzeOutcome, AudioTagsAsked, DownloadOutcome, DownloadRequest, Extractor, ExtractorContext } from './extractor';
 
@@ -114,13 +114,20 @@ export function factsFromProbe(stdout: string): MediaFacts | null {
   }
 }
 
+// ffprobe's warning when it could only guess a length from the bit rate. Where it cannot read to
+// the end of the source (an origin that ignores Range), the guess can be far off: an Ogg file of
+// 2 s came out as 0.38 s.
+const LENGTH_GUESSED = 'Estimating duration from bitrate';
+
 /**
  * The facts of direct media, read by ffprobe: from an address (ranged requests through the egress
  * proxy) or from a file of a render's work folder. Under the process cap, in `slot` when the
- * caller holds one; null when ffprobe is missing or cannot tell.
+ * caller holds one; null when ffprobe is missing or cannot tell. `seekable: false` says the
+ * origin ignores Range: a length ffprobe only guessed there, and the overall rate worked out
+ * from it, are left unknown rather than shown wrong.
  */
 async function probeFacts(
-  source: { url: string; local?: boolean },
+  source: { url: string; local?: boolean; seekable?: boolean },
   context: ExtractorContext,
   signal: AbortSignal,
   hold: { claim: RunClaim } | { slot: Slot },
@@ -130,10 +137,12 @@ async function probeFacts(
   if (!source.local && !lease) return null;
   try {
     const input = lease ? [...ffmpegNetworkArgs(lease), '-user_agent', UPSTREAM_USER_AGENT] : ['-protocol_whitelist', 'file', '-format_whitelist', SINGLE_FILE_DEMUXERS];
-    const args = ['-v', 'error', ...input, '-show_entries', 'format=duration,bit_rate:stream=codec_type,codec_name,width,height,bit_rate,duration', '-of', 'json', '-i', source.url];
+    const args = ['-v', 'warning', ...input, '-show_entries', 'format=duration,bit_rate:stream=codec_type,codec_name,width,height,bit_rate,duration', '-of', 'json', '-i', source.url];
     const options = { timeoutMs: Math.min(context.config.analyzeTimeoutMs, 20_000), signal, env: toolEnv(lease?.proxyUrl), maxStdoutBytes: 64 * 1024 };
     const result = 'slot' in hold ? await hold.slot.run(context.ffprobe, args, options) : await context.runner.run(context.ffprobe, args, { ...options, claim: hold.claim });
-    return result.exitCode === 0 ? factsFromProbe(result.stdout) : null;
+    const facts = result.exitCode === 0 ? factsFromProbe(result.stdout) : null;
+    if (facts && source.seekable === false && result.stderr.includes(LENGTH_GUESSED)) return { ...facts, seconds: null, audioSeconds: null, bitrateKbps: null };
+    return facts;
   } finally {
     lease?.release();
   }
@@ -174,6 +183,8 @@ async function probeSource(link: URL, context: ExtractorContext, signal: AbortSi
   const contentType = String(response.headers['content-type'] ?? '');
   const head = await readHead(response.body);
   if (isWebPageType(contentType) || looksLikeMarkup(head)) return pageFailure();
+  const document = documentOfHead(head);
+  if (document) return fail('notMedia', notMediaText(document));
   const kind = kindOfContentType(contentType) ?? sniffKind(head) ?? kindOfExtension(extensionOf(response.url.pathname));
   const fileName = fileNameOf(link) || fileNameOf(response.url);
   if (!kind) {
@@ -205,10 +216,9 @@ export async function describedNotMedia(link: URL, context: ExtractorContext, si
 async function convertDirect(context: ExtractorContext, url: URL, probed: Probed, plan: DownloadPlan, job: RenderJob, asked?: AudioTagsAsked): Promise<{ ok: true; rendered: RenderedFile } | Failure> {
   let source: RenderSource = { url: url.href, headers: { 'User-Agent': UPSTREAM_USER_AGENT } };
   if (!probed.acceptsRanges) {
-    const file = join(job.workDir, `source.${probed.container || 'bin'}`);
-    const fetched = await fetchToFile(context, source, file, job);
-    if (!fetched.ok) return fetched;
-    source = { url: file, headers: {}, local: true };
+    const copied = await localCopy(context, source, job, probed.container || 'bin');
+    if (!copied.ok) return copied;
+    source = copied.source;
   }
   const title = titleOf(probed.fileName);
   return withSlot(context, job, async (slot) => {
@@ -241,7 +251,7 @@ function directMedia(anyLink: boolean): Extractor {
       const found = await probeSource(link, context, signal, pageFailure, anyLink);
       if (!found.ok) return found;
       const { probed, response } = found;
-      const facts = probed.kind === 'image' ? null : await probeFacts({ url: response.url.href }, context, signal, { claim: { client } });
+      const facts = probed.kind === 'image' ? null : await probeFacts({ url: response.url.href, seekable: probed.acceptsRanges }, context, signal, { claim: { client } });
       const bytes = announcedSize(response);
       const { audioSeconds: _ownLength, ...told } = facts ?? NO_FACTS;
       const source: DirectSourceWire = {

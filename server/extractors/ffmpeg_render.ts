@@ -198,6 +198,29 @@ export async function copyToRender(
   return copied.ok ? { ok: true, rendered: { file, title, ext } } : copied;
 }
 
+/** The whole source fetched into the work folder, for ffmpeg to read as a file it can seek in. */
+export async function localCopy(context: ExtractorContext, source: RenderSource, job: RenderJob, ext = 'bin'): Promise<{ ok: true; source: RenderSource } | Failure> {
+  const file = join(job.workDir, `source.${ext}`);
+  const fetched = await fetchToFile(context, source, file, job);
+  return fetched.ok ? { ok: true, source: { ...source, url: file, headers: {}, local: true } } : fetched;
+}
+
+/**
+ * A source ffmpeg is to read from an address, made a file of the work folder first when its origin
+ * ignores Range: ffmpeg cannot seek there, and media whose index is at its end would come out as
+ * headers alone. A request for its first byte tells which; playlists and files stay as they are.
+ */
+export async function seekableSource(context: ExtractorContext, source: RenderSource, job: RenderJob): Promise<{ ok: true; source: RenderSource } | Failure> {
+  if (source.local || source.playlist) return { ok: true, source };
+  const result = await context.upstream.request(new URL(source.url), { headers: { ...source.headers, range: 'bytes=0-0', accept: '*/*' }, signal: job.signal });
+  if (!result.ok) return result;
+  const { response } = result;
+  response.body.destroy();
+  if (response.status === 206) return { ok: true, source };
+  if (response.status !== 200) return upstreamStatusFailure(response.status, response.headers['retry-after']);
+  return localCopy(context, source, job);
+}
+
 const tooLargeFailure = (context: ExtractorContext) =>
   fail('tooLarge', `The media is larger than this server's limit of ${Math.round(context.config.maxMediaBytes / 1048576)} MB`);
 
@@ -355,11 +378,11 @@ export async function renderWithFfmpeg(
       return fail('upstreamFailed', 'ffmpeg could not read or convert this media');
     }
     const expected = check.expectedSeconds;
-    const written = plan.kind === 'audio' ? await writtenSeconds(progressFile) : null;
-    // ffmpeg ends well after an input it could not read on: a file of headers only is no audio.
-    if (written === 0) return fail('upstreamFailed', 'The media source sent none of the sound of this media');
+    const written = await writtenSeconds(progressFile);
+    // ffmpeg ends well after an input it could not read on: a file of headers only is no media.
+    if (written === 0) return fail('upstreamFailed', plan.kind === 'audio' ? 'The media source sent none of the sound of this media' : 'The media source sent none of this media');
     if (sink.bytes <= ownBytes) return fail('upstreamFailed', 'ffmpeg produced an empty file');
-    if (expected && expected > 0 && written !== null && written < expected - Math.max(SHORT_BY_SECONDS, expected * SHORT_BY_SHARE)) {
+    if (plan.kind === 'audio' && expected && expected > 0 && written !== null && written < expected - Math.max(SHORT_BY_SECONDS, expected * SHORT_BY_SHARE)) {
       return fail('upstreamFailed', `The media source gave only part of this media (${formatSeconds(written)} of ${formatSeconds(expected)}), so the audio would be cut short`);
     }
     return { ok: true, rendered: { file, title, ext: output.ext } };

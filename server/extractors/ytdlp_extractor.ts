@@ -4,8 +4,8 @@ import { fail, type Failure } from '../failures';
 import type { AudioTags } from '../media/audio_tags';
 import { MediaCache, type RenderedFile, type RenderJob } from '../media/media_cache';
 import { coverFor, coverUrl } from './cover_art';
-import { describedNotMedia } from './direct_media';
-import { copyToRender, renderWithFfmpeg, retagFile, TAGGED_AUDIO, tagKeyParts, withSlot, type RenderSource } from './ffmpeg_render';
+import { probedMediaExtractor } from './direct_media';
+import { copyToRender, renderWithFfmpeg, retagFile, seekableSource, TAGGED_AUDIO, tagKeyParts, withSlot, type RenderSource } from './ffmpeg_render';
 import { planKey, type DownloadPlan } from '../media/download_plan';
 import type { DownloadOutcome, DownloadRequest, Extractor, ExtractorContext } from './extractor';
 import type { Slot } from './process_runner';
@@ -64,10 +64,12 @@ export const ytDlpExtractor: Extractor = {
     if (!run.ok) return run;
     const read = infoOf(run.result);
     if (!read.ok) return read;
-    // yt-dlp takes any address that is no page for a video file; one that is a document is said to be one.
+    // yt-dlp takes any address that is no page for a file it knows nothing of ("direct"): the
+    // file's own probe tells what it is, how long, and what it converts to, and says a document
+    // is one. Media the probe cannot tell keeps yt-dlp's word.
     if (read.info.direct === true) {
-      const notMedia = await describedNotMedia(link, context, signal);
-      if (notMedia) return notMedia;
+      const probed = await probedMediaExtractor.analyze(link, context, signal, client);
+      if (probed.ok || probed.reason === 'notMedia') return probed;
     }
     return analysisFromInfo(read.info);
   },
@@ -195,9 +197,15 @@ async function streamedRender(
   if (plan.kind === 'video' && sources.length === 1 && ext === plan.container && !/m3u8/.test(String(info.protocol ?? ''))) {
     return copyToRender(context, sources[0], title, plan.container, job);
   }
+  let inputs = sources;
+  if (sources.length === 1) {
+    const seekable = await seekableSource(context, sources[0]!, job);
+    if (!seekable.ok) return seekable;
+    inputs = [seekable.source];
+  }
   const duration = Number(info.duration);
   const tags = await tagsFor(asked, info, job, slot, context);
-  return renderWithFfmpeg(context, sources, plan, title, job, slot, { expectedSeconds: Number.isFinite(duration) && duration > 0 ? duration : null, tags });
+  return renderWithFfmpeg(context, inputs, plan, title, job, slot, { expectedSeconds: Number.isFinite(duration) && duration > 0 ? duration : null, tags });
 }
 
 async function render(

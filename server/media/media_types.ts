@@ -151,5 +151,14 @@ export function describeNotMedia(contentType: string, head: Uint8Array, fileName
   return found?.noun ?? null;
 }
 
+/**
+ * A document its first bytes show (a PDF, an archive), whatever its type and name say: a server
+ * that types files by their names sends a PDF called "clip.mp4" as video/mp4. Null otherwise.
+ */
+export function documentOfHead(head: Uint8Array): string | null {
+  if (sniffKind(head)) return null;
+  return NOT_MEDIA.find((kind) => kind.head?.(head))?.noun ?? null;
+}
+
 /** The answer for a source that is no media, when what it is can be told. */
 export const notMediaText = (noun: string) => `This address is ${noun}. Kestrum saves video, audio and images`;
