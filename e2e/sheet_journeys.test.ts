@@ -240,7 +240,7 @@ describe('with a wrong server address', () => {
     const link = withoutCors.url('evening-song-closed.mp3');
     const panel = await openSheetOn(page, link);
     const notice = panel.getByRole('alert');
-    await notice.getByText(`The analysis server at ${dead} cannot be reached. Check its address in Settings › Server connection. The site does not let the browser fetch it either.`).waitFor();
+    await notice.getByText(`The analysis server at ${dead} cannot be reached. Check its address in Settings › Server connection. The browser cannot fetch it from the site either.`).waitFor();
     expect(await panel.getByRole('button', { name: /^Download/ }).count()).toBe(0);
     await notice.getByRole('button', { name: 'Try again' }).waitFor();
     await notice.getByRole('button', { name: 'Server connection' }).click();
@@ -317,7 +317,7 @@ describe('sources that fail in their own ways, each named', () => {
     const link = refusing.url('/refuses-servers.mp3');
     const panel = await openSheetOn(page, link);
     const notice = panel.getByRole('alert');
-    await notice.getByText(/^The server could not read this link: .+\. The site does not let the browser fetch it either\.$/).waitFor();
+    await notice.getByText(/^The server could not read this link: .+\. The browser cannot fetch it from the site either\.$/).waitFor();
     expect(await panel.getByRole('button', { name: /^Download/ }).count()).toBe(0);
     await panel.getByRole('button', { name: 'Close', exact: true }).click();
     await panel.waitFor({ state: 'detached' });

@@ -333,7 +333,7 @@ describe('the notice over a result without media details', () => {
       { outcome: 'linkOnly', problem: { kind: 'blocked', serverAddress: at }, site: { kind: 'refused' } },
       [
         'The server does not accept this app',
-        'The analysis server at http://127.0.0.1:9 answered but does not accept requests from this app. Check its address in Settings › Server connection. The site does not let the browser fetch it either.',
+        'The analysis server at http://127.0.0.1:9 answered but does not accept requests from this app. Check its address in Settings › Server connection. The browser cannot fetch it from the site either.',
         true,
         true,
       ],
@@ -345,7 +345,7 @@ describe('the notice over a result without media details', () => {
     ],
     [
       { outcome: 'linkOnly', problem: { kind: 'refused', serverAddress: at, message: 'Media not found at the source address' }, site: { kind: 'refused' } },
-      ['No media details found', 'The server could not read this link: Media not found at the source address. The site does not let the browser fetch it either.', true, false],
+      ['No media details found', 'The server could not read this link: Media not found at the source address. The browser cannot fetch it from the site either.', true, false],
     ],
     [
       { outcome: 'linkOnly', problem: { kind: 'refused', serverAddress: at, message: 'Media not found at the source address' }, site: { kind: 'missing' } },

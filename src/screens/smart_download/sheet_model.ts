@@ -308,7 +308,7 @@ function siteSentence(site: SiteAccess | undefined): string {
     case 'missing':
       return ' The site itself answers that nothing is at this address.';
     case 'refused':
-      return ' The site does not let the browser fetch it either.';
+      return ' The browser cannot fetch it from the site either.';
   }
 }
 
