@@ -121,7 +121,9 @@ describe('_validateMediaFile', () => {
     ['a web page shorter than 1,024 bytes', padded('<!doctype html><title>News</title>', 58), MediaKind.video, 'MEDIA_FETCH_FAILED', 'The server returned a web page instead of media'],
     ['a JSON error document', padded('{"error": "Video unavailable"}', 2000), MediaKind.video, 'MEDIA_FETCH_FAILED', "We couldn't fetch this media"],
     ['a JPEG where a video was asked for', padded(new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), 2000), MediaKind.video, 'INVALID_MEDIA', 'The source returned a preview image instead of the video'],
-    ['an MPEG audio file where an image was asked for', padded('ID3', 2000), MediaKind.image, 'INVALID_MEDIA', 'The download returned a audio file, not the image that was requested'],
+    ['an MPEG audio file where an image was asked for', padded('ID3', 2000), MediaKind.image, 'INVALID_MEDIA', 'The download returned an audio file, not the image that was requested'],
+    ['a PNG where audio was asked for', padded(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 2000), MediaKind.audio, 'INVALID_MEDIA', 'The download returned an image file, not the audio that was requested'],
+    ['a WebM where audio was asked for', padded(new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]), 2000), MediaKind.audio, 'INVALID_MEDIA', 'The download returned a video file, not the audio that was requested'],
   ])('refuses %s', async (_name, content, kind, code, text) => {
     const failure = await check(content, kind);
     expect(failure?.code.code).toBe(code);
@@ -130,7 +132,7 @@ describe('_validateMediaFile', () => {
 
   it('refuses an ".mp4" whose brand is "M4A " as audio where video was asked for', async () => {
     const failure = await check(await fixture('song.m4a'), MediaKind.video);
-    expect(failure?.text).toBe('The download returned a audio file, not the video that was requested');
+    expect(failure?.text).toBe('The download returned an audio file, not the video that was requested');
   });
 
   it.each([
@@ -154,7 +156,7 @@ describe('_validateMediaFile', () => {
   it('applies the size rule to an unknown format too, and not when the kinds disagree', async () => {
     expect((await check(neutral(2000), MediaKind.audio, 30_000))?.text).toBe('Only 2 KB of an expected 29 KB arrived');
     expect((await check(padded('ID3', 2000), MediaKind.video, 30_000))?.text).toBe(
-      'The download returned a audio file, not the video that was requested',
+      'The download returned an audio file, not the video that was requested',
     );
   });
 

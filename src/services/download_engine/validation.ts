@@ -124,7 +124,9 @@ export async function _validateMediaFile(
     return undefined;
   }
   if (sniffed === MediaKind.image && expectedKind === MediaKind.video) return DownloadFailure.previewImage;
-  return invalid(`The download returned a ${sniffed} file, not the ${expectedKind} that was requested`);
+  // "an audio file", "an image file", "a video file".
+  const article = /^[aeiou]/.test(sniffed) ? 'an' : 'a';
+  return invalid(`The download returned ${article} ${sniffed} file, not the ${expectedKind} that was requested`);
 }
 
 /** Maps a failure of the HTTP client (never a cancellation) to what the user reads. */
