@@ -82,7 +82,9 @@ describe('the library in Chromium', () => {
   it('lists only the user\'s files once there are some: the downloads and the shared folders, by category, in list and grid', async () => {
     const helpers = makeHelpers(page);
     // The gallery (the default storage place) publishes both downloads to the shared folders.
+    // One after the other: the library lists downloads in the order they finished.
     await helpers.addDownload(`${app.media.origin}/clip.mp4`, { format: 'mp4', title: 'Holiday Clip' });
+    await helpers.waitForTasks((tasks) => tasks.length === 1 && tasks[0]!.status === 'completed');
     await helpers.addDownload(`${app.media.origin}/song.mp3`, { format: 'mp3', title: 'Morning Song' });
     await helpers.waitForTasks((tasks) => tasks.length === 2 && tasks.every((t) => t.status === 'completed'));
     // A file one level down is not indexed; one directly in Movies is.
