@@ -87,6 +87,8 @@ describe('the library in Chromium', () => {
     await helpers.waitForTasks((tasks) => tasks.length === 1 && tasks[0]!.status === 'completed');
     await helpers.addDownload(`${app.media.origin}/song.mp3`, { format: 'mp3', title: 'Morning Song' });
     await helpers.waitForTasks((tasks) => tasks.length === 2 && tasks.every((t) => t.status === 'completed'));
+    // The downloads' toasts gone first: one fading out while axe reads the screen blends its text away.
+    await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, undefined, { timeout: 15_000 });
     // A file one level down is not indexed; one directly in Movies is.
     await page.evaluate(async () => {
       const put = async (parts: string[], name: string) => {
