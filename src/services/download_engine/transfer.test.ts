@@ -339,6 +339,9 @@ describe('candidates', () => {
   it.each([
     ['an empty direct address', { directUrl: '' }],
     ['a page that is not a media address', { url: 'https://site.example/watch?v=1' }],
+    // Fetched as it stands, these would be paths under the app's own address.
+    ['a media address typed without its scheme', { url: 'cdn.example/a/clip.mp4' }],
+    ['a direct address that is no web address', { directUrl: '/cdn/clip.mp4' }],
   ])('tries only the server for %s', async (_name, fields) => {
     const s = await engineFor();
     env.server.route(DOWNLOAD_PATH, { status: 404 });

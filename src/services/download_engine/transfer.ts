@@ -30,6 +30,8 @@ export function _isDirectMediaUrl(address: string): boolean {
   );
 }
 
+const WEB_ADDRESS = /^https?:\/\//i;
+
 /** The addresses a run tries, in order: the analysis server, the direct address, the page itself. */
 export function candidateAddresses(
   serverAddress: string,
@@ -37,9 +39,12 @@ export function candidateAddresses(
   pageUrl: string,
 ): string[] {
   const out = [serverAddress];
-  if (directUrl) out.push(directUrl);
-  else if (directUrl === undefined || directUrl === null) {
-    if (_isDirectMediaUrl(pageUrl)) out.push(pageUrl);
+  // Only whole web addresses: "host/clip.mp4" typed without its scheme would be fetched relative
+  // to the app's own address, and that answer's 404 would stand in for the server's own reason.
+  if (directUrl) {
+    if (WEB_ADDRESS.test(directUrl)) out.push(directUrl);
+  } else if (directUrl === undefined || directUrl === null) {
+    if (_isDirectMediaUrl(pageUrl) && WEB_ADDRESS.test(pageUrl)) out.push(pageUrl);
   }
   return out;
 }
