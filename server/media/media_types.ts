@@ -143,12 +143,13 @@ export function describeNotMedia(contentType: string, head: Uint8Array, fileName
   const type = contentType.split(';')[0].trim().toLowerCase();
   if (kindOfContentType(type) || sniffKind(head) || isWebPageType(type) || looksLikeMarkup(head)) return null;
   const ext = extensionOf(fileName);
-  const found =
-    NOT_MEDIA.find((kind) => kind.types.test(type)) ??
-    NOT_MEDIA.find((kind) => kind.head?.(head)) ??
+  return (
+    NOT_MEDIA.find((kind) => kind.types.test(type))?.noun ??
+    documentOfHead(head) ??
     // A name tells only when the type says nothing of its own.
-    (type === '' || type === 'application/octet-stream' ? NOT_MEDIA.find((kind) => kind.extensions.includes(ext)) : undefined);
-  return found?.noun ?? null;
+    (type === '' || type === 'application/octet-stream' ? NOT_MEDIA.find((kind) => kind.extensions.includes(ext))?.noun : undefined) ??
+    null
+  );
 }
 
 /**
