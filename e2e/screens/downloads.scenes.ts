@@ -41,7 +41,6 @@ export async function showDownloadsTab(page: Page): Promise<void> {
   await page.locator('.kds-screen').first().waitFor({ state: 'visible' });
 }
 
-/** Running, paused, failed and completed downloads, as a user's list looks after a while. */
 /** A virtual list mounts a row only once it is scrolled near it: the Downloads list is scrolled until this one is there. */
 async function scrollUntilMounted(page: Page, target: Locator): Promise<void> {
   for (let i = 0; i < 40 && (await target.count()) === 0; i++) {
@@ -52,6 +51,17 @@ async function scrollUntilMounted(page: Page, target: Locator): Promise<void> {
   await target.first().waitFor();
 }
 
+/**
+ * The card of the oldest download, the list's last, scrolled into the list. Looked for inside the
+ * Downloads screen: the home tab keeps its every-task list, hidden, beside it.
+ */
+async function sunsetCard(page: Page): Promise<Locator> {
+  const card = page.locator('.kds-screen [data-status="completed"]').filter({ hasText: 'Sunset timelapse' });
+  await scrollUntilMounted(page, card);
+  return card;
+}
+
+/** Running, paused, failed and completed downloads, as a user's list looks after a while. */
 async function realisticMix(page: Page, { helpers, mediaOrigin }: SceneContext): Promise<void> {
   const o = mediaOrigin;
   await helpers.addDownload(`${o}/v/sunset-timelapse.mp4`, { title: 'Sunset timelapse over the bay', thumbnailUrl: `${o}/thumb.jpg` });
@@ -123,9 +133,7 @@ export const scenes: Scene[] = [
     media: mediaRoutes,
     setup: async (page, ctx) => {
       await realisticMix(page, ctx);
-      // The oldest download, so the list's last card: the home tab keeps its every-task list, hidden, beside it.
-      const card = page.locator('.kds-screen [data-status="completed"]').filter({ hasText: 'Sunset timelapse' });
-      await scrollUntilMounted(page, card);
+      const card = await sunsetCard(page);
       await card.getByRole('button', { name: 'More options' }).click();
       await page.locator('ion-action-sheet').waitFor({ state: 'visible' });
       await ctx.helpers.settle(600);
@@ -148,9 +156,7 @@ export const scenes: Scene[] = [
     media: mediaRoutes,
     setup: async (page, ctx) => {
       await realisticMix(page, ctx);
-      // The oldest download, so the list's last card: the home tab keeps its every-task list, hidden, beside it.
-      const card = page.locator('.kds-screen [data-status="completed"]').filter({ hasText: 'Sunset timelapse' });
-      await scrollUntilMounted(page, card);
+      const card = await sunsetCard(page);
       await card.getByRole('button', { name: 'More options' }).click();
       await page.locator('ion-action-sheet').getByRole('button', { name: 'Details' }).click();
       await page.locator('ion-modal.kdl-sheet').waitFor({ state: 'visible' });
@@ -163,9 +169,7 @@ export const scenes: Scene[] = [
     media: mediaRoutes,
     setup: async (page, ctx) => {
       await realisticMix(page, ctx);
-      // The oldest download, so the list's last card: the home tab keeps its every-task list, hidden, beside it.
-      const card = page.locator('.kds-screen [data-status="completed"]').filter({ hasText: 'Sunset timelapse' });
-      await scrollUntilMounted(page, card);
+      const card = await sunsetCard(page);
       await card.getByRole('button', { name: 'More options' }).click();
       await page.locator('ion-action-sheet').getByRole('button', { name: 'Move to...' }).click();
       await page.locator('ion-modal.kdl-sheet').waitFor({ state: 'visible' });
@@ -177,8 +181,7 @@ export const scenes: Scene[] = [
     media: mediaRoutes,
     setup: async (page, ctx) => {
       await realisticMix(page, ctx);
-      const card = page.locator('.kds-screen [data-status="completed"]').filter({ hasText: 'Sunset timelapse' });
-      await scrollUntilMounted(page, card);
+      const card = await sunsetCard(page);
       await card.getByRole('button', { name: 'More options' }).click();
       await page.locator('ion-action-sheet').getByRole('button', { name: 'Rename' }).click();
       await page.locator('ion-alert input').fill('Bay at sunset.mp4');
