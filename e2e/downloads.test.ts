@@ -5,6 +5,7 @@ import { openApp, startAppUnderTest, type AppUnderTest } from './support/app_und
 import { expectNoSeriousA11yViolations } from './support/axe';
 import { launchBrowser, type BrowserSession } from './support/browser';
 import { downloadsPage } from './downloads_support';
+import { recordToasts } from './support/toasts';
 
 const FIXTURES = join(import.meta.dirname, '..', 'test', 'fixtures', 'media');
 
@@ -43,6 +44,7 @@ describe('the downloads tab in Chromium, through the built app and the real serv
     // Each journey starts on an empty list: a new page over a cleared origin.
     for (const p of browser.context.pages()) await p.close();
     const page = await openApp(browser, app, { theme });
+    await recordToasts(page);
     await page.evaluate(async () => {
       const hooks = window.kestrumTestHooks!;
       const queue = hooks.registry.notifier(hooks.providers.downloaderTasksProvider);

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { PlainTask } from '../src/test_hooks';
+import { waitForToast } from './support/toasts';
 
 /** Helpers of the downloads journeys: the queue's public entry and the queue's tasks, from the page. */
 export function downloadsPage(page: Page) {
@@ -47,10 +48,11 @@ export function downloadsPage(page: Page) {
     card(title: string) {
       return page.locator('.kdl-card').filter({ has: page.getByRole('button', { name: new RegExp(`^${title},`) }) });
     },
-    /** The current toast's text, once one with this text is shown. */
-    async toast(text: string | RegExp): Promise<void> {
-      // The toast's code comes with the first message; on a busy machine that fetch and its first frame take seconds.
-      await page.getByText(text).first().waitFor({ state: 'visible', timeout: 20_000 });
+    /** Once a toast whose message holds this text is shown (noted as it opens, where the journey records toasts). */
+    async toast(text: string): Promise<void> {
+      // The toast's code comes with the first message; on a busy machine that fetch and its first
+      // frame take seconds, and a 2.5 s toast may be gone before a look for it on screen comes.
+      await waitForToast(page, text, 20_000, 'part');
     },
   };
 }

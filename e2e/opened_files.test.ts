@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, startAppUnderTest, type AppUnderTest } from './support/app_under_test';
 import { launchBrowser, type BrowserSession } from './support/browser';
 import { downloadsPage } from './downloads_support';
+import { recordToasts } from './support/toasts';
 
 // A downloaded file opened from the Downloads tab is shown at an address of the app's own origin:
 // what it may do there must follow from its bytes, never from a name the user (or a site) gave it.
@@ -33,6 +34,7 @@ describe('opening a downloaded file that carries a script, renamed to .html', ()
   async function downloadedAndRenamed(path: string, title: string, format: string): Promise<Page> {
     for (const p of browser.context.pages()) await p.close();
     const page = await openApp(browser, app);
+    await recordToasts(page);
     // Each case starts on an empty list (the history of the case before comes back first).
     await page.evaluate(async () => {
       const hooks = window.kestrumTestHooks!;
